@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# Every test: type check, lint, Node tests, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+CHROMIUM_PATH="$(bash scripts/ensure-chromium.sh)"
+export CHROMIUM_PATH
+echo "== type check"; npx tsc -p tsconfig.json --noEmit
+echo "== lint"; npx eslint . --max-warnings 0
+echo "== unit tests"; npx vitest run
+echo "== browser tests"; npx vite build --logLevel warn && npx vitest run --config vitest.e2e.config.ts

@@ -1,0 +1,12 @@
+// Settings the host hands to the core at start: values that must not live in the code or the bundle.
+
+export interface HostSettings {
+  /** The administrator pass code of the settings console: eight decimal digits. */
+  passCode: string;
+  /** 32 hexadecimal digits for the bus devices that encrypt their commands, when configured. */
+  deviceKey?: string;
+}
+
+export interface SettingsSource {
+  get(): Promise<HostSettings>;
+}
