@@ -1,0 +1,25 @@
+// What the host bridge hands to its services, and what a service is: a table of methods by name.
+
+export interface BridgeContext {
+  /** Identifies the page connection the call came from. */
+  connectionId: string;
+  /** Sends a notification to that page. */
+  notify(method: string, params?: unknown): void;
+}
+
+export type BridgeHandler = (params: unknown, ctx: BridgeContext) => unknown;
+export type BridgeService = Record<string, BridgeHandler>;
+
+/** A JSON-RPC error with its code: -32602 for wrong parameters, -32000.. for a failed operation. */
+export class BridgeError extends Error {
+  constructor(
+    message: string,
+    readonly code: number = -32000,
+    readonly data?: unknown,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+export const INVALID_PARAMS = -32602;
