@@ -284,13 +284,15 @@ export function setOptions(path: string | readonly Key[], value: unknown): Promi
   const keys = splitPath(path);
   if (keys.length === 0) return Promise.reject(new Error('setOptions needs an app id'));
   const appId = String(keys[0]);
+  // taken now: the caller may change its record while the call waits in the queue
+  const copy = deepCopy(value);
   return enqueue(async () => {
-    if (!isRecord(value)) {
-      setPath(device.options, keys, deepCopy(value));
+    if (!isRecord(copy)) {
+      setPath(device.options, keys, copy);
     } else {
-      for (const name of Object.keys(value)) {
+      for (const name of Object.keys(copy)) {
         if (name.startsWith(':')) deletePath(device.options, [...keys, ...splitPath(name.slice(1))]);
-        else setPath(device.options, [...keys, ...splitPath(name)], deepCopy(value[name]));
+        else setPath(device.options, [...keys, ...splitPath(name)], copy[name]);
       }
     }
     deviceNotify(['options', `options.${appId}`]);

@@ -1,0 +1,88 @@
+import { spawn } from 'node:child_process';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
+
+let p: TempPlatform;
+beforeEach(async () => {
+  p = await tempPlatform();
+});
+afterEach(() => p.remove());
+
+describe('node file system', () => {
+  it('does the everyday operations within a root', async () => {
+    const { fs } = p;
+    await fs.mkdir('data', 'a/b');
+    await fs.writeText('data', 'a/b/one.txt', 'één');
+    await fs.appendText('data', 'a/b/one.txt', '+');
+    await fs.writeTextAtomic('data', 'a/two.json', '{}');
+    expect(await fs.readText('data', 'a/b/one.txt')).toBe('één+');
+    expect(await fs.list('data', 'a')).toEqual([
+      { name: 'b', isDirectory: true },
+      { name: 'two.json', isDirectory: false },
+    ]);
+    expect((await fs.stat('data', 'a/b/one.txt'))?.size).toBe(6);
+    expect(await fs.stat('data', 'nothing')).toBeNull();
+    await fs.copyDir({ root: 'data', path: 'a' }, { root: 'external', path: 'copy' });
+    expect(await fs.readText('external', 'copy/b/one.txt')).toBe('één+');
+    await fs.remove('data', 'a');
+    expect(await fs.exists('data', 'a')).toBe(false);
+    await fs.remove('data', 'a'); // missing is fine
+    await expect(fs.readText('data', 'a/b/one.txt')).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(fs.assetUri('config', 'apps/demo/index.html')).toMatch(/^file:\/\/.*\/config\/apps\/demo\/index\.html$/);
+  });
+
+  it.each([
+    ['an absolute path', '/etc/passwd'],
+    ['a parent segment', '../data/x'],
+    ['a nested parent segment', 'a/../../x'],
+    ['NUL', 'a\0b'],
+    ['a backslash', 'a\\..\\b'],
+  ])('refuses %s', async (_what, bad) => {
+    await expect(p.fs.readText('config', bad)).rejects.toMatchObject({ code: 'EPATH' });
+    await expect(p.fs.writeTextAtomic('config', bad, 'x')).rejects.toMatchObject({ code: 'EPATH' });
+  });
+
+  it('refuses links that lead out of the root, dangling ones too', async () => {
+    await writeFile(path.join(p.dir, 'secret.txt'), 'top secret');
+    await symlink(path.join(p.dir, 'secret.txt'), path.join(p.roots.config, 'link.txt'));
+    await symlink(p.roots.data, path.join(p.roots.config, 'datadir'));
+    await symlink(path.join(p.dir, 'not-yet'), path.join(p.roots.config, 'dangling'));
+    await expect(p.fs.readText('config', 'link.txt')).rejects.toMatchObject({ code: 'EPATH' });
+    await expect(p.fs.writeText('config', 'datadir/x', 'x')).rejects.toMatchObject({ code: 'EPATH' });
+    await expect(p.fs.writeText('config', 'dangling', 'x')).rejects.toMatchObject({ code: 'EPATH' });
+    await expect(readFile(path.join(p.dir, 'not-yet'))).rejects.toThrow();
+    // a link that stays inside is fine
+    await mkdir(path.join(p.roots.config, 'real'));
+    await symlink(path.join(p.roots.config, 'real'), path.join(p.roots.config, 'inside'));
+    await p.fs.writeText('config', 'inside/ok.txt', 'ok');
+    expect(await p.fs.readText('config', 'real/ok.txt')).toBe('ok');
+  });
+
+  it('leaves a whole previous file when the writer is killed mid-write', async () => {
+    const fixture = fileURLToPath(new URL('./atomic-writer.fixture.ts', import.meta.url));
+    const dir = p.roots.config;
+    for (let round = 0; round < 3; round++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', fixture, dir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+      // kill it while a replacement is being written: its temporary file is there
+      for (;;) {
+        const names = await readdir(dir);
+        if (names.some((n) => n.endsWith('.velk-tmp'))) break;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+      const parsed = JSON.parse(await readFile(path.join(dir, 'options.json'), 'utf8'));
+      expect(parsed.fill).toHaveLength(20_000_000 + parsed.version);
+    }
+    // the next start removes the leftover temporary files
+    await p.fs.init();
+    expect((await p.fs.list('config', '')).map((e) => e.name)).toEqual(['options.json']);
+  });
+});
