@@ -1,0 +1,60 @@
+// Modbus power controller "nelvo.meter-r4": relay, voltage, current and power in holding registers from
+// 4096; the relay is switched through state, the threshold is a pending setting written to 4097.
+import { unsigned16, div } from '../../readings';
+import { field } from '../../senml';
+import { MEASURE } from '../../tables';
+import { createModbusController, defineModbusModel, registerValue } from '../family';
+
+export const R4_RELAY_REGISTER = 4096;
+export const R4_THRESHOLD_REGISTER = 4097;
+export const R4_ON = 0xffff;
+export const R4_OFF = 0;
+
+export interface R4Readings {
+  [key: string]: unknown;
+  voltage?: number;
+  current?: number;
+  power?: number;
+  relay: boolean;
+}
+
+export const powerR4 = defineModbusModel<R4Readings>({
+  modelId: 'nelvo.meter-r4',
+  info: { name: '总线式电源控制器', brand: '奈沃科技', model: 'METER-R4' },
+  registers: [
+    {
+      address: R4_RELAY_REGISTER,
+      struct: { relay: 'uint16', voltage: 'uint16', current: 'uint16', power: 'uint16' },
+    },
+  ],
+  readings: (r) => ({
+    voltage: div(unsigned16(r.voltage), 100),
+    current: div(unsigned16(r.current), 100),
+    power: div(unsigned16(r.power), 100),
+    // The relay register holds 65535 when on: it is a state, not a measurement with a marker.
+    relay: ((Number(r.relay) || 0) & 3) !== 0,
+  }),
+  pollInterval: 30000,
+  senml: {
+    entries: [
+      field(MEASURE.voltage, 'voltage'),
+      field(MEASURE.current, 'current'),
+      field(MEASURE.power, 'power'),
+      field(MEASURE.relay, 'relay'),
+    ],
+    model: () => 'nelvo.meter-r4',
+  },
+  controller: (driver, context) =>
+    createModbusController(driver, context, (io) => ({
+      methods: {
+        setThreshold: (value: unknown, hash?: unknown) => io.setPending('threshold', value, hash),
+      },
+      invokable: true,
+      state: [['power', (on) => io.unit().writeRegister(R4_RELAY_REGISTER, on ? R4_ON : R4_OFF)]],
+      pending: {
+        name: 'threshold',
+        write: (value) => io.unit().writeRegister(R4_THRESHOLD_REGISTER, registerValue(value)),
+        success: (value) => `nelvo.meter-r4(${io.label}) 成功写入新阈值 ${JSON.stringify(value)}`,
+      },
+    })),
+});
