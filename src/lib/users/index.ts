@@ -1,0 +1,37 @@
+// The module Users: the user-auth store and the credential matchers.
+export * from './types';
+export {
+  textHash,
+  getFaceHash,
+  getFaceHashes,
+  isImageFace,
+  cardSalt,
+  cardHash,
+  pinHash,
+  verifyPin,
+} from './digests';
+export { namePinyin } from './pinyin';
+export {
+  getUserAuths,
+  setUserAuths,
+  addUserAuth,
+  setUser,
+  setUserAuth,
+  deleteUser,
+  userHasFaces,
+  getUserFaces,
+  getUserAvatar,
+  latestExpires,
+  isCurrent,
+  nowSeconds,
+  userIdOf,
+  resetUserStore,
+} from './store';
+export {
+  adminUser,
+  findUserByCard,
+  onUserCard,
+  findUserByPin,
+  findUserByFinger,
+  findUserByFace,
+} from './match';
