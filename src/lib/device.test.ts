@@ -196,7 +196,11 @@ describe('setOptions', () => {
     const file = await storedFile();
     expect(file.root.basic.home).toBe('@layout:root/x');
     expect(file.root.matrix).toEqual({ deviceId: 'd1' });
-    expect(file.root.passCode).toBe('87654321');
+    // the host's pass code is never written out; one set on the panel is
+    expect(file.root.passCode).toBeUndefined();
+    expect(getOptions(['root', 'passCode'])).toBe('87654321');
+    await setOptions('root.passCode', '11112222');
+    expect((await storedFile()).root.passCode).toBe('11112222');
   });
 
   it('removes a list element by a colon index, closing the gap', async () => {

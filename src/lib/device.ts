@@ -196,6 +196,7 @@ export function deviceObserverCount(key?: string): number {
 export function resetDeviceState(): void {
   Object.assign(device, emptyState());
   optionsQueue = Promise.resolve();
+  hostPassCode = undefined;
 }
 
 /** The style buckets of a style tree: every "@" key opens a level named by the "@" keys on the way. */
@@ -267,8 +268,19 @@ function enqueue<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+// The pass code handed over by the host at start. It stays out of the options file unless someone
+// stored a code of their own, so the file never carries the host's secret in clear text.
+let hostPassCode: string | undefined;
+
+function withoutHostPassCode(value: unknown): unknown {
+  if (hostPassCode === undefined || !isRecord(value) || !isRecord(value.root)) return value;
+  if (value.root.passCode !== hostPassCode) return value;
+  const { passCode: _omitted, ...root } = value.root;
+  return { ...value, root };
+}
+
 async function writeOptionsFile(value: unknown): Promise<void> {
-  await saveObjectToFile('options', value, 'config');
+  await saveObjectToFile('options', withoutHostPassCode(value), 'config');
 }
 
 /** Writes the value, or the stored options, to the "options" file, behind earlier writes. */
@@ -341,6 +353,7 @@ export async function loadConfiguration(): Promise<void> {
     if (isSafeKey(id)) (config.layouts as JsonRecord)[id] = layouts[id];
   }
 
+  hostPassCode = settings?.passCode;
   const builtinOptions: JsonRecord = { root: { systemUI: true, passCode: settings?.passCode } };
   const options = deepMerge<JsonRecord>(builtinOptions, await loadRecordFromFile('options'));
 
