@@ -23,3 +23,11 @@ export class BridgeError extends Error {
 }
 
 export const INVALID_PARAMS = -32602;
+
+/** What services that keep state per page, or talk to every page, get from the bridge. */
+export interface BridgeConnections {
+  /** Calls the handler when a page connection has closed; returns the remover. */
+  onClose(handler: (connectionId: string) => void): () => void;
+  /** Sends a notification to every connected page. */
+  broadcast(method: string, params?: unknown): void;
+}

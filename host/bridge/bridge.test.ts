@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { exchange, openSocket, opened, startTestHost, type TestHost } from '../testing';
+
+let host: TestHost;
+let hits = 0;
+
+beforeAll(async () => {
+  host = await startTestHost({
+    bridgeLimitBytes: 16 * 1024,
+    services: () => [{ 'probe.hit': () => ++hits }],
+  });
+});
+afterAll(() => host.remove());
+
+describe('bridge connections', () => {
+  it.each([
+    ['no token', { token: null }],
+    ['a wrong token', { token: 'ab'.repeat(32) }],
+    ['a token of another length', { token: 'abc' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['the apps origin as Origin', { origin: 'apps' }],
+    ['no Origin', { origin: null }],
+    ['a non-loopback Host', { hostHeader: 'evil.example' }],
+    ['a loopback Host of another port', { hostHeader: '127.0.0.1:1' }],
+  ] as const)('refuses a connection with %s before any method runs', async (_, how) => {
+    const options = { ...how } as Parameters<typeof openSocket>[1] & Record<string, unknown>;
+    if (options.origin === 'apps') options.origin = host.appsOrigin.replace(/\/$/, '');
+    if (options.hostHeader === 'evil.example') options.hostHeader = `evil.example:${host.port}`;
+    const ws = openSocket(host, options);
+    await expect(opened(ws)).rejects.toThrow('refused with 403');
+    expect(hits).toBe(0);
+  });
+
+  it.each(['127.0.0.1', 'localhost', '[::1]'])('accepts the page origin under %s', async (name) => {
+    const ws = openSocket(host, {
+      origin: `http://${name}:${host.port}`,
+      hostHeader: `${name}:${host.port}`,
+    });
+    await opened(ws);
+    const answer = await exchange(ws, JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'probe.hit' }));
+    expect(answer).toEqual({ jsonrpc: '2.0', id: 1, result: 1 });
+    hits = 0;
+    ws.close();
+  });
+});
+
+describe('bridge messages', () => {
+  const call = async (text: string) => {
+    const ws = openSocket(host);
+    await opened(ws);
+    try {
+      return await exchange(ws, text);
+    } finally {
+      ws.close();
+    }
+  };
+  const request = (method: string, params?: unknown) =>
+    JSON.stringify({ jsonrpc: '2.0', id: 7, method, params });
+
+  it.each([
+    ['malformed JSON', '{"jsonrpc":', -32700, 'malformed JSON'],
+    ['an empty batch', '[]', -32600, 'empty batch'],
+    ['a wrong version', JSON.stringify({ jsonrpc: '1.0', id: 7, method: 'probe.hit' }), -32600, 'jsonrpc'],
+    [
+      'text params',
+      JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'fs.exists', params: 'x' }),
+      -32600,
+      'params',
+    ],
+    ['an unknown method', request('fs.nothing'), -32601, 'fs.nothing'],
+    ['an inherited name', request('toString'), -32601, 'toString'],
+    ['the prototype', request('__proto__'), -32601, '__proto__'],
+    ['a constructor', request('constructor'), -32601, 'constructor'],
+    ['a wrong root', request('fs.readText', { root: 'etc', path: 'passwd' }), -32602, 'root must be one of'],
+    ['a missing path', request('fs.exists', { root: 'config' }), -32602, 'path must be a text'],
+    ['a wrong pin', request('container.ioSet', { pin: -1, level: true }), -32602, 'pin'],
+    ['a wrong level', request('container.ioSet', { pin: 3, level: 'on' }), -32602, 'level'],
+  ])('answers %s with an error', async (_, text, code, words) => {
+    const answer = await call(text);
+    expect(answer.error.code).toBe(code);
+    expect(answer.error.message).toContain(words);
+  });
+
+  it('answers a batch, leaving notifications out', async () => {
+    const answer = await call(
+      JSON.stringify([
+        { jsonrpc: '2.0', id: 'a', method: 'fs.exists', params: { root: 'config', path: 'nothing' } },
+        { jsonrpc: '2.0', method: 'log.setLevel', params: { level: 'error' } },
+      ]),
+    );
+    expect(answer).toEqual([{ jsonrpc: '2.0', id: 'a', result: false }]);
+  });
+
+  it('answers a message over the limit with an error and writes nothing', async () => {
+    const text = request('fs.writeTextAtomic', {
+      root: 'config',
+      path: 'big.json',
+      text: 'x'.repeat(20 * 1024),
+    });
+    const answer = await call(text);
+    expect(answer.id).toBe(7);
+    expect(answer.error.code).toBe(-32600);
+    expect(answer.error.message).toMatch(/exceeds the bridge limit of 16384 bytes/);
+    await expect(readFile(path.join(host.roots.config, 'big.json'))).rejects.toThrow();
+  });
+
+  it('closes the connection on a message far over the limit, writing nothing', async () => {
+    const ws = openSocket(host);
+    await opened(ws);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(
+      request('fs.writeTextAtomic', { root: 'config', path: 'huge.json', text: 'x'.repeat(64 * 1024) }),
+    );
+    expect(await closed).toBe(1009);
+    await expect(readFile(path.join(host.roots.config, 'huge.json'))).rejects.toThrow();
+  });
+});
+
+describe('paths over the bridge', () => {
+  let outside: string;
+  beforeAll(async () => {
+    outside = path.join(host.dir, 'outside');
+    await mkdir(outside, { recursive: true });
+    await writeFile(path.join(outside, 'secret.txt'), 'secret');
+    await symlink(outside, path.join(host.roots.config, 'link'));
+    await symlink(path.join(host.roots.data), path.join(host.roots.config, 'data-link'));
+  });
+
+  it.each([
+    ['an absolute path', '/etc/passwd', 'absolute path'],
+    ['a ".." segment', '../outside/secret.txt', 'leaves its root'],
+    ['a ".." deeper down', 'apps/../../outside/secret.txt', 'leaves its root'],
+    ['NUL', 'a\u0000b', 'NUL'],
+    ['a link out of the root', 'link/secret.txt', 'leaves its root'],
+    ['a link into another root', 'data-link/.passcode', 'leaves its root'],
+  ])('refuses %s with a clear error and changes nothing', async (_, bad, words) => {
+    const ws = openSocket(host);
+    await opened(ws);
+    for (const [method, params] of [
+      ['fs.readText', { root: 'config', path: bad }],
+      ['fs.readChunk', { root: 'config', path: bad }],
+      ['fs.writeTextAtomic', { root: 'config', path: bad, text: 'changed' }],
+      ['fs.writeBegin', { root: 'config', path: bad }],
+      ['fs.remove', { root: 'config', path: bad }],
+    ] as const) {
+      const answer = await exchange(ws, JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }));
+      expect(answer.error, method).toMatchObject({ code: -32602, data: { code: 'EPATH' } });
+      expect(answer.error.message).toContain(words);
+    }
+    ws.close();
+    expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+});

@@ -1,0 +1,141 @@
+// The host bridge: JSON-RPC 2.0 over one WebSocket per page, on a path of the main port. The upgrade is
+// refused before any method can run unless it carries this start's token, comes from the page's own origin
+// and names a loopback host.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { getLogger } from '../../src/lib/logger';
+import { isLoopbackHost, loopbackOrigins } from '../http/common';
+import { addService, createDispatcher } from './rpc';
+import type { BridgeConnections, BridgeContext, BridgeHandler, BridgeService } from './types';
+
+export const BRIDGE_PATH = '/bridge';
+
+const log = getLogger('bridge');
+
+export interface BridgeServerOptions {
+  token: string;
+  /** The main port, known once it listens. */
+  port: () => number;
+  limitBytes: number;
+  path?: string;
+}
+
+export interface BridgeServer extends BridgeConnections {
+  /** Adds the methods of services; a name served twice throws. */
+  addServices(...services: BridgeService[]): void;
+  /** Handles an HTTP upgrade of the main server; false when the request is not for the bridge. */
+  handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Open page connections. */
+  readonly size: number;
+  close(): Promise<void>;
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
+  const path = options.path ?? BRIDGE_PATH;
+  const methods = new Map<string, BridgeHandler>();
+  const dispatcher = createDispatcher(methods, options.limitBytes);
+  // Messages up to twice the limit arrive and get an error answer; larger ones close the connection.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.limitBytes * 2 + 4096 });
+  const sockets = new Map<string, WebSocket>();
+  const closeHandlers = new Set<(connectionId: string) => void>();
+
+  function send(ws: WebSocket, text: string) {
+    if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  function notification(method: string, params?: unknown): string {
+    return JSON.stringify(
+      params === undefined ? { jsonrpc: '2.0', method } : { jsonrpc: '2.0', method, params },
+    );
+  }
+
+  function accept(ws: WebSocket) {
+    const connectionId = randomBytes(8).toString('hex');
+    sockets.set(connectionId, ws);
+    log.info(`page connected (${connectionId})`);
+    const ctx: BridgeContext = {
+      connectionId,
+      notify: (method, params) => send(ws, notification(method, params)),
+    };
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      dispatcher.handle(bytes.toString('utf8'), bytes.length, ctx).then(
+        (answer) => answer !== undefined && send(ws, answer),
+        (error) => log.error('bridge dispatch failed', error),
+      );
+    });
+    ws.on('error', (error) => log.warn(`page connection ${connectionId}: ${error.message}`));
+    ws.on('close', () => {
+      sockets.delete(connectionId);
+      log.info(`page disconnected (${connectionId})`);
+      for (const handler of closeHandlers) {
+        try {
+          handler(connectionId);
+        } catch (error) {
+          log.error('bridge close handler failed', error);
+        }
+      }
+    });
+  }
+
+  return {
+    addServices(...services) {
+      for (const service of services) addService(methods, service);
+    },
+
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname !== path) return false;
+      const port = options.port();
+      let reason: string | undefined;
+      if (!isLoopbackHost(req.headers.host, port)) reason = 'Host is not a loopback name';
+      else if (!loopbackOrigins(port).includes(String(req.headers.origin ?? '')))
+        reason = 'foreign or missing Origin';
+      else if (!sameToken(url.searchParams.get('token'), options.token)) reason = 'missing or wrong token';
+      if (reason) {
+        log.warn(`bridge connection refused: ${reason}`);
+        refuse(socket, 403, 'Forbidden');
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, accept);
+      return true;
+    },
+
+    get size() {
+      return sockets.size;
+    },
+
+    onClose(handler) {
+      closeHandlers.add(handler);
+      return () => closeHandlers.delete(handler);
+    },
+
+    broadcast(method, params) {
+      const text = notification(method, params);
+      for (const ws of sockets.values()) send(ws, text);
+    },
+
+    async close() {
+      for (const ws of sockets.values()) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { resolveConfig } from './config';
+
+const cwd = '/srv/panel';
+
+describe('host settings', () => {
+  it('has its defaults', () => {
+    expect(resolveConfig([], {}, cwd)).toEqual({
+      port: 8700,
+      appsPort: 8701,
+      configDir: '/srv/panel/var/config',
+      dataDir: '/srv/panel/var/data',
+      externalDir: '/srv/panel/var/external',
+      downloadDir: '/srv/panel/var/download',
+      kiosk: false,
+      chromium: undefined,
+      logLevel: 'info',
+      lowMemoryBytes: 64 * 1024 * 1024,
+      bridgeLimitBytes: 16 * 1024 * 1024,
+      passCode: undefined,
+      deviceKey: undefined,
+      help: false,
+    });
+  });
+
+  it('takes flags over environment variables over defaults', () => {
+    const env = {
+      VELK_PORT: '9000',
+      VELK_CONFIG_DIR: '/etc/velk',
+      VELK_DATA_DIR: 'state',
+      VELK_LOG_LEVEL: 'warn',
+      VELK_LOW_MEMORY_MB: '32',
+      VELK_BRIDGE_LIMIT_MB: '4',
+      CHROMIUM_PATH: '/opt/chromium/chrome',
+      VELK_DEVICE_KEY: '00112233445566778899AABBCCDDEEFF',
+    };
+    const c = resolveConfig(
+      ['--port', '9100', '--data=/var/lib/velk', '--kiosk', '--log-level', 'debug'],
+      env,
+      cwd,
+    );
+    expect(c).toMatchObject({
+      port: 9100,
+      appsPort: 9101,
+      configDir: '/etc/velk',
+      dataDir: '/var/lib/velk',
+      kiosk: true,
+      chromium: '/opt/chromium/chrome',
+      logLevel: 'debug',
+      lowMemoryBytes: 32 * 1024 * 1024,
+      bridgeLimitBytes: 4 * 1024 * 1024,
+      deviceKey: '00112233445566778899AABBCCDDEEFF',
+    });
+    expect(resolveConfig(['--port', '0'], {}, cwd)).toMatchObject({ port: 0, appsPort: 0 });
+    expect(resolveConfig(['--apps-port', '9999', '--chromium', 'chromium'], env, cwd)).toMatchObject({
+      port: 9000,
+      appsPort: 9999,
+      chromium: 'chromium',
+    });
+  });
+
+  it.each([
+    [['--port', '70000'], {}, '--port / VELK_PORT must be between 0 and 65535'],
+    [[], { VELK_PORT: '87a' }, '--port / VELK_PORT must be a whole number'],
+    [['--port', '8700', '--apps-port', '8700'], {}, 'must differ from the port'],
+    [['--log-level', 'loud'], {}, 'must be debug, info, warn or error'],
+    [['--bridge-limit-mb', '0'], {}, '--bridge-limit-mb / VELK_BRIDGE_LIMIT_MB must be between 1'],
+    [['--frobnicate'], {}, 'unknown argument: --frobnicate'],
+    [['--port'], {}, '--port needs a value'],
+    [['--kiosk=yes'], {}, '--kiosk takes no value'],
+    [[], { VELK_DEVICE_KEY: '0011' }, 'VELK_DEVICE_KEY must be exactly 32 hexadecimal digits'],
+  ] as const)('refuses %j %j', (argv, env, message) => {
+    expect(() => resolveConfig(argv, env, cwd)).toThrow(message);
+  });
+});

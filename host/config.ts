@@ -1,0 +1,214 @@
+// The host's settings: command-line flags first, then VELK_* environment variables, then defaults.
+import path from 'node:path';
+import { isLogLevel, type LogLevel } from '../src/lib/logger';
+
+export interface HostConfig {
+  port: number;
+  appsPort: number;
+  configDir: string;
+  dataDir: string;
+  externalDir: string;
+  downloadDir: string;
+  kiosk: boolean;
+  /** The Chromium to open with --kiosk; searched on PATH when absent. */
+  chromium?: string;
+  logLevel: LogLevel;
+  lowMemoryBytes: number;
+  bridgeLimitBytes: number;
+  /** From VELK_PASSCODE: eight digits. Absent: the host keeps a drawn one in the data directory. */
+  passCode?: string;
+  /** From VELK_DEVICE_KEY: 32 hexadecimal digits. */
+  deviceKey?: string;
+  help: boolean;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+interface OptionDef {
+  flag: string;
+  env?: string;
+  arg?: string;
+  /** Shown in the help text. */
+  def: string;
+  help: string;
+}
+
+export const OPTIONS: readonly OptionDef[] = [
+  {
+    flag: 'port',
+    env: 'VELK_PORT',
+    arg: 'N',
+    def: '8700',
+    help: 'port of the page and the host bridge (0: any free port)',
+  },
+  { flag: 'apps-port', env: 'VELK_APPS_PORT', arg: 'N', def: 'port + 1', help: 'port of the apps origin' },
+  {
+    flag: 'config',
+    env: 'VELK_CONFIG_DIR',
+    arg: 'DIR',
+    def: './var/config',
+    help: 'configuration directory',
+  },
+  { flag: 'data', env: 'VELK_DATA_DIR', arg: 'DIR', def: './var/data', help: 'data directory' },
+  {
+    flag: 'external',
+    env: 'VELK_EXTERNAL_DIR',
+    arg: 'DIR',
+    def: './var/external',
+    help: 'external-storage root',
+  },
+  { flag: 'download', env: 'VELK_DOWNLOAD_DIR', arg: 'DIR', def: './var/download', help: 'download root' },
+  { flag: 'kiosk', def: 'off', help: 'open Chromium in kiosk mode on the page' },
+  {
+    flag: 'chromium',
+    env: 'CHROMIUM_PATH',
+    arg: 'PATH',
+    def: 'from PATH',
+    help: 'the Chromium binary for --kiosk',
+  },
+  { flag: 'log-level', env: 'VELK_LOG_LEVEL', arg: 'LEVEL', def: 'info', help: 'debug, info, warn or error' },
+  {
+    flag: 'low-memory-mb',
+    env: 'VELK_LOW_MEMORY_MB',
+    arg: 'N',
+    def: '64',
+    help: 'available memory under this is low memory',
+  },
+  {
+    flag: 'bridge-limit-mb',
+    env: 'VELK_BRIDGE_LIMIT_MB',
+    arg: 'N',
+    def: '16',
+    help: 'largest host bridge message',
+  },
+  { flag: 'help', def: '', help: 'print this text' },
+];
+
+export const HELP_ENV = [
+  [
+    'VELK_PASSCODE',
+    'administrator pass code, eight digits (default: drawn at the first start, kept in the data directory)',
+  ],
+  ['VELK_DEVICE_KEY', 'key of the bus devices that encrypt their commands, 32 hexadecimal digits (optional)'],
+] as const;
+
+export function helpText(): string {
+  const lines = ['Usage: npm start -- [options]', '', 'Options (flag, environment variable, default):'];
+  for (const o of OPTIONS) {
+    const flag = `--${o.flag}${o.arg ? ` ${o.arg}` : ''}`;
+    const env = o.env ?? '';
+    lines.push(`  ${flag.padEnd(22)} ${env.padEnd(21)} ${o.def ? `[${o.def}] ` : ''}${o.help}`);
+  }
+  lines.push('', 'Environment only:');
+  for (const [name, text] of HELP_ENV) lines.push(`  ${name.padEnd(22)} ${text}`);
+  return lines.join('\n');
+}
+
+/** Parses "--name value", "--name=value" and the boolean flags; anything else is an error. */
+function parseArgs(argv: readonly string[]): Map<string, string | true> {
+  const known = new Map(OPTIONS.map((o) => [o.flag, o]));
+  const out = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') continue;
+    const m = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    const def = m ? known.get(m[1]) : undefined;
+    if (!m || !def) throw new ConfigError(`unknown argument: ${arg} (see --help)`);
+    if (!def.arg) {
+      if (m[2] !== undefined) throw new ConfigError(`--${def.flag} takes no value`);
+      out.set(def.flag, true);
+      continue;
+    }
+    let value = m[2];
+    if (value === undefined) {
+      value = argv[++i];
+      if (value === undefined || value.startsWith('--')) throw new ConfigError(`--${def.flag} needs a value`);
+    }
+    out.set(def.flag, value);
+  }
+  return out;
+}
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text.trim())) throw new ConfigError(`${name} must be a whole number: ${text}`);
+  const n = Number(text.trim());
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}: ${text}`);
+  return n;
+}
+
+export function validPassCode(text: string): boolean {
+  return /^\d{8}$/.test(text);
+}
+
+/**
+ * The host's settings from the arguments (after the script name) and the environment. Relative directories
+ * resolve against `cwd`. Bad values throw a ConfigError that names the setting.
+ */
+export function resolveConfig(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): HostConfig {
+  const args = parseArgs(argv);
+  const pick = (flag: string): string | undefined => {
+    const a = args.get(flag);
+    if (typeof a === 'string') return a;
+    const def = OPTIONS.find((o) => o.flag === flag);
+    const e = def?.env ? env[def.env] : undefined;
+    return e === undefined || e === '' ? undefined : e;
+  };
+  const label = (flag: string) => {
+    const def = OPTIONS.find((o) => o.flag === flag)!;
+    return def.env ? `--${flag} / ${def.env}` : `--${flag}`;
+  };
+  const number = (flag: string, fallback: number, min: number, max: number) => {
+    const text = pick(flag);
+    return text === undefined ? fallback : wholeNumber(label(flag), text, min, max);
+  };
+  const dir = (flag: string, fallback: string) => path.resolve(cwd, pick(flag) ?? fallback);
+
+  const port = number('port', 8700, 0, 65535);
+  const appsPort = number('apps-port', port === 0 ? 0 : port + 1, 0, 65535);
+  if (port !== 0 && appsPort === port)
+    throw new ConfigError(`${label('apps-port')} must differ from the port`);
+  if (port === 65535 && pick('apps-port') === undefined) {
+    throw new ConfigError(`${label('apps-port')} is needed when the port is 65535`);
+  }
+
+  const logLevel = pick('log-level') ?? 'info';
+  if (!isLogLevel(logLevel))
+    throw new ConfigError(`${label('log-level')} must be debug, info, warn or error: ${logLevel}`);
+
+  const passCode = env.VELK_PASSCODE;
+  if (passCode !== undefined && passCode !== '' && !validPassCode(passCode)) {
+    throw new ConfigError('VELK_PASSCODE must be exactly eight decimal digits');
+  }
+  const deviceKey = env.VELK_DEVICE_KEY;
+  if (deviceKey !== undefined && deviceKey !== '' && !/^[0-9a-fA-F]{32}$/.test(deviceKey)) {
+    throw new ConfigError('VELK_DEVICE_KEY must be exactly 32 hexadecimal digits');
+  }
+
+  const chromium = pick('chromium');
+  return {
+    port,
+    appsPort,
+    configDir: dir('config', './var/config'),
+    dataDir: dir('data', './var/data'),
+    externalDir: dir('external', './var/external'),
+    downloadDir: dir('download', './var/download'),
+    kiosk: args.get('kiosk') === true,
+    chromium:
+      chromium === undefined ? undefined : chromium.includes('/') ? path.resolve(cwd, chromium) : chromium,
+    logLevel,
+    lowMemoryBytes: number('low-memory-mb', 64, 0, 1 << 20) * 1024 * 1024,
+    bridgeLimitBytes: number('bridge-limit-mb', 16, 1, 1024) * 1024 * 1024,
+    passCode: passCode || undefined,
+    deviceKey: deviceKey || undefined,
+    help: args.get('help') === true,
+  };
+}

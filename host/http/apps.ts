@@ -1,0 +1,46 @@
+// The apps origin: the installed apps ("apps/") and the base system's assets ("assets/") of the
+// configuration directory, read-only, on a loopback port of their own so that web apps never share the
+// container page's origin. The configuration files next to them ("config", "layouts", "options": the
+// gateway secret and the pass code live there) and anything outside the directory are never served.
+import type http from 'node:http';
+import { confinePath, TMP_SUFFIX } from '../../src/platform/fs/node';
+import { isLoopbackHost, requestPath, sendFile, sendText } from './common';
+
+/** The top-level folders of the configuration directory that the apps origin serves. */
+export const SERVED_FOLDERS = ['apps', 'assets'] as const;
+
+export interface AppsHandlerOptions {
+  configDir: string;
+  /** The port this origin listens on (for the Host check). */
+  port: () => number;
+}
+
+export function createAppsHandler(options: AppsHandlerOptions) {
+  return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    if (!isLoopbackHost(req.headers.host, options.port())) return sendText(res, 403, 'forbidden host');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendText(res, 405, 'method not allowed', { allow: 'GET, HEAD' });
+    }
+    let rel: string;
+    try {
+      rel = requestPath(req.url ?? '/');
+    } catch {
+      return sendText(res, 404, 'not found');
+    }
+    const segments = rel.split('/');
+    if (
+      segments.length < 2 ||
+      !(SERVED_FOLDERS as readonly string[]).includes(segments[0]) ||
+      segments.some((s) => s.endsWith(TMP_SUFFIX))
+    ) {
+      return sendText(res, 404, 'not found');
+    }
+    let full: string;
+    try {
+      full = await confinePath(options.configDir, rel);
+    } catch {
+      return sendText(res, 404, 'not found');
+    }
+    await sendFile(req, res, full, { 'cache-control': 'no-cache', 'referrer-policy': 'no-referrer' });
+  };
+}

@@ -1,0 +1,148 @@
+// What both loopback HTTP servers share: Host checks, request path decoding, content types, file answers.
+import { promises as fsp } from 'node:fs';
+import type http from 'node:http';
+import nodePath from 'node:path';
+import { FileSystemError, normalizeRelPath } from '../../src/platform/fs/types';
+
+export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'] as const;
+
+/** Splits a Host header into name and port; nothing when it is not of that form. */
+function splitHost(header: string): { name: string; port: string } | undefined {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(header.trim());
+  return m ? { name: m[1].toLowerCase(), port: m[2] ?? '80' } : undefined;
+}
+
+/** True when the Host header names a loopback host at this port (guards against DNS rebinding). */
+export function isLoopbackHost(header: string | undefined, port: number): boolean {
+  if (!header) return false;
+  const host = splitHost(header);
+  return !!host && (LOOPBACK_NAMES as readonly string[]).includes(host.name) && Number(host.port) === port;
+}
+
+/** The origins a page of this port may have. */
+export function loopbackOrigins(port: number): string[] {
+  return LOOPBACK_NAMES.map((name) => `http://${name}:${port}`);
+}
+
+/**
+ * The root-relative path of a request path ("/a/b%20c" → "a/b c"). Refuses malformed escapes, encoded
+ * separators, ".." and NUL with an EPATH error.
+ */
+export function requestPath(urlPath: string): string {
+  const pathname = urlPath.split('?')[0].split('#')[0];
+  const segments = pathname.split('/').map((segment) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      throw new FileSystemError('EPATH', `malformed address: ${urlPath}`);
+    }
+    if (decoded.includes('/') || decoded.includes('\\')) {
+      throw new FileSystemError('EPATH', `encoded separator in address: ${urlPath}`);
+    }
+    return decoded;
+  });
+  return normalizeRelPath(segments.join('/').replace(/^\/+/, ''));
+}
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  htm: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  map: 'application/json; charset=utf-8',
+  txt: 'text/plain; charset=utf-8',
+  xml: 'application/xml; charset=utf-8',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  ico: 'image/x-icon',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  wasm: 'application/wasm',
+  pdf: 'application/pdf',
+};
+
+export function contentType(fileName: string): string {
+  const ext = nodePath.extname(fileName).slice(1).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(TYPES, ext) ? TYPES[ext] : 'application/octet-stream';
+}
+
+export function sendText(
+  res: http.ServerResponse,
+  status: number,
+  text: string,
+  headers: http.OutgoingHttpHeaders = {},
+) {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'x-content-type-options': 'nosniff',
+    ...headers,
+  });
+  res.end(text);
+}
+
+/**
+ * Answers with a regular file (already confined to its root), or 404 when it is missing or not a regular
+ * file. The file is checked on the opened handle, so a swap after the check cannot turn it into a directory.
+ */
+export async function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  full: string,
+  headers: http.OutgoingHttpHeaders,
+): Promise<void> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(full, 'r');
+  } catch {
+    sendText(res, 404, 'not found');
+    return;
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) {
+      sendText(res, 404, 'not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': contentType(full),
+      'content-length': st.size,
+      'last-modified': st.mtime.toUTCString(),
+      'x-content-type-options': 'nosniff',
+      ...headers,
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = handle.createReadStream({ autoClose: false });
+    await new Promise<void>((resolve) => {
+      stream.on('error', () => {
+        res.destroy();
+        resolve();
+      });
+      res.on('close', () => {
+        stream.destroy();
+        resolve();
+      });
+      stream.pipe(res);
+    });
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startTestHost, type TestHost } from '../testing';
+import { BOOTSTRAP_ELEMENT_ID } from './ui';
+import { parseBootstrap } from '../../src/platform/web/bootstrap';
+
+let host: TestHost;
+
+/** A raw request, so that the Host header and the path go out exactly as given. */
+function get(port: number, rawPath: string, { method = 'GET', hostHeader = `127.0.0.1:${port}` } = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, path: rawPath, method, headers: { host: hostHeader } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+beforeAll(async () => {
+  host = await startTestHost();
+  const c = host.roots.config;
+  await mkdir(path.join(c, 'apps/demo/assets'), { recursive: true });
+  await mkdir(path.join(c, 'assets'), { recursive: true });
+  await writeFile(path.join(c, 'apps/demo/index.html'), '<h1>demo</h1>');
+  await writeFile(path.join(c, 'apps/demo/config'), '{"name":"演示"}');
+  await writeFile(path.join(c, 'apps/demo/assets/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await writeFile(path.join(c, 'assets/门 牌.svg'), '<svg/>');
+  await writeFile(path.join(c, 'assets/.logo.png.abc.velk-tmp'), 'half');
+  await writeFile(path.join(c, 'options.json'), '{"root":{"matrix":{"deviceSecret":"s"}}}');
+  await writeFile(path.join(c, 'config'), '{"title":"x"}');
+  await writeFile(path.join(host.roots.data, 'users.json'), '[]');
+  await writeFile(path.join(host.dir, 'outside.txt'), 'outside');
+  await symlink(path.join(host.dir, 'outside.txt'), path.join(c, 'assets/out.txt'));
+  await symlink(host.roots.data, path.join(c, 'assets/data'));
+  await symlink(path.join(c, 'apps/demo/index.html'), path.join(c, 'assets/inside.html'));
+});
+afterAll(() => host.remove());
+
+describe('apps origin', () => {
+  it.each([
+    ['apps/demo/index.html', 'text/html; charset=utf-8', '<h1>demo</h1>'],
+    ['apps/demo/config', 'application/octet-stream', '{"name":"演示"}'],
+    ['assets/%E9%97%A8%20%E7%89%8C.svg', 'image/svg+xml', '<svg/>'],
+    ['assets/inside.html', 'text/html; charset=utf-8', '<h1>demo</h1>'],
+    ['apps/demo/index.html?v=2', 'text/html; charset=utf-8', '<h1>demo</h1>'],
+  ])('serves %s', async (p, type, body) => {
+    const res = await get(host.appsPort, `/${p}`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.body).toBe(body);
+  });
+
+  it('answers HEAD with the length and no body', async () => {
+    const res = await get(host.appsPort, '/apps/demo/assets/logo.png', { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['content-length']).toBe('4');
+    expect(res.body).toBe('');
+  });
+
+  it.each([
+    ['the options file', '/options.json'],
+    ['the config file', '/config'],
+    ['the root listing', '/'],
+    ['a directory listing', '/apps/demo/'],
+    ['a directory', '/apps/demo/assets'],
+    ['a leftover of an interrupted write', '/assets/.logo.png.abc.velk-tmp'],
+    ['a ".." segment', '/apps/../options.json'],
+    ['an encoded ".."', '/assets/%2e%2e/options.json'],
+    ['an encoded separator', '/assets/..%2F..%2Foutside.txt'],
+    ['a malformed escape', '/assets/%E0%A4%A'],
+    ['NUL', '/assets/a%00b'],
+    ['a link out of the directory', '/assets/out.txt'],
+    ['a link into the data directory', '/assets/data/users.json'],
+    ['a missing file', '/assets/none.png'],
+  ])('refuses %s', async (_, p) => {
+    const res = await get(host.appsPort, p);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('outside');
+    expect(res.body).not.toContain('deviceSecret');
+  });
+
+  it('refuses writes and non-loopback hosts', async () => {
+    expect((await get(host.appsPort, '/apps/demo/index.html', { method: 'PUT' })).status).toBe(405);
+    expect((await get(host.appsPort, '/apps/demo/index.html', { hostHeader: 'evil.example' })).status).toBe(
+      403,
+    );
+    expect(
+      (await get(host.appsPort, '/apps/demo/index.html', { hostHeader: `evil.example:${host.appsPort}` }))
+        .status,
+    ).toBe(403);
+  });
+});
+
+describe('page origin', () => {
+  it('serves the page with the bootstrap inline, never cached', async () => {
+    for (const p of ['/', '/index.html']) {
+      const res = await get(host.port, p);
+      expect(res.status).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+      const block = new RegExp(
+        `<script id="${BOOTSTRAP_ELEMENT_ID}" type="application/json">(.*?)</script>`,
+      ).exec(res.body);
+      const boot = parseBootstrap(block?.[1]);
+      expect(boot).toMatchObject({ token: host.token, appsOrigin: host.appsOrigin, bridgePath: '/bridge' });
+      expect(host.token).toMatch(/^[0-9a-f]{64}$/);
+    }
+  });
+
+  it('serves the built files without the token, and nothing for foreign hosts', async () => {
+    const res = await get(host.port, '/assets/app.js');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.body).not.toContain(host.token);
+    expect((await get(host.port, '/../config/options.json')).status).toBe(404);
+    const foreign = await get(host.port, '/', { hostHeader: `evil.example:${host.port}` });
+    expect(foreign.status).toBe(403);
+    expect(foreign.body).not.toContain(host.token);
+  });
+
+  it('draws a new token at every start', async () => {
+    const other = await startTestHost();
+    expect(other.token).not.toBe(host.token);
+    await other.remove();
+  });
+});

@@ -1,0 +1,55 @@
+// `npm start`: the host process. Settings from flags, then VELK_* variables, then defaults (see --help).
+import { pathToFileURL } from 'node:url';
+import { ConfigError, helpText, resolveConfig } from './config';
+import { startHost } from './start';
+
+export { startHost, type StartHostOptions, type RunningHost } from './start';
+
+async function main(): Promise<void> {
+  const config = resolveConfig(process.argv.slice(2));
+  if (config.help) {
+    console.log(helpText());
+    return;
+  }
+  const host = await startHost({
+    roots: {
+      config: config.configDir,
+      data: config.dataDir,
+      external: config.externalDir,
+      download: config.downloadDir,
+    },
+    port: config.port,
+    appsPort: config.appsPort,
+    bridgeLimitBytes: config.bridgeLimitBytes,
+    lowMemoryBytes: config.lowMemoryBytes,
+    passCode: config.passCode,
+    deviceKey: config.deviceKey,
+    logLevel: config.logLevel,
+    build: true,
+    kiosk: config.kiosk,
+    chromium: config.chromium,
+  });
+  console.log('Ctrl-C stops the host.');
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    host.stop().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error) => {
+    console.error(error instanceof ConfigError ? `velk: ${error.message}` : error);
+    process.exit(1);
+  });
+}

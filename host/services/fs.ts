@@ -1,0 +1,279 @@
+// "fs.*": the device's file system for the page, every path confined to its root. Files larger than one
+// bridge message travel in pieces: "fs.readChunk" reads by byte offset, and "fs.writeBegin" / "fs.writeChunk"
+// / "fs.writeCommit" collect a write in a temporary file beside the target that replaces it only at the end.
+import { promises as fsp, constants as fsc } from 'node:fs';
+import nodePath from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { confinePath, TMP_SUFFIX, type NodeFileSystem } from '../../src/platform/fs/node';
+import { FileSystemError, ROOTS, type Root } from '../../src/platform/fs/types';
+import { bridgeChunkBytes } from '../../src/platform/web/chunks';
+import { BridgeError, type BridgeConnections, type BridgeService } from '../bridge/types';
+import { base64, invalid, location, record, root, text, whole, type Params } from './params';
+
+export type WriteMode = 'plain' | 'atomic' | 'append';
+const MODES: readonly WriteMode[] = ['plain', 'atomic', 'append'];
+
+/** Open piecewise writes one page may hold at a time. */
+const MAX_SESSIONS = 8;
+
+interface WriteSession {
+  connectionId: string;
+  root: Root;
+  path: string;
+  mode: WriteMode;
+  tmp: string;
+  handle: fsp.FileHandle;
+  size: number;
+  busy: boolean;
+}
+
+export interface FsServiceOptions {
+  fs: NodeFileSystem;
+  limitBytes: number;
+  connections: BridgeConnections;
+}
+
+function fileError(error: unknown, rel: string): never {
+  if (error instanceof FileSystemError || error instanceof BridgeError) throw error;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT') throw new FileSystemError('ENOENT', `no such file: ${rel}`);
+  throw new FileSystemError('EIO', `${code ?? 'error'}: ${rel}: ${(error as Error)?.message ?? error}`);
+}
+
+async function syncDir(dir: string) {
+  const handle = await fsp.open(dir, 'r').catch(() => undefined);
+  await handle?.sync().catch(() => undefined);
+  await handle?.close().catch(() => undefined);
+}
+
+export function createFsService(options: FsServiceOptions) {
+  const { fs } = options;
+  const chunkBytes = bridgeChunkBytes(options.limitBytes);
+  const sessions = new Map<string, WriteSession>();
+  const target = (r: Root, rel: string) => confinePath(fs.roots[r], rel);
+
+  async function discard(id: string) {
+    const session = sessions.get(id);
+    if (!session) return;
+    sessions.delete(id);
+    await session.handle.close().catch(() => undefined);
+    await fsp.rm(session.tmp, { force: true }).catch(() => undefined);
+  }
+
+  options.connections.onClose((connectionId) => {
+    for (const [id, session] of sessions) if (session.connectionId === connectionId) void discard(id);
+  });
+
+  function session(method: string, p: Params, connectionId: string): [string, WriteSession] {
+    const id = text(method, p, 'id');
+    const found = sessions.get(id);
+    if (!found || found.connectionId !== connectionId) invalid(`${method}: no open write ${id}`);
+    if (found.busy) invalid(`${method}: write ${id} is busy with another piece`);
+    return [id, found];
+  }
+
+  const pathOf = (method: string, p: Params) => text(method, p, 'path');
+
+  const service = {
+    async 'fs.init'() {
+      // Leftovers of interrupted writes go, unless a page is in the middle of a piecewise write.
+      if (sessions.size === 0) await fs.init();
+      else for (const r of ROOTS) await fsp.mkdir(fs.roots[r], { recursive: true });
+      return null;
+    },
+
+    async 'fs.readText'(params) {
+      const p = record('fs.readText', params);
+      const r = root('fs.readText', p);
+      const rel = pathOf('fs.readText', p);
+      const st = await fs.stat(r, rel);
+      if (st && !st.isDirectory && st.size > chunkBytes) {
+        throw new BridgeError(
+          `${rel} has ${st.size} bytes, more than one message carries: use fs.readChunk`,
+          -32000,
+          {
+            code: 'EFBIG',
+          },
+        );
+      }
+      return fs.readText(r, rel);
+    },
+
+    /** A piece of a file: `data` (Base64) from `offset`, and the file's `size` and `mtimeMs` at that moment. */
+    async 'fs.readChunk'(params) {
+      const p = record('fs.readChunk', params);
+      const r = root('fs.readChunk', p);
+      const rel = pathOf('fs.readChunk', p);
+      const offset = whole('fs.readChunk', p, 'offset', 0);
+      const length = Math.min(whole('fs.readChunk', p, 'length', chunkBytes), chunkBytes);
+      const full = await target(r, rel);
+      let handle: fsp.FileHandle | undefined;
+      try {
+        handle = await fsp.open(full, 'r');
+        const st = await handle.stat();
+        if (!st.isFile()) throw new FileSystemError('EIO', `not a file: ${rel}`);
+        const want = Math.max(0, Math.min(length, st.size - offset));
+        const buffer = Buffer.alloc(want);
+        let got = 0;
+        while (got < want) {
+          const { bytesRead } = await handle.read(buffer, got, want - got, offset + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return { data: buffer.subarray(0, got).toString('base64'), size: st.size, mtimeMs: st.mtimeMs };
+      } catch (error) {
+        fileError(error, rel);
+      } finally {
+        await handle?.close().catch(() => undefined);
+      }
+    },
+
+    async 'fs.writeText'(params) {
+      const p = record('fs.writeText', params);
+      await fs.writeText(root('fs.writeText', p), pathOf('fs.writeText', p), text('fs.writeText', p, 'text'));
+      return null;
+    },
+
+    async 'fs.writeTextAtomic'(params) {
+      const m = 'fs.writeTextAtomic';
+      const p = record(m, params);
+      await fs.writeTextAtomic(root(m, p), pathOf(m, p), text(m, p, 'text'));
+      return null;
+    },
+
+    async 'fs.appendText'(params) {
+      const p = record('fs.appendText', params);
+      await fs.appendText(
+        root('fs.appendText', p),
+        pathOf('fs.appendText', p),
+        text('fs.appendText', p, 'text'),
+      );
+      return null;
+    },
+
+    async 'fs.exists'(params) {
+      const p = record('fs.exists', params);
+      return fs.exists(root('fs.exists', p), pathOf('fs.exists', p));
+    },
+
+    async 'fs.stat'(params) {
+      const p = record('fs.stat', params);
+      return fs.stat(root('fs.stat', p), pathOf('fs.stat', p));
+    },
+
+    async 'fs.mkdir'(params) {
+      const p = record('fs.mkdir', params);
+      await fs.mkdir(root('fs.mkdir', p), pathOf('fs.mkdir', p));
+      return null;
+    },
+
+    async 'fs.list'(params) {
+      const p = record('fs.list', params);
+      return fs.list(root('fs.list', p), pathOf('fs.list', p));
+    },
+
+    async 'fs.remove'(params) {
+      const p = record('fs.remove', params);
+      await fs.remove(root('fs.remove', p), pathOf('fs.remove', p));
+      return null;
+    },
+
+    async 'fs.copyDir'(params) {
+      const p = record('fs.copyDir', params);
+      await fs.copyDir(location('fs.copyDir from', p, 'from'), location('fs.copyDir to', p, 'to'));
+      return null;
+    },
+
+    /** Opens a piecewise write of `path`; `mode` is "atomic" (default), "plain" or "append". */
+    async 'fs.writeBegin'(params, ctx) {
+      const m = 'fs.writeBegin';
+      const p = record(m, params);
+      const r = root(m, p);
+      const rel = pathOf(m, p);
+      const mode = (p.mode ?? 'atomic') as WriteMode;
+      if (!MODES.includes(mode)) invalid(`${m}: mode must be one of ${MODES.join(', ')}`);
+      let open = 0;
+      for (const s of sessions.values()) if (s.connectionId === ctx.connectionId) open++;
+      if (open >= MAX_SESSIONS) throw new BridgeError(`${m}: more than ${MAX_SESSIONS} open writes`);
+      const full = await target(r, rel);
+      if (full === fs.roots[r]) invalid(`${m}: path names the root itself`);
+      const tmp = nodePath.join(
+        nodePath.dirname(full),
+        `.${nodePath.basename(full)}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`,
+      );
+      let handle: fsp.FileHandle;
+      try {
+        handle = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o644);
+      } catch (error) {
+        fileError(error, rel);
+      }
+      const id = randomBytes(8).toString('hex');
+      sessions.set(id, {
+        connectionId: ctx.connectionId,
+        root: r,
+        path: rel,
+        mode,
+        tmp,
+        handle,
+        size: 0,
+        busy: false,
+      });
+      return { id, chunkBytes };
+    },
+
+    /** Adds a piece; `offset` must be the number of bytes written so far, so a piece is never doubled or lost. */
+    async 'fs.writeChunk'(params, ctx) {
+      const m = 'fs.writeChunk';
+      const p = record(m, params);
+      const [id, s] = session(m, p, ctx.connectionId);
+      const offset = whole(m, p, 'offset');
+      const data = base64(m, p, 'data');
+      if (offset !== s.size) invalid(`${m}: offset ${offset} is not the written size ${s.size}`);
+      s.busy = true;
+      try {
+        await s.handle.write(data, 0, data.length, offset);
+        s.size += data.length;
+      } catch (error) {
+        await discard(id);
+        fileError(error, s.path);
+      } finally {
+        s.busy = false;
+      }
+      return { size: s.size };
+    },
+
+    /** Ends the write: the file is replaced (or appended to) as a whole. */
+    async 'fs.writeCommit'(params, ctx) {
+      const m = 'fs.writeCommit';
+      const p = record(m, params);
+      const [id, s] = session(m, p, ctx.connectionId);
+      s.busy = true;
+      try {
+        await s.handle.sync();
+        await s.handle.close();
+        const full = await target(s.root, s.path);
+        if (s.mode === 'append') {
+          await fsp.appendFile(full, await fsp.readFile(s.tmp));
+        } else {
+          await fsp.rename(s.tmp, full);
+          await syncDir(nodePath.dirname(full));
+        }
+        return { size: s.size };
+      } catch (error) {
+        fileError(error, s.path);
+      } finally {
+        sessions.delete(id);
+        await s.handle.close().catch(() => undefined);
+        await fsp.rm(s.tmp, { force: true }).catch(() => undefined);
+      }
+    },
+
+    async 'fs.writeAbort'(params, ctx) {
+      const p = record('fs.writeAbort', params);
+      const id = text('fs.writeAbort', p, 'id');
+      if (sessions.get(id)?.connectionId === ctx.connectionId) await discard(id);
+      return null;
+    },
+  } satisfies BridgeService;
+  return service;
+}

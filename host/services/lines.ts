@@ -1,0 +1,131 @@
+// "lines.*": the page scans text files line by line (log searches) without loading them whole. The host
+// opens the file, applies the page's raw-text prefilter and hands back the passing lines in batches:
+// "lines.open" answers with the first batch (and a scan id while more may follow), "lines.next" with the
+// next one, "lines.close" ends a scan early. Scans are bounded in number per page, closed when the page
+// goes away and after a while without use.
+import { randomBytes } from 'node:crypto';
+import type { Root } from '../../src/platform/fs/types';
+import { LineCursor, createRootResolver } from '../../src/platform/lines/node';
+import { MAX_LINE_BYTES, normalizeRequirement, type LineRequirement } from '../../src/platform/lines/types';
+import { BridgeError, type BridgeConnections, type BridgeService } from '../bridge/types';
+import { invalid, record, root, text } from './params';
+
+export interface LinesServiceOptions {
+  roots: Record<Root, string>;
+  /** The bridge's message limit in bytes; batches stay well under it. Default 16 MiB. */
+  limitBytes?: number;
+  /** Closes the scans of a page whose connection has closed. */
+  connections?: BridgeConnections;
+  /** A scan not asked for its next batch within this time is closed. Default 30000 ms. */
+  idleMs?: number;
+  /** Open scans one page may hold. Default 16 (the page reader keeps to 8). */
+  maxScansPerPage?: number;
+}
+
+interface Scan {
+  connectionId: string;
+  cursor: LineCursor;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  busy: boolean;
+}
+
+const MAX_PATH = 4096;
+
+export function createLinesService(options: LinesServiceOptions) {
+  const limit = options.limitBytes ?? 16 * 1024 * 1024;
+  // a batch holds one chunk of lines plus an unfinished line; escaped as JSON texts it may double in size
+  const chunkBytes = Math.max(4096, Math.min(1024 * 1024, Math.floor(limit / 8)));
+  const maxLineBytes = Math.max(1024, Math.min(MAX_LINE_BYTES, Math.floor(limit / 8)));
+  const idleMs = options.idleMs ?? 30000;
+  const maxScans = options.maxScansPerPage ?? 16;
+  const scans = new Map<string, Scan>();
+  const resolve = createRootResolver(options.roots);
+
+  const drop = (id: string) => {
+    const scan = scans.get(id);
+    if (!scan) return;
+    scans.delete(id);
+    clearTimeout(scan.timer);
+    void scan.cursor.close();
+  };
+
+  const touch = (id: string, scan: Scan) => {
+    clearTimeout(scan.timer);
+    scan.timer = setTimeout(() => drop(id), idleMs);
+    scan.timer.unref?.();
+  };
+
+  options.connections?.onClose((connectionId) => {
+    for (const [id, scan] of scans) if (scan.connectionId === connectionId) drop(id);
+  });
+
+  const own = (method: string, params: unknown, connectionId: string): [string, Scan | undefined] => {
+    const id = text(method, record(method, params), 'id', { max: 64 });
+    const scan = scans.get(id);
+    return [id, scan && scan.connectionId === connectionId ? scan : undefined];
+  };
+
+  return {
+    async 'lines.open'(params, ctx) {
+      const m = 'lines.open';
+      const p = record(m, params);
+      const r = root(m, p);
+      const path = text(m, p, 'path', { max: MAX_PATH });
+      let require: LineRequirement;
+      try {
+        require = normalizeRequirement(
+          Object.prototype.hasOwnProperty.call(p, 'require') ? p.require : undefined,
+        );
+      } catch (error) {
+        invalid(`${m}: ${(error as Error).message}`);
+      }
+      let open = 0;
+      for (const scan of scans.values()) if (scan.connectionId === ctx.connectionId) open++;
+      if (open >= maxScans) throw new BridgeError(`${m}: more than ${maxScans} open line scans`, -32000);
+
+      const full = await resolve(r, path);
+      const cursor = await LineCursor.open(full, { require, chunkBytes, maxLineBytes, label: path });
+      let lines: string[];
+      try {
+        lines = await cursor.next();
+      } catch (error) {
+        await cursor.close();
+        throw error;
+      }
+      if (cursor.done) return { lines, done: true };
+      const id = randomBytes(8).toString('hex');
+      const scan: Scan = { connectionId: ctx.connectionId, cursor, timer: undefined, busy: false };
+      scans.set(id, scan);
+      touch(id, scan);
+      return { id, lines, done: false };
+    },
+
+    async 'lines.next'(params, ctx) {
+      const m = 'lines.next';
+      const [id, scan] = own(m, params, ctx.connectionId);
+      if (!scan) invalid(`${m}: no open scan ${id}`);
+      if (scan.busy) invalid(`${m}: scan ${id} is busy`);
+      scan.busy = true;
+      try {
+        const lines = await scan.cursor.next();
+        if (scan.cursor.done) {
+          drop(id);
+          return { lines, done: true };
+        }
+        touch(id, scan);
+        return { id, lines, done: false };
+      } catch (error) {
+        drop(id);
+        throw error;
+      } finally {
+        scan.busy = false;
+      }
+    },
+
+    'lines.close'(params, ctx) {
+      const [id, scan] = own('lines.close', params, ctx.connectionId);
+      if (scan) drop(id);
+      return null;
+    },
+  } satisfies BridgeService;
+}

@@ -1,0 +1,39 @@
+// "log.write" prints a line of the page on the host's console, with time, level and tag, so that an
+// integrator can follow a panel from its console; "log.setLevel" changes the host's own level.
+import { formatLogLine, isLogLevel, LOG_LEVELS, setLogLevel, type LogEntry } from '../../src/lib/logger';
+import type { BridgeService } from '../bridge/types';
+import { invalid, record, text } from './params';
+
+export type LinePrinter = (line: string, entry: LogEntry) => void;
+
+export const consolePrinter: LinePrinter = (line, entry) => {
+  if (entry.level === 'error') console.error(line);
+  else if (entry.level === 'warn') console.warn(line);
+  else console.log(line);
+};
+
+export function createLogService(print: LinePrinter = consolePrinter): BridgeService {
+  return {
+    'log.write'(params) {
+      const m = 'log.write';
+      const p = record(m, params);
+      if (!isLogLevel(p.level)) invalid(`${m}: level must be one of ${LOG_LEVELS.join(', ')}`);
+      const time = typeof p.time === 'number' && Number.isFinite(p.time) ? p.time : Date.now();
+      const entry: LogEntry = {
+        time,
+        level: p.level,
+        tag: text(m, p, 'tag', { max: 100 }),
+        message: text(m, p, 'message'),
+      };
+      print(formatLogLine(entry), entry);
+      return null;
+    },
+
+    'log.setLevel'(params) {
+      const p = record('log.setLevel', params);
+      if (!isLogLevel(p.level)) invalid(`log.setLevel: level must be one of ${LOG_LEVELS.join(', ')}`);
+      setLogLevel(p.level);
+      return null;
+    },
+  };
+}

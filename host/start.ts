@@ -1,0 +1,238 @@
+// Starts the host: the four roots, the pass code, the page on the main port with the host bridge on it,
+// the apps origin on the second port, and with `kiosk` the browser. `stop()` ends everything it started.
+import http from 'node:http';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { getLogger, setLogLevel, type LogLevel } from '../src/lib/logger';
+import { createNodeContainer, type NodeContainer } from '../src/platform/container/node';
+import { createNodeFileSystem, type NodeFileSystem } from '../src/platform/fs/node';
+import type { Root } from '../src/platform/fs/types';
+import type { HostSettings } from '../src/platform/settings/types';
+import { MIN_BRIDGE_LIMIT } from '../src/platform/web/chunks';
+import { BRIDGE_PATH, createBridgeServer } from './bridge/server';
+import type { BridgeConnections, BridgeService } from './bridge/types';
+import { ensureUiBuild, UI_DIR } from './build';
+import { ConfigError } from './config';
+import { createAppsHandler } from './http/apps';
+import { sendText } from './http/common';
+import { createUiHandler } from './http/ui';
+import { findChromium, openKiosk, type Kiosk } from './kiosk';
+import { resolvePassCode } from './passcode';
+import { createContainerService } from './services/container';
+import { createFsService } from './services/fs';
+import { createHttpService } from './services/http';
+import { createLinesService } from './services/lines';
+import { consolePrinter, createLogService, type LinePrinter } from './services/log';
+import { createSettingsService } from './services/settings';
+
+export interface StartHostOptions {
+  roots: Record<Root, string>;
+  /** Main port; 0 picks a free one. Default 8700. */
+  port?: number;
+  /** Apps origin port; default the main port + 1 (a free one when the main port is 0). */
+  appsPort?: number;
+  bridgeLimitBytes?: number;
+  lowMemoryBytes?: number;
+  /** Eight digits; without it the code kept in the data directory (drawn at the first start). */
+  passCode?: string;
+  deviceKey?: string;
+  logLevel?: LogLevel;
+  /** The built page; default dist/ui. */
+  uiDir?: string;
+  /** Build the page first when it is missing or stale (only for the default uiDir). */
+  build?: boolean;
+  kiosk?: boolean;
+  chromium?: string;
+  /** Prints the host's console lines: addresses, the first-start pass code, the page's log lines. */
+  print?: (line: string) => void;
+  /** Prints the page's log lines; default `print` (or the console). */
+  printPageLine?: LinePrinter;
+  /** Further bridge services, built once the bridge exists. */
+  services?: (connections: BridgeConnections) => BridgeService[];
+  /** Lets browser tests reach the platform from the page. */
+  testHooks?: boolean;
+  /** Overrides the memory reading (tests). */
+  availableMemory?: () => number;
+}
+
+export interface RunningHost {
+  /** The page's address. */
+  url: string;
+  /** The apps origin, ending in "/". */
+  appsOrigin: string;
+  port: number;
+  appsPort: number;
+  /** This start's bridge token (for in-process tests; it is served only inside the page). */
+  token: string;
+  bridgeUrl: string;
+  settings: HostSettings;
+  fs: NodeFileSystem;
+  container: NodeContainer;
+  stop(): Promise<void>;
+}
+
+const log = getLogger('host');
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new ConfigError(`port ${port} on 127.0.0.1 is in use: choose another with --port / --apps-port`)
+          : error,
+      );
+    };
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function guard(handler: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>) {
+  return (req: http.IncomingMessage, res: http.ServerResponse) => {
+    handler(req, res).catch((error) => {
+      log.error(`${req.method} ${req.url} failed`, error);
+      if (!res.headersSent) sendText(res, 500, 'internal error');
+      else res.destroy();
+    });
+  };
+}
+
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const limitBytes = options.bridgeLimitBytes ?? 16 * 1024 * 1024;
+  if (!Number.isSafeInteger(limitBytes) || limitBytes < MIN_BRIDGE_LIMIT) {
+    throw new ConfigError(`the bridge limit must be at least ${MIN_BRIDGE_LIMIT} bytes`);
+  }
+  if (options.deviceKey !== undefined && !/^[0-9a-fA-F]{32}$/.test(options.deviceKey)) {
+    throw new ConfigError('the device key must be exactly 32 hexadecimal digits');
+  }
+  if (options.logLevel) setLogLevel(options.logLevel);
+  const logLevel = options.logLevel ?? 'info';
+
+  // The roots, swept of leftovers of interrupted writes.
+  await createNodeFileSystem({ roots: options.roots }).init();
+
+  const { passCode, drawn } = await resolvePassCode(options.roots.data, options.passCode);
+  if (drawn) {
+    // Shown at once: a start that fails further on must not lose the only showing of the code.
+    print(
+      `Administrator pass code, drawn at this first start and shown only now: ${passCode} ` +
+        '(open the settings console with it and set your own)',
+    );
+  }
+  const settings: HostSettings = options.deviceKey
+    ? { passCode, deviceKey: options.deviceKey }
+    : { passCode };
+
+  const uiDir = options.uiDir ?? UI_DIR;
+  if (options.build && uiDir === UI_DIR && (await ensureUiBuild())) print('page built into dist/ui');
+
+  const chromium = options.kiosk ? findChromium(options.chromium) : undefined;
+  if (options.kiosk && !chromium) {
+    throw new ConfigError(
+      options.chromium
+        ? `no Chromium at ${options.chromium}`
+        : 'no Chromium on PATH: install it (sudo apt-get install chromium) or give --chromium PATH',
+    );
+  }
+
+  const token = randomBytes(32).toString('hex');
+  let port = 0;
+  let appsPort = 0;
+  const appsServer = http.createServer(
+    guard(createAppsHandler({ configDir: options.roots.config, port: () => appsPort })),
+  );
+  const bridge = createBridgeServer({ token, port: () => port, limitBytes });
+  const uiServer = http.createServer(
+    guard(
+      createUiHandler({
+        uiDir,
+        port: () => port,
+        bootstrap: () => ({
+          token,
+          bridgePath: BRIDGE_PATH,
+          appsOrigin,
+          bridgeLimitBytes: limitBytes,
+          logLevel,
+          ...(options.testHooks ? { testHooks: true } : {}),
+        }),
+      }),
+    ),
+  );
+  uiServer.on('upgrade', (req, socket, head) => {
+    if (!bridge.handleUpgrade(req, socket, head)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+    }
+  });
+
+  let appsOrigin = '';
+  let kiosk: Kiosk | undefined;
+  try {
+    port = await listen(uiServer, options.port ?? 8700);
+    const wantedApps = options.appsPort ?? (options.port === 0 ? 0 : port + 1);
+    appsPort = await listen(appsServer, wantedApps);
+  } catch (error) {
+    await Promise.all([closeServer(uiServer), closeServer(appsServer)]);
+    throw error;
+  }
+  appsOrigin = `http://127.0.0.1:${appsPort}/`;
+
+  const fs = createNodeFileSystem({ roots: options.roots, assetBases: { config: appsOrigin } });
+  const container = createNodeContainer({
+    lowMemoryBytes: options.lowMemoryBytes,
+    availableMemory: options.availableMemory,
+    onRelaunch: () => log.info('the page relaunches: it reloads itself'),
+  });
+  bridge.addServices(
+    createFsService({ fs, limitBytes, connections: bridge }),
+    createContainerService(container, bridge),
+    createSettingsService(settings),
+    createLogService(options.printPageLine ?? (options.print ? (line) => print(line) : consolePrinter)),
+    createHttpService(),
+    createLinesService({ roots: fs.roots, limitBytes, connections: bridge }),
+    ...(options.services?.(bridge) ?? []),
+  );
+
+  const url = `http://127.0.0.1:${port}/`;
+  print(`Velk host: page at ${url} (apps origin ${appsOrigin})`);
+
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      await kiosk?.stop();
+      await bridge.close();
+      await Promise.all([closeServer(uiServer), closeServer(appsServer)]);
+    })());
+
+  if (chromium) {
+    kiosk = openKiosk(chromium, url, (code) => {
+      if (!stopping) log.warn(`the browser ended (exit code ${code})`);
+    });
+    print(`kiosk: ${chromium}`);
+  }
+
+  return {
+    url,
+    appsOrigin,
+    port,
+    appsPort,
+    token,
+    bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}?token=${token}`,
+    settings,
+    fs,
+    container,
+    stop,
+  };
+}

@@ -1,0 +1,59 @@
+// The page's entry: connects the host bridge, installs the web platform, sends the log to the host, runs
+// the configuration load and shows the configuration's title.
+import { createRoot } from 'react-dom/client';
+import { getConfig, getOptions, loadConfiguration, setOptions } from './lib/device';
+import { getLogger, isLogLevel, setLogLevel } from './lib/logger';
+import { installPlatform, getPlatform } from './platform';
+import { createWebContainer } from './platform/container/web';
+import { createWebFileSystem } from './platform/fs/web';
+import { createWebHttpClient } from './platform/http/web';
+import { createWebLineReader } from './platform/lines/web';
+import { createWebSettings } from './platform/settings/web';
+import { bridgeUrl, readBootstrap } from './platform/web/bootstrap';
+import { connectHostBridge, getHostBridge } from './platform/web/bridge';
+import { addHostLogSink } from './platform/web/log';
+import { FirstPage } from './FirstPage';
+
+const log = getLogger('app');
+const root = createRoot(document.getElementById('root')!);
+
+/** After the host went away: reload once it answers again (it hands out a new token at each start). */
+function reloadWhenHostIsBack() {
+  const probe = () =>
+    fetch(location.href, { cache: 'no-store' }).then(
+      (r) => (r.ok ? location.reload() : setTimeout(probe, 2000)),
+      () => setTimeout(probe, 2000),
+    );
+  setTimeout(probe, 1000);
+}
+
+async function start() {
+  const boot = readBootstrap();
+  if (isLogLevel(boot.logLevel)) setLogLevel(boot.logLevel);
+  await connectHostBridge({
+    url: bridgeUrl(boot, location),
+    limitBytes: boot.bridgeLimitBytes,
+    onClose: reloadWhenHostIsBack,
+  });
+  installPlatform({
+    fs: createWebFileSystem({ limitBytes: boot.bridgeLimitBytes, appsOrigin: boot.appsOrigin }),
+    container: createWebContainer(),
+    settings: createWebSettings(),
+    http: createWebHttpClient(),
+    lines: createWebLineReader(),
+  });
+  addHostLogSink(getHostBridge);
+  if (boot.testHooks) {
+    (window as unknown as Record<string, unknown>).velkTest = { getPlatform, getOptions, setOptions };
+  }
+  await loadConfiguration();
+  const title = getConfig('root', 'title');
+  if (typeof title === 'string') document.title = title;
+  log.info('configuration loaded');
+}
+
+root.render(<FirstPage />);
+start().catch((error) => {
+  log.error('start failed', error);
+  root.render(<FirstPage failure={`启动失败: ${error instanceof Error ? error.message : String(error)}`} />);
+});

@@ -1,0 +1,90 @@
+// Line scanning over the host bridge: the host opens the file, applies the prefilter and hands back the
+// passing lines in batches ("lines.open" answers with the first batch, "lines.next" with the following
+// ones, "lines.close" ends a scan early). The next batch is asked for while the current one is handled.
+import { FileSystemError } from '../fs/types';
+import type { HostBridge } from '../web/types';
+import { normalizeRequirement, type LineHandler, type LineReader, type LineScanOptions } from './types';
+import type { Root } from '../fs/types';
+
+/** What the host answers to "lines.open" and "lines.next". */
+export interface LinesBatch {
+  /** Scan id for "lines.next" and "lines.close"; absent once the scan is done. */
+  id?: string;
+  lines: string[];
+  done: boolean;
+}
+
+/** Host failures carry the file system code in `data.code` ("ENOENT", "EPATH" …). */
+function fileSystemFailure(error: unknown): unknown {
+  const code = (error as any)?.data?.code ?? (error as any)?.code;
+  if (code === 'ENOENT' || code === 'EPATH' || code === 'EIO' || code === 'EINVAL') {
+    return new FileSystemError(code, (error as Error)?.message ?? String(error));
+  }
+  return error;
+}
+
+function checkBatch(value: unknown): LinesBatch {
+  const b = value as LinesBatch;
+  if (!b || !Array.isArray(b.lines) || typeof b.done !== 'boolean') {
+    throw new FileSystemError('EIO', 'malformed answer from the host line scan');
+  }
+  return b;
+}
+
+/**
+ * Scans at once from this page. The host keeps at most 16 open per page (LinesServiceOptions); staying
+ * under that means a scan is never refused because other searches are running.
+ */
+export const MAX_PAGE_SCANS = 8;
+
+export function createHostLineReader(bridge: () => HostBridge, maxScans = MAX_PAGE_SCANS) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const acquire = async () => {
+    while (running >= maxScans) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+  };
+  const release = () => {
+    running--;
+    waiting.shift()?.();
+  };
+  return {
+    async scan(root: Root, path: string, onLine: LineHandler, options: LineScanOptions = {}) {
+      await acquire();
+      try {
+        await scanOnce(bridge(), root, path, onLine, options);
+      } finally {
+        release();
+      }
+    },
+  } satisfies LineReader;
+}
+
+async function scanOnce(
+  host: HostBridge,
+  root: Root,
+  path: string,
+  onLine: LineHandler,
+  options: LineScanOptions,
+) {
+  const require = normalizeRequirement(options.require);
+  let batch = checkBatch(
+    await host.call('lines.open', { root, path, require }).catch((e) => Promise.reject(fileSystemFailure(e))),
+  );
+  for (;;) {
+    const id = batch.id;
+    const following =
+      !batch.done && id !== undefined
+        ? host.call('lines.next', { id }).then(checkBatch, (e) => Promise.reject(fileSystemFailure(e)))
+        : undefined;
+    following?.catch(() => undefined); // handled below, or abandoned when the scan stops
+    for (const line of batch.lines) {
+      if (onLine(line) === false) {
+        if (id !== undefined && !batch.done) host.call('lines.close', { id }).catch(() => undefined);
+        return;
+      }
+    }
+    if (!following) return;
+    batch = await following;
+  }
+}

@@ -1,0 +1,340 @@
+// Line scanning on Node: the file is read in chunks into one reused buffer. With a prefilter the search for
+// its most telling text runs over the raw bytes (a native search), and only the lines around a hit are
+// decoded; without one each chunk is decoded once and split.
+import nodeFs from 'node:fs';
+import { promisify } from 'node:util';
+import nodePath from 'node:path';
+import { FileSystemError, ROOTS, normalizeRelPath, type Root } from '../fs/types';
+import {
+  MAX_LINE_BYTES,
+  normalizeRequirement,
+  passesRequirement,
+  type LineHandler,
+  type LineReader,
+  type LineRequirement,
+  type LineScanOptions,
+} from './types';
+
+const NL = 0x0a;
+const EMPTY = Buffer.alloc(0);
+
+// the callback functions cost less per call than file handles, which counts with many small files
+const fsOpen = promisify(nodeFs.open);
+const fsRead = promisify(nodeFs.read);
+const fsStat = promisify(nodeFs.fstat);
+const fsClose = promisify(nodeFs.close);
+const fsRealpath = promisify(nodeFs.realpath.native);
+
+const DEFAULT_CHUNK = 1024 * 1024;
+// read buffers of the default size are kept for the next files: scanning many files allocates nothing
+const POOLED_BYTES = 2 * DEFAULT_CHUNK;
+const pool: Buffer[] = [];
+const POOL_MAX = 8;
+
+export interface LineCursorOptions {
+  require?: LineRequirement;
+  /** Bytes read at a time. Default 1 MiB. */
+  chunkBytes?: number;
+  /** Longest line kept; longer ones are skipped. Default MAX_LINE_BYTES. */
+  maxLineBytes?: number;
+  /** How errors name the file (the root-relative path rather than the host's own). */
+  label?: string;
+}
+
+function mapError(error: unknown, path: string): never {
+  if (error instanceof FileSystemError) throw error;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT') throw new FileSystemError('ENOENT', `no such file: ${path}`);
+  if (code === 'EISDIR') throw new FileSystemError('EINVAL', `not a file: ${path}`);
+  throw new FileSystemError('EIO', `${code ?? 'error'}: ${path}: ${(error as Error)?.message ?? error}`);
+}
+
+/** An open file read forward in batches of passing lines. */
+export class LineCursor {
+  #fd: number | undefined;
+  #size: number; // the file's size at open: lines appended during the scan are not read
+  #pos = 0;
+  #buf: Buffer;
+  #len = 0; // bytes held: the unfinished line carried over, then what was read after it
+  #eof = false;
+  #skipping = false; // inside a line that grew too long: drop everything up to its end
+  #needle: Buffer | undefined;
+  #rest: LineRequirement;
+  #candidates: number[] = []; // groups of one text each: the rarest becomes the needle at the first chunk
+  #require: LineRequirement;
+  readonly #chunk: number;
+  readonly #maxLine: number;
+  #running: Promise<string[]> | undefined; // the batch being read: close waits for it
+  #closing = false;
+
+  private constructor(fd: number, size: number, options: LineCursorOptions) {
+    this.#fd = fd;
+    this.#size = size;
+    this.#chunk = Math.max(1, options.chunkBytes ?? DEFAULT_CHUNK);
+    this.#maxLine = Math.max(1, options.maxLineBytes ?? MAX_LINE_BYTES);
+    if (this.#chunk === DEFAULT_CHUNK && pool.length) this.#buf = pool.pop()!;
+    else if (this.#chunk === DEFAULT_CHUNK && size > 64 * 1024) this.#buf = Buffer.allocUnsafe(POOLED_BYTES);
+    // a small file needs no more room than its own size
+    else this.#buf = Buffer.allocUnsafe(Math.max(1, Math.min(this.#chunk * 2, size)));
+    this.#require = normalizeRequirement(options.require);
+    // the raw bytes are searched for the text of a one-text group; the other groups are checked per line
+    this.#require.forEach((group, i) => {
+      if (group.length === 1) this.#candidates.push(i);
+    });
+    this.#rest = this.#require;
+    if (this.#candidates.length) this.#useNeedle(this.#candidates[0]);
+  }
+
+  #useNeedle(group: number): void {
+    this.#needle = Buffer.from(this.#require[group][0], 'utf8');
+    this.#rest = this.#require.filter((_g, i) => i !== group);
+  }
+
+  /** Picks as needle the candidate text found least often in a sample of the file. */
+  #chooseNeedle(sample: Buffer): void {
+    const candidates = this.#candidates;
+    this.#candidates = [];
+    if (candidates.length < 2) return;
+    const CAP = 512;
+    let best = candidates[0];
+    let fewest = Infinity;
+    for (const group of candidates) {
+      const needle = Buffer.from(this.#require[group][0], 'utf8');
+      let hits = 0;
+      for (
+        let p = sample.indexOf(needle);
+        p >= 0 && hits < CAP;
+        p = sample.indexOf(needle, p + needle.length)
+      )
+        hits++;
+      // fewer hits wins; on a tie the longer text, whose hits are likelier real
+      if (hits < fewest || (hits === fewest && needle.length > this.#require[best][0].length)) {
+        best = group;
+        fewest = hits;
+      }
+    }
+    this.#useNeedle(best);
+  }
+
+  static async open(fullPath: string, options: LineCursorOptions = {}): Promise<LineCursor> {
+    const label = options.label ?? fullPath;
+    const fd = await fsOpen(fullPath, 'r').catch((e) => mapError(e, label));
+    const st = await fsStat(fd).catch(async (e) => {
+      await fsClose(fd).catch(() => undefined);
+      mapError(e, label);
+    });
+    if (!st.isFile()) {
+      await fsClose(fd).catch(() => undefined);
+      throw new FileSystemError('EINVAL', `not a file: ${label}`);
+    }
+    return new LineCursor(fd, st.size, options);
+  }
+
+  get done(): boolean {
+    return this.#eof && this.#len === 0;
+  }
+
+  /**
+   * The next passing lines: at least one, or none once the file is exhausted (it is then closed). One
+   * batch at a time.
+   */
+  next(): Promise<string[]> {
+    if (this.#running) return Promise.reject(new Error('LineCursor: a batch is being read already'));
+    const run = this.#next().finally(() => {
+      this.#running = undefined;
+    });
+    this.#running = run;
+    return run;
+  }
+
+  async #next(): Promise<string[]> {
+    const out: string[] = [];
+    while (out.length === 0 && !this.done && !this.#closing) {
+      if (this.#eof) {
+        // the last line had no "\n"
+        if (!this.#skipping) this.#take(this.#buf.subarray(0, this.#len), 0, this.#len, out);
+        this.#len = 0;
+        break;
+      }
+      await this.#fill();
+      if (this.#closing) break;
+      const data = this.#buf.subarray(0, this.#len);
+      const lastNL = data.lastIndexOf(NL);
+      if (lastNL < 0) {
+        if (!this.#eof && this.#len >= this.#maxLine) {
+          this.#skipping = true;
+          this.#len = 0;
+        }
+        continue;
+      }
+      let start = 0;
+      if (this.#skipping) {
+        start = data.indexOf(NL) + 1;
+        this.#skipping = false;
+      }
+      if (this.#candidates.length) this.#chooseNeedle(data.subarray(start, lastNL));
+      if (start <= lastNL) this.#scanLines(data, start, lastNL, out);
+      // keep the unfinished line at the front
+      this.#buf.copyWithin(0, lastNL + 1, this.#len);
+      this.#len -= lastNL + 1;
+      if (this.#len >= this.#maxLine) {
+        this.#skipping = true;
+        this.#len = 0;
+      }
+      if (this.#eof && this.#len > 0) {
+        // the last line had no "\n": take it with this batch
+        if (!this.#skipping) this.#take(this.#buf.subarray(0, this.#len), 0, this.#len, out);
+        this.#len = 0;
+      }
+    }
+    if (this.done || this.#closing) await this.#release();
+    return out;
+  }
+
+  /** Ends the scan; a batch being read is finished first, so its buffer and file are never pulled away. */
+  async close(): Promise<void> {
+    this.#closing = true;
+    if (this.#running) await this.#running.catch(() => undefined);
+    await this.#release();
+  }
+
+  async #release(): Promise<void> {
+    const fd = this.#fd;
+    this.#fd = undefined;
+    this.#eof = true;
+    this.#len = 0;
+    if (fd === undefined) return;
+    if (this.#buf.length === POOLED_BYTES && pool.length < POOL_MAX && !pool.includes(this.#buf))
+      pool.push(this.#buf);
+    this.#buf = EMPTY;
+    await fsClose(fd).catch(() => undefined);
+  }
+
+  async #fill(): Promise<void> {
+    if (this.#fd === undefined || this.#closing || this.#pos >= this.#size) {
+      this.#eof = true;
+      return;
+    }
+    if (this.#buf.length - this.#len < this.#chunk) {
+      // an unfinished line longer than the free room: grow (bounded by the longest line kept)
+      const size = Math.min(this.#buf.length * 2, this.#maxLine + this.#chunk);
+      if (size > this.#buf.length) {
+        const grown = Buffer.allocUnsafe(size);
+        this.#buf.copy(grown, 0, 0, this.#len);
+        this.#buf = grown;
+      }
+    }
+    const room = this.#buf.length - this.#len;
+    if (room === 0) {
+      // no room left for an unfinished line: it is too long to keep
+      this.#skipping = true;
+      this.#len = 0;
+      return;
+    }
+    const { bytesRead } = await fsRead(
+      this.#fd,
+      this.#buf,
+      this.#len,
+      Math.min(room, this.#chunk, this.#size - this.#pos),
+      this.#pos,
+    ).catch((e) => mapError(e, 'line scan'));
+    this.#pos += bytesRead;
+    this.#len += bytesRead;
+    if (bytesRead === 0 || this.#pos >= this.#size) this.#eof = true;
+  }
+
+  /** Lines of data[start, end) where end is the index of a "\n" (or the end of the file). */
+  #scanLines(data: Buffer, start: number, end: number, out: string[]): void {
+    if (!this.#needle) {
+      this.#take(data, start, end, out);
+      return;
+    }
+    const needle = this.#needle;
+    let pos = start;
+    while (pos < end) {
+      const hit = data.indexOf(needle, pos);
+      if (hit < 0 || hit >= end) break;
+      const before = data.lastIndexOf(NL, hit);
+      const lineStart = before < pos ? pos : before + 1;
+      let lineEnd = data.indexOf(NL, hit);
+      if (lineEnd < 0 || lineEnd > end) lineEnd = end;
+      const line = data.toString('utf8', lineStart, lineEnd);
+      if (this.#rest.length === 0 || passesRequirement(line, this.#rest)) out.push(line);
+      pos = lineEnd + 1;
+    }
+  }
+
+  /** Every line of data[start, end), decoded once and split. */
+  #take(data: Buffer, start: number, end: number, out: string[]): void {
+    if (start >= end) return;
+    if (this.#needle && data.subarray(start, end).indexOf(this.#needle) < 0) return;
+    const lines = data.toString('utf8', start, end).split('\n');
+    for (const line of lines) {
+      if (line === '' || line.length > this.#maxLine) continue;
+      if (this.#require.length === 0 || passesRequirement(line, this.#require)) out.push(line);
+    }
+  }
+}
+
+export interface NodeLineReaderOptions {
+  /** The same root directories as the file system's (a node file system object will do). */
+  roots: Record<Root, string>;
+  chunkBytes?: number;
+}
+
+function insideDir(parent: string, child: string): boolean {
+  const rel = nodePath.relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !nodePath.isAbsolute(rel));
+}
+
+/**
+ * Resolves root-relative paths of existing files as the file system does: the path is normalised, resolved
+ * through its links and must still lie inside its root. The roots' own real paths are looked up once.
+ */
+export function createRootResolver(roots: Record<Root, string>) {
+  const realRoots = new Map<Root, Promise<string>>();
+  return async (root: Root, path: string): Promise<string> => {
+    if (!(ROOTS as readonly string[]).includes(root) || !Object.prototype.hasOwnProperty.call(roots, root)) {
+      throw new FileSystemError('EINVAL', `unknown root: ${String(root)}`);
+    }
+    const rel = normalizeRelPath(path);
+    let realRoot = realRoots.get(root);
+    if (!realRoot) {
+      realRoot = fsRealpath(nodePath.resolve(roots[root])).catch(() => nodePath.resolve(roots[root]));
+      realRoots.set(root, realRoot);
+    }
+    const full =
+      rel === ''
+        ? nodePath.resolve(roots[root])
+        : nodePath.join(nodePath.resolve(roots[root]), ...rel.split('/'));
+    // a missing file (or a dangling link) is simply missing: nothing is opened
+    const real = await fsRealpath(full).catch((e) => mapError(e, path));
+    if (!insideDir(await realRoot, real)) throw new FileSystemError('EPATH', `path leaves its root: ${path}`);
+    return real;
+  };
+}
+
+/** Resolves one root-relative path (see createRootResolver). */
+export function resolveInRoot(roots: Record<Root, string>, root: Root, path: string): Promise<string> {
+  return createRootResolver(roots)(root, path);
+}
+
+export function createNodeLineReader(options: NodeLineReaderOptions) {
+  const { roots, chunkBytes } = options;
+  const resolve = createRootResolver(roots);
+  return {
+    async scan(root: Root, path: string, onLine: LineHandler, scanOptions: LineScanOptions = {}) {
+      const full = await resolve(root, path);
+      const cursor = await LineCursor.open(full, { require: scanOptions.require, chunkBytes, label: path });
+      try {
+        for (;;) {
+          const lines = await cursor.next();
+          if (lines.length === 0) return;
+          for (const line of lines) if (onLine(line) === false) return;
+        }
+      } finally {
+        await cursor.close();
+      }
+    },
+  } satisfies LineReader;
+}

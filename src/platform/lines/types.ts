@@ -1,0 +1,79 @@
+// Reading a text file line by line without holding it whole: log searches stream their files through this.
+// A raw-text prefilter lets the reader skip lines before anyone decodes or parses them; on the web build
+// the host applies it, so only candidate lines cross the bridge.
+import type { Root } from '../fs/types';
+
+/**
+ * Raw-text prefilter in conjunctive form: a line passes when, for every group, it contains at least one of
+ * the group's texts (case-sensitive, as they stand in the file).
+ */
+export type LineRequirement = string[][];
+
+export interface LineScanOptions {
+  require?: LineRequirement;
+}
+
+/** Receives one line (without its "\n"); returning false stops the scan. */
+export type LineHandler = (line: string) => boolean | void;
+
+export interface LineReader {
+  /**
+   * Calls the handler with each non-empty line of the file that passes the prefilter, in file order (a
+   * "\r" before the "\n" stays part of the line). A missing file
+   * rejects with a FileSystemError of code "ENOENT"; a path outside its root with "EPATH". Memory stays
+   * bounded by the chunk size and the longest line; a line longer than `MAX_LINE_BYTES` is skipped.
+   */
+  scan(root: Root, path: string, onLine: LineHandler, options?: LineScanOptions): Promise<void>;
+}
+
+declare module '../index' {
+  interface Platform {
+    lines: LineReader;
+  }
+}
+
+/** Lines longer than this are dropped rather than held in memory. */
+export const MAX_LINE_BYTES = 8 * 1024 * 1024;
+export const MAX_REQUIRE_GROUPS = 32;
+export const MAX_REQUIRE_ALTERNATIVES = 64;
+export const MAX_REQUIRE_TEXT = 4096;
+
+/**
+ * Checks and tidies a prefilter: a list of lists of texts within the limits above. A group with an empty
+ * text always passes and is dropped; an empty group can never pass and is kept as it is.
+ */
+export function normalizeRequirement(value: unknown): LineRequirement {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError('require must be a list of lists of texts');
+  if (value.length > MAX_REQUIRE_GROUPS)
+    throw new TypeError(`require has more than ${MAX_REQUIRE_GROUPS} groups`);
+  const out: LineRequirement = [];
+  for (const group of value) {
+    if (!Array.isArray(group) || !group.every((t) => typeof t === 'string')) {
+      throw new TypeError('require must be a list of lists of texts');
+    }
+    if (group.length > MAX_REQUIRE_ALTERNATIVES) {
+      throw new TypeError(`a require group has more than ${MAX_REQUIRE_ALTERNATIVES} texts`);
+    }
+    if (group.some((t: string) => t.length > MAX_REQUIRE_TEXT)) {
+      throw new TypeError(`a require text is longer than ${MAX_REQUIRE_TEXT} characters`);
+    }
+    if (group.includes('')) continue;
+    out.push([...group]);
+  }
+  return out;
+}
+
+export function passesRequirement(line: string, require: LineRequirement): boolean {
+  for (const group of require) {
+    let ok = false;
+    for (const text of group) {
+      if (line.includes(text)) {
+        ok = true;
+        break;
+      }
+    }
+    if (!ok) return false;
+  }
+  return true;
+}

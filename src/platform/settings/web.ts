@@ -1,0 +1,16 @@
+// The host settings of the page, asked from the host ("settings.get").
+import { getHostBridge } from '../web/bridge';
+import type { HostBridge } from '../web/types';
+import type { HostSettings, SettingsSource } from './types';
+
+export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
+  return {
+    async get(): Promise<HostSettings> {
+      const value = await bridge().call<HostSettings>('settings.get');
+      if (typeof value?.passCode !== 'string') throw new Error('settings.get: the host sent no pass code');
+      return value.deviceKey === undefined
+        ? { passCode: value.passCode }
+        : { passCode: value.passCode, deviceKey: value.deviceKey };
+    },
+  } satisfies SettingsSource;
+}

@@ -1,0 +1,130 @@
+// The page's host bridge: JSON-RPC 2.0 over one WebSocket to the host. `connectHostBridge` opens it once at
+// start; the web implementations reach it through `getHostBridge()`.
+import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient } from 'json-rpc-2.0';
+import type { HostBridge } from './types';
+
+/** The part of the browser WebSocket the bridge uses (the `ws` client has it too, for Node tests). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: any) => void): void;
+}
+
+export interface ConnectOptions {
+  url: string;
+  /** Largest message the host takes; larger calls fail at once. */
+  limitBytes: number;
+  /** Opens the socket; the browser WebSocket by default. */
+  createSocket?: (url: string) => WebSocketLike;
+  /** Called once when the open connection closes. */
+  onClose?: () => void;
+}
+
+export interface ConnectedBridge extends HostBridge {
+  readonly limitBytes: number;
+  readonly open: boolean;
+  close(): void;
+}
+
+const OPEN = 1;
+let current: ConnectedBridge | undefined;
+
+/** The bridge of this page; throws before `connectHostBridge` has succeeded. */
+export function getHostBridge(): ConnectedBridge {
+  if (!current) throw new Error('the host bridge is not connected');
+  return current;
+}
+
+export function setHostBridge(bridge: ConnectedBridge | undefined): void {
+  current = bridge;
+}
+
+/** True when the UTF-8 form of the text is longer than `limit` bytes (at most 3 bytes per UTF-16 unit). */
+export function exceedsBytes(text: string, limit: number): boolean {
+  if (text.length > limit) return true;
+  return text.length * 3 > limit && new TextEncoder().encode(text).length > limit;
+}
+
+export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBridge> {
+  const socket = options.createSocket ? options.createSocket(options.url) : new WebSocket(options.url);
+  const handlers = new Map<string, Set<(params: unknown) => void>>();
+
+  const rpc: JSONRPCServerAndClient = new JSONRPCServerAndClient(
+    new JSONRPCServer(),
+    new JSONRPCClient((payload) => {
+      const text = JSON.stringify(payload);
+      if (exceedsBytes(text, options.limitBytes)) {
+        throw new Error(`message exceeds the host bridge limit of ${options.limitBytes} bytes`);
+      }
+      if (socket.readyState !== OPEN) throw new Error('DISCONNECTED');
+      socket.send(text);
+    }),
+  );
+
+  const bridge: ConnectedBridge = {
+    limitBytes: options.limitBytes,
+    get open() {
+      return socket.readyState === OPEN;
+    },
+    call<T>(method: string, params?: unknown) {
+      return Promise.resolve(rpc.request(method, params)) as Promise<T>;
+    },
+    notify(method, params) {
+      try {
+        rpc.notify(method, params);
+      } catch {
+        // a notification that cannot be sent is dropped
+      }
+    },
+    on(method, handler) {
+      let set = handlers.get(method);
+      if (!set) {
+        const fresh = new Set<(params: unknown) => void>();
+        handlers.set(method, fresh);
+        set = fresh;
+        rpc.addMethod(method, (params: unknown) => {
+          for (const h of [...fresh]) {
+            try {
+              h(params);
+            } catch (error) {
+              console.error(`host notification ${method} failed`, error);
+            }
+          }
+          return null;
+        });
+      }
+      set.add(handler);
+      return () => set.delete(handler);
+    },
+    close() {
+      socket.close();
+    },
+  };
+
+  return new Promise((resolve, reject) => {
+    let opened = false;
+    socket.addEventListener('open', () => {
+      opened = true;
+      current = bridge;
+      resolve(bridge);
+    });
+    socket.addEventListener('message', (event: { data: unknown }) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      rpc.receiveAndSend(message).catch(() => undefined);
+    });
+    socket.addEventListener('close', () => {
+      rpc.rejectAllPendingRequests('DISCONNECTED');
+      if (!opened) reject(new Error('the host refused the bridge connection or is not running'));
+      else options.onClose?.(); // later calls fail with "DISCONNECTED"
+    });
+    socket.addEventListener('error', () => {
+      // the close event follows and settles everything
+    });
+  });
+}
