@@ -13,6 +13,7 @@ import { bridgeUrl, readBootstrap } from './platform/web/bootstrap';
 import { connectHostBridge, getHostBridge } from './platform/web/bridge';
 import { addHostLogSink } from './platform/web/log';
 import { FirstPage } from './FirstPage';
+import { setDeviceKey } from './iot-bus/deviceKey';
 
 const log = getLogger('app');
 const root = createRoot(document.getElementById('root')!);
@@ -43,6 +44,8 @@ async function start() {
     lines: createWebLineReader(),
   });
   addHostLogSink(getHostBridge);
+  // the key of the bus devices that encrypt their commands is a host setting, never part of the bundle
+  setDeviceKey((await getPlatform('settings').get()).deviceKey);
   if (boot.testHooks) {
     (window as unknown as Record<string, unknown>).velkTest = { getPlatform, getOptions, setOptions };
   }
