@@ -19,6 +19,8 @@ describe('host settings', () => {
       bridgeLimitBytes: 16 * 1024 * 1024,
       passCode: undefined,
       deviceKey: undefined,
+      faceEngine: 'none',
+      fingerEngine: 'none',
       help: false,
     });
   });
@@ -57,6 +59,10 @@ describe('host settings', () => {
       appsPort: 9999,
       chromium: 'chromium',
     });
+    expect(resolveConfig(['--face-engine', 'sim'], { VELK_FINGER_ENGINE: 'sim' }, cwd)).toMatchObject({
+      faceEngine: 'sim',
+      fingerEngine: 'sim',
+    });
   });
 
   it.each([
@@ -69,6 +75,7 @@ describe('host settings', () => {
     [['--port'], {}, '--port needs a value'],
     [['--kiosk=yes'], {}, '--kiosk takes no value'],
     [[], { VELK_DEVICE_KEY: '0011' }, 'VELK_DEVICE_KEY must be exactly 32 hexadecimal digits'],
+    [['--face-engine', 'real'], {}, '--face-engine / VELK_FACE_ENGINE must be none or sim'],
   ] as const)('refuses %j %j', (argv, env, message) => {
     expect(() => resolveConfig(argv, env, cwd)).toThrow(message);
   });

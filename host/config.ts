@@ -19,8 +19,14 @@ export interface HostConfig {
   passCode?: string;
   /** From VELK_DEVICE_KEY: 32 hexadecimal digits. */
   deviceKey?: string;
+  /** Which face and fingerprint engines the page gets: none, or the simulated ones. */
+  faceEngine: EngineKind;
+  fingerEngine: EngineKind;
   help: boolean;
 }
+
+export type EngineKind = 'none' | 'sim';
+const ENGINE_KINDS: readonly EngineKind[] = ['none', 'sim'];
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -85,6 +91,20 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'N',
     def: '16',
     help: 'largest host bridge message',
+  },
+  {
+    flag: 'face-engine',
+    env: 'VELK_FACE_ENGINE',
+    arg: 'KIND',
+    def: 'none',
+    help: 'face engine: none, or sim (simulated, for tests and demos)',
+  },
+  {
+    flag: 'finger-engine',
+    env: 'VELK_FINGER_ENGINE',
+    arg: 'KIND',
+    def: 'none',
+    help: 'fingerprint engine: none, or sim (simulated, for tests and demos)',
   },
   { flag: 'help', def: '', help: 'print this text' },
 ];
@@ -193,6 +213,16 @@ export function resolveConfig(
     throw new ConfigError('VELK_DEVICE_KEY must be exactly 32 hexadecimal digits');
   }
 
+  const engine = (flag: string): EngineKind => {
+    const kind = pick(flag) ?? 'none';
+    if (!(ENGINE_KINDS as readonly string[]).includes(kind)) {
+      throw new ConfigError(`${label(flag)} must be none or sim: ${kind}`);
+    }
+    return kind as EngineKind;
+  };
+  const faceEngine = engine('face-engine');
+  const fingerEngine = engine('finger-engine');
+
   const chromium = pick('chromium');
   return {
     port,
@@ -209,6 +239,8 @@ export function resolveConfig(
     bridgeLimitBytes: number('bridge-limit-mb', 16, 1, 1024) * 1024 * 1024,
     passCode: passCode || undefined,
     deviceKey: deviceKey || undefined,
+    faceEngine,
+    fingerEngine,
     help: args.get('help') === true,
   };
 }

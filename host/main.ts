@@ -24,6 +24,8 @@ async function main(): Promise<void> {
     lowMemoryBytes: config.lowMemoryBytes,
     passCode: config.passCode,
     deviceKey: config.deviceKey,
+    faceEngine: config.faceEngine,
+    fingerEngine: config.fingerEngine,
     logLevel: config.logLevel,
     build: true,
     kiosk: config.kiosk,

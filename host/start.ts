@@ -36,6 +36,9 @@ export interface StartHostOptions {
   /** Eight digits; without it the code kept in the data directory (drawn at the first start). */
   passCode?: string;
   deviceKey?: string;
+  /** The face and fingerprint engines of the page; default none. */
+  faceEngine?: 'none' | 'sim';
+  fingerEngine?: 'none' | 'sim';
   logLevel?: LogLevel;
   /** The built page; default dist/ui. */
   uiDir?: string;
@@ -131,9 +134,12 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         '(open the settings console with it and set your own)',
     );
   }
-  const settings: HostSettings = options.deviceKey
-    ? { passCode, deviceKey: options.deviceKey }
-    : { passCode };
+  const settings: HostSettings = {
+    passCode,
+    ...(options.deviceKey ? { deviceKey: options.deviceKey } : {}),
+    faceEngine: options.faceEngine ?? 'none',
+    fingerEngine: options.fingerEngine ?? 'none',
+  };
 
   const uiDir = options.uiDir ?? UI_DIR;
   if (options.build && uiDir === UI_DIR && (await ensureUiBuild())) print('page built into dist/ui');

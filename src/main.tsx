@@ -8,6 +8,9 @@ import { createWebContainer } from './platform/container/web';
 import { createWebFileSystem } from './platform/fs/web';
 import { createWebHttpClient } from './platform/http/web';
 import { createWebLineReader } from './platform/lines/web';
+import { createWebFaceEngine } from './platform/face-engine/web';
+import { createWebFingerEngine } from './platform/finger-engine/web';
+import { createWebPinSearch } from './platform/pbkdf2/web';
 import { createWebSettings } from './platform/settings/web';
 import { bridgeUrl, readBootstrap } from './platform/web/bootstrap';
 import { connectHostBridge, getHostBridge } from './platform/web/bridge';
@@ -44,8 +47,14 @@ async function start() {
     lines: createWebLineReader(),
   });
   addHostLogSink(getHostBridge);
+  const settings = await getPlatform('settings').get();
+  installPlatform({
+    faceEngine: createWebFaceEngine(settings.faceEngine),
+    fingerEngine: createWebFingerEngine(settings.fingerEngine),
+    pbkdf2: createWebPinSearch(),
+  });
   // the key of the bus devices that encrypt their commands is a host setting, never part of the bundle
-  setDeviceKey((await getPlatform('settings').get()).deviceKey);
+  setDeviceKey(settings.deviceKey);
   if (boot.testHooks) {
     (window as unknown as Record<string, unknown>).velkTest = { getPlatform, getOptions, setOptions };
   }

@@ -212,6 +212,8 @@ describe('container, settings and log over the bridge', () => {
     expect(await createWebSettings(() => bridge).get()).toEqual({
       passCode: '24681357',
       deviceKey: '00112233445566778899aabbccddeeff',
+      faceEngine: 'none',
+      fingerEngine: 'none',
     });
   });
 

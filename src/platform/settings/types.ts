@@ -5,6 +5,9 @@ export interface HostSettings {
   passCode: string;
   /** 32 hexadecimal digits for the bus devices that encrypt their commands, when configured. */
   deviceKey?: string;
+  /** The face and fingerprint engines to use: none (the default), or the simulated ones. */
+  faceEngine?: 'none' | 'sim';
+  fingerEngine?: 'none' | 'sim';
 }
 
 export interface SettingsSource {

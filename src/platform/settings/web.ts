@@ -8,9 +8,13 @@ export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
     async get(): Promise<HostSettings> {
       const value = await bridge().call<HostSettings>('settings.get');
       if (typeof value?.passCode !== 'string') throw new Error('settings.get: the host sent no pass code');
-      return value.deviceKey === undefined
-        ? { passCode: value.passCode }
-        : { passCode: value.passCode, deviceKey: value.deviceKey };
+      const engine = (kind: unknown) => (kind === 'sim' ? 'sim' : 'none');
+      return {
+        passCode: value.passCode,
+        ...(typeof value.deviceKey === 'string' ? { deviceKey: value.deviceKey } : {}),
+        faceEngine: engine(value.faceEngine),
+        fingerEngine: engine(value.fingerEngine),
+      };
     },
   } satisfies SettingsSource;
 }
