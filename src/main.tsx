@@ -17,6 +17,7 @@ import { connectHostBridge, getHostBridge } from './platform/web/bridge';
 import { addHostLogSink } from './platform/web/log';
 import { FirstPage } from './FirstPage';
 import { setDeviceKey } from './iot-bus/deviceKey';
+import { registerFingerEngine } from './lib/engines/fingerPeripheral';
 
 const log = getLogger('app');
 const root = createRoot(document.getElementById('root')!);
@@ -55,6 +56,7 @@ async function start() {
   });
   // the key of the bus devices that encrypt their commands is a host setting, never part of the bundle
   setDeviceKey(settings.deviceKey);
+  registerFingerEngine();
   if (boot.testHooks) {
     (window as unknown as Record<string, unknown>).velkTest = { getPlatform, getOptions, setOptions };
   }
