@@ -37,7 +37,7 @@ describe('engines in the page', () => {
   ] as const)('with engines %s the page gets them from the host settings', async (kind, present) => {
     const { page, close } = await openPage(browser, {}, { faceEngine: kind, fingerEngine: kind });
     try {
-      await page.getByText('Velk沙盒').waitFor();
+      await page.waitForFunction(() => document.title === 'Velk沙盒');
       const result = await page.evaluate(probe, stored);
       expect(result.finger).toBe(present);
       if (present) expect(result.faceInit).toBe('ok');

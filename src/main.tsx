@@ -1,7 +1,8 @@
-// The page's entry: connects the host bridge, installs the web platform, sends the log to the host, runs
-// the configuration load and shows the configuration's title.
+// The page's entry: connects the host bridge, installs the web platform, sends the log to the host and
+// starts the application.
 import { createRoot } from 'react-dom/client';
-import { getConfig, getOptions, loadConfiguration, setOptions } from './lib/device';
+import { getOptions, setOptions } from './lib/device';
+import { startApp } from './parts/entry';
 import { getLogger, isLogLevel, setLogLevel } from './lib/logger';
 import { installPlatform, getPlatform } from './platform';
 import { createWebContainer } from './platform/container/web';
@@ -15,12 +16,11 @@ import { createWebSettings } from './platform/settings/web';
 import { bridgeUrl, readBootstrap } from './platform/web/bootstrap';
 import { connectHostBridge, getHostBridge } from './platform/web/bridge';
 import { addHostLogSink } from './platform/web/log';
-import { FirstPage } from './FirstPage';
+import { StartFailure } from './StartFailure';
 import { setDeviceKey } from './iot-bus/deviceKey';
 import { registerFingerEngine } from './lib/engines/fingerPeripheral';
 
 const log = getLogger('app');
-const root = createRoot(document.getElementById('root')!);
 
 /** After the host went away: reload once it answers again (it hands out a new token at each start). */
 function reloadWhenHostIsBack() {
@@ -60,14 +60,13 @@ async function start() {
   if (boot.testHooks) {
     (window as unknown as Record<string, unknown>).velkTest = { getPlatform, getOptions, setOptions };
   }
-  await loadConfiguration();
-  const title = getConfig('root', 'title');
-  if (typeof title === 'string') document.title = title;
-  log.info('configuration loaded');
+  startApp(document.getElementById('root')!, { testHooks: boot.testHooks });
+  log.info('page started');
 }
 
-root.render(<FirstPage />);
 start().catch((error) => {
   log.error('start failed', error);
-  root.render(<FirstPage failure={`启动失败: ${error instanceof Error ? error.message : String(error)}`} />);
+  createRoot(document.getElementById('root')!).render(
+    <StartFailure message={`启动失败: ${error instanceof Error ? error.message : String(error)}`} />,
+  );
 });

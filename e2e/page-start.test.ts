@@ -11,11 +11,11 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-describe('first page', () => {
+describe('page start', () => {
   it('shows the built-in title with no files', async () => {
     const { page, errors, close } = await openPage(browser);
     try {
-      await page.getByText('Velk沙盒').waitFor();
+      await page.waitForFunction(() => document.title === 'Velk沙盒');
       expect(await page.title()).toBe('Velk沙盒');
       expect(errors).toEqual([]);
     } finally {
@@ -31,8 +31,8 @@ describe('first page', () => {
       { printPageLine: (line) => lines.push(line), logLevel: 'info' },
     );
     try {
-      await page.getByText('三楼会议室').waitFor();
-      await expect.poll(() => lines.some((l) => l.endsWith('INFO  [app] configuration loaded'))).toBe(true);
+      await page.waitForFunction(() => document.title === '三楼会议室');
+      await expect.poll(() => lines.some((l) => l.endsWith('INFO  [app] page started'))).toBe(true);
     } finally {
       await close();
     }
@@ -41,7 +41,7 @@ describe('first page', () => {
   it('writes through the bridge: large files in pieces, options atomically into the config directory', async () => {
     const { page, host, close } = await openPage(browser, {}, { bridgeLimitBytes: MIN_BRIDGE_LIMIT });
     try {
-      await page.getByText('Velk沙盒').waitFor();
+      await page.waitForFunction(() => document.title === 'Velk沙盒');
       const big = Array.from({ length: 4000 }, (_, i) => `第${i}行`).join('\n');
       const readBack = await page.evaluate(async (text) => {
         const velk = (window as any).velkTest;

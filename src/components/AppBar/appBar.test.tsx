@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { TempPlatform } from '../../test/tempPlatform';
+import { createNodeContainer } from '../../platform/container/node';
+import { installPlatform } from '../../platform';
+import { deviceInit, deviceStack, navigate } from '../../lib/navigation';
+import { ScreenLayer } from '../../parts/ScreenLayer';
+import { muteConsoleLog } from '../../parts/testLog';
+import { closeScreens, screensPlatform, settle } from '../../parts/testSupport';
+import { AppMenu, navigateToApp } from '../AppMenu';
+import { NPUIRoot } from '../../lib/npui';
+import { NPUIProvider } from '../../lib/npui/useNPUI';
+import { formatClock } from './Clock';
+import { addStatusBarItem, getStatusBarItems, removeStatusBarItem, resetStatusBarItems } from './statusItems';
+
+let p: TempPlatform;
+const put = async (rel: string, value: unknown) => {
+  const file = path.join(p.roots.config, rel);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(value));
+};
+
+let unmute: () => void;
+beforeEach(async () => {
+  unmute = muteConsoleLog();
+  p = await screensPlatform();
+  resetStatusBarItems();
+  await put('layouts.json', { second: { title: '第二屏', className: '@internal:Box' } });
+  await put('apps/shop/config.json', { name: '商店', home: '@layout:shop/main' });
+  await put('apps/shop/layouts.json', { main: { title: '商店首页', className: '@internal:Box' } });
+  await put('apps/broken/config.json', { name: '坏应用', home: '@asset:broken/none.png' });
+  await put('apps/plain/config.json', { name: '无首页' });
+  await deviceInit();
+});
+afterEach(async () => {
+  await closeScreens(p);
+  unmute();
+});
+
+const drawStack = async () => {
+  render(<ScreenLayer pageWidth={800} />);
+  await screen.findAllByTestId('app-bar');
+};
+
+describe('AppBar', () => {
+  it('shows only a gap on the home screen; "返回" on a second screen, whose press returns home', async () => {
+    await drawStack();
+    expect(screen.getByTestId('app-bar-title').textContent).toBe('新容器');
+    expect(screen.getByTestId('back-gap')).toBeTruthy();
+    expect(screen.queryByText('返回')).toBeNull();
+    await act(() => navigate('@layout:root/second'));
+    await settle(10);
+    const bars = screen.getAllByTestId('app-bar');
+    expect(bars).toHaveLength(2);
+    expect(bars[1].textContent).toContain('返回');
+    expect(bars[1].textContent).toContain('第二屏');
+    fireEvent.click(screen.getByText('返回'));
+    expect(deviceStack.items.map((n) => n.uri)).toEqual(['@layout:root/home']);
+  });
+
+  it('opens the settings console with the gear and restarts with the refresh item', async () => {
+    const container = createNodeContainer();
+    installPlatform({ container });
+    await drawStack();
+    const items = () => screen.getAllByTestId('status-item');
+    expect(items().map((i) => i.getAttribute('data-id'))).toEqual(['refresh', 'settings']);
+    fireEvent.click(items()[0]);
+    expect(container.state.relaunches).toBe(1);
+    fireEvent.click(items()[1]);
+    await settle(10);
+    expect(deviceStack.currentItem?.uri).toBe('@layout:root/settings');
+  });
+
+  it('formats the clock as H:mm', () => {
+    expect(formatClock(new Date(2026, 0, 5, 9, 5))).toBe('9:05');
+    expect(formatClock(new Date(2026, 0, 5, 23, 59))).toBe('23:59');
+  });
+});
+
+describe('status item registry', () => {
+  it('replaces an item of the same id and moves it to the end; removes by id', async () => {
+    await drawStack();
+    addStatusBarItem({ id: 'wifi', icon: 'check' });
+    addStatusBarItem({ id: 'refresh', icon: 'refresh' });
+    expect(getStatusBarItems().map((i) => i.id)).toEqual(['wifi', 'refresh']);
+    await settle(1);
+    expect(screen.getAllByTestId('status-item').map((i) => i.getAttribute('data-id'))).toEqual([
+      'wifi',
+      'refresh',
+      'settings',
+    ]);
+    removeStatusBarItem('wifi');
+    expect(getStatusBarItems().map((i) => i.id)).toEqual(['refresh']);
+  });
+});
+
+describe('AppMenu', () => {
+  it('lists the apps with a home and puts a pressed app in place of the top screen', async () => {
+    const node = new NPUIRoot('@layout:root/menu', { className: '@internal:AppMenu' });
+    render(
+      <NPUIProvider node={node}>
+        <AppMenu />
+      </NPUIProvider>,
+    );
+    const names = screen.getAllByTestId('app-menu-entry').map((e) => e.textContent);
+    expect(names.sort()).toEqual(['坏应用', '商店', '基础系统'].sort());
+    fireEvent.click(screen.getByText('商店'));
+    await settle(5);
+    expect(deviceStack.items.map((n) => n.uri)).toEqual(['@layout:shop/main']);
+    expect(deviceStack.currentItem?.contentTitle).toBe('商店首页');
+  });
+
+  it('leaves the screen in place when the home layout gives nothing, or is the screen already shown', async () => {
+    const before = deviceStack.currentItem;
+    await navigateToApp('broken');
+    await navigateToApp('plain');
+    await navigateToApp('root');
+    expect(deviceStack.currentItem).toBe(before);
+  });
+});

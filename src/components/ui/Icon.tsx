@@ -1,0 +1,22 @@
+// Icons where no SVG is drawn: one glyph per icon.
+import { Text } from 'react-native';
+import type { IconName, IconProps } from './iconNames';
+
+const GLYPHS: Record<IconName, string> = {
+  'chevron-left': '‹',
+  settings: '⚙',
+  refresh: '⟳',
+  close: '×',
+  check: '✓',
+  apps: '▦',
+};
+
+export function Icon({ name, size = 24, color = 'white', testID }: IconProps) {
+  return (
+    <Text testID={testID} style={{ fontSize: size, lineHeight: size, width: size, textAlign: 'center', color }}>
+      {GLYPHS[name]}
+    </Text>
+  );
+}
+
+export type { IconName, IconProps };

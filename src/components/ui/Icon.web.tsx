@@ -1,0 +1,57 @@
+// Icons on the web build: small inline SVG drawings in the current text colour or the given colour.
+import type { ReactElement } from 'react';
+import type { IconName, IconProps } from './iconNames';
+
+const line = { fill: 'none', strokeWidth: 2.5, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+
+function shapes(name: IconName, color: string): ReactElement {
+  switch (name) {
+    case 'chevron-left':
+      return <path d="M15 4.5 7.5 12l7.5 7.5" stroke={color} {...line} />;
+    case 'settings':
+      return (
+        <g stroke={color} fill="none">
+          <circle cx="12" cy="12" r="6.25" strokeWidth="3.5" />
+          <circle cx="12" cy="12" r="9" strokeWidth="3" strokeDasharray="3.534 3.534" />
+        </g>
+      );
+    case 'refresh':
+      return (
+        <g stroke={color} {...line}>
+          <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
+          <path d="M19.8 4.2v4.5h-4.5" />
+        </g>
+      );
+    case 'close':
+      return <path d="M6 6l12 12M18 6 6 18" stroke={color} {...line} />;
+    case 'check':
+      return <path d="M5 12.5l4.5 4.5L19 7.5" stroke={color} {...line} />;
+    case 'apps':
+      return (
+        <g fill={color}>
+          <rect x="4" y="4" width="6.5" height="6.5" rx="1.5" />
+          <rect x="13.5" y="4" width="6.5" height="6.5" rx="1.5" />
+          <rect x="4" y="13.5" width="6.5" height="6.5" rx="1.5" />
+          <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.5" />
+        </g>
+      );
+  }
+}
+
+export function Icon({ name, size = 24, color = 'currentColor', testID }: IconProps) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      data-testid={testID}
+      data-icon={name}
+      style={{ display: 'block', flexShrink: 0 }}
+    >
+      {shapes(name, color)}
+    </svg>
+  );
+}
+
+export type { IconName, IconProps };

@@ -1,0 +1,10 @@
+// The icons the screens draw.
+export const ICON_NAMES = ['chevron-left', 'settings', 'refresh', 'close', 'check', 'apps'] as const;
+export type IconName = (typeof ICON_NAMES)[number];
+
+export interface IconProps {
+  name: IconName;
+  size?: number;
+  color?: string;
+  testID?: string;
+}

@@ -1,0 +1,85 @@
+// The frame of one open dialog: a layer over the logical view with a dimmed backdrop (a press closes the
+// dialog unless `cancelable` is false) and, above it, the dialog box with the node's layout.
+import { Suspense, useRef } from 'react';
+import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import type { StyleRecord } from '../lib/device';
+import { getLogger } from '../lib/logger';
+import { closeDialog } from '../lib/navigation';
+import { getNPUIStyles, type NPUIRoot } from '../lib/npui';
+import { NPUIProvider, useNPUIParams, useNPUIStyles } from '../lib/npui/useNPUI';
+import { dataSet } from '../components/ui/dataSet';
+import { FILL } from '../components/ui/fill';
+import { Loading } from '../components/ui/Loading';
+import { resolveStyleTokens } from '../components/ui/tokens';
+import { preloadTree } from './factory';
+import { Layout } from './Layout';
+import { putOverlayStyles } from './nodeHooks';
+
+const log = getLogger('device');
+
+const FRAME_OVERLAY = { default: { flex: 1, width: '100%' } };
+const BACKGROUND = ['backgroundImage', 'backgroundSize', 'backgroundRepeat', 'backgroundGradient'];
+
+/** The node's `default` slot as its layout gives it, without what the frame lays over it. */
+function ownDefaultSlot(node: NPUIRoot): StyleRecord {
+  const withoutOverlay = Object.create(node, { overlayStyles: { value: {} } }) as NPUIRoot;
+  return getNPUIStyles(withoutOverlay).default ?? {};
+}
+
+/**
+ * The dialog box's style: the node's own `default` slot without its background members and without `flex`
+ * (which would defeat the height), at the params' `width` / `height`, else the slot's, else "auto".
+ */
+export function dialogBoxStyle(slot: StyleRecord, params: Record<string, unknown>): ViewStyle {
+  const style: StyleRecord = { ...slot };
+  for (const member of [...BACKGROUND, 'flex']) delete style[member];
+  style.width = params.width ?? slot.width ?? 'auto';
+  style.height = params.height ?? slot.height ?? 'auto';
+  return resolveStyleTokens(style) as ViewStyle;
+}
+
+function DialogBody({ node }: { node: NPUIRoot }) {
+  const params = useNPUIParams();
+  useNPUIStyles(['default']);
+  log.debug(`render dialog ${node.uri}`);
+  const box = dialogBoxStyle(ownDefaultSlot(node), params);
+  const backdrop = params.backdrop !== false;
+  const cancelable = params.cancelable !== false;
+  return (
+    <View style={styles.layer} testID="dialog-frame" {...dataSet({ uri: node.uri })}>
+      {backdrop ? (
+        <Pressable
+          testID="dialog-backdrop"
+          style={styles.backdrop}
+          onPress={() => {
+            if (cancelable) void closeDialog(node);
+          }}
+        />
+      ) : null}
+      <View style={[box, { zIndex: 100 }]} testID="dialog-box">
+        <Suspense fallback={<Loading />}>
+          <Layout />
+        </Suspense>
+      </View>
+    </View>
+  );
+}
+
+export function Dialog({ node }: { node: NPUIRoot }) {
+  const first = useRef<NPUIRoot | undefined>(undefined);
+  if (first.current !== node) {
+    first.current = node;
+    putOverlayStyles(node, FRAME_OVERLAY);
+    void preloadTree(node);
+  }
+  return (
+    <NPUIProvider node={node}>
+      <DialogBody node={node} />
+    </NPUIProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...FILL, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { ...FILL, backgroundColor: 'rgba(0,0,0,0.5)' },
+});
