@@ -12,7 +12,7 @@ find_chromium() {
 if path=$(find_chromium); then echo "$path"; exit 0; fi
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   echo "Chromium not found: installing Debian's chromium" >&2
-  { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium; } >&2
+  { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-wqy-microhei; } >&2
   if path=$(find_chromium); then echo "$path"; exit 0; fi
 fi
 cat >&2 <<MSG
