@@ -3,8 +3,8 @@
 // container page's origin. The configuration files next to them ("config", "layouts", "options": the
 // gateway secret and the pass code live there) and anything outside the directory are never served.
 import type http from 'node:http';
-import { confinePath, TMP_SUFFIX } from '../../src/platform/fs/node';
-import { isLoopbackHost, requestPath, sendFile, sendText } from './common';
+import { TMP_SUFFIX } from '../../src/platform/fs/node';
+import { confinedFile, fileRequestPath, sendFile, sendText } from './common';
 
 /** The top-level folders of the configuration directory that the apps origin serves. */
 export const SERVED_FOLDERS = ['apps', 'assets'] as const;
@@ -17,16 +17,8 @@ export interface AppsHandlerOptions {
 
 export function createAppsHandler(options: AppsHandlerOptions) {
   return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    if (!isLoopbackHost(req.headers.host, options.port())) return sendText(res, 403, 'forbidden host');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return sendText(res, 405, 'method not allowed', { allow: 'GET, HEAD' });
-    }
-    let rel: string;
-    try {
-      rel = requestPath(req.url ?? '/');
-    } catch {
-      return sendText(res, 404, 'not found');
-    }
+    const rel = fileRequestPath(req, res, options.port());
+    if (rel === undefined) return;
     const segments = rel.split('/');
     if (
       segments.length < 2 ||
@@ -35,12 +27,8 @@ export function createAppsHandler(options: AppsHandlerOptions) {
     ) {
       return sendText(res, 404, 'not found');
     }
-    let full: string;
-    try {
-      full = await confinePath(options.configDir, rel);
-    } catch {
-      return sendText(res, 404, 'not found');
-    }
+    const full = await confinedFile(res, options.configDir, rel);
+    if (full === undefined) return;
     await sendFile(req, res, full, { 'cache-control': 'no-cache', 'referrer-policy': 'no-referrer' });
   };
 }

@@ -2,6 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import type http from 'node:http';
 import nodePath from 'node:path';
+import { confinePath } from '../../src/platform/fs/node';
 import { FileSystemError, normalizeRelPath } from '../../src/platform/fs/types';
 
 export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'] as const;
@@ -43,6 +44,46 @@ export function requestPath(urlPath: string): string {
     return decoded;
   });
   return normalizeRelPath(segments.join('/').replace(/^\/+/, ''));
+}
+
+/**
+ * The checks every request to a read-only file origin passes first: a loopback Host at `port`, GET or
+ * HEAD, a well-formed path. Gives the root-relative path, or nothing once it has answered the refusal
+ * (403, 405 or 404).
+ */
+export function fileRequestPath(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  port: number,
+): string | undefined {
+  if (!isLoopbackHost(req.headers.host, port)) {
+    sendText(res, 403, 'forbidden host');
+    return undefined;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'method not allowed', { allow: 'GET, HEAD' });
+    return undefined;
+  }
+  try {
+    return requestPath(req.url ?? '/');
+  } catch {
+    sendText(res, 404, 'not found');
+    return undefined;
+  }
+}
+
+/** The full path of `rel` inside `root`, or nothing once it has answered 404 for a path that leaves it. */
+export async function confinedFile(
+  res: http.ServerResponse,
+  root: string,
+  rel: string,
+): Promise<string | undefined> {
+  try {
+    return await confinePath(root, rel);
+  } catch {
+    sendText(res, 404, 'not found');
+    return undefined;
+  }
 }
 
 const TYPES: Record<string, string> = {

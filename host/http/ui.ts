@@ -2,9 +2,8 @@
 // origin, the bridge limit) in an inline data block; no other answer ever holds the token.
 import { promises as fsp } from 'node:fs';
 import type http from 'node:http';
-import { confinePath } from '../../src/platform/fs/node';
 import { BOOTSTRAP_ELEMENT_ID, type PageBootstrap } from '../../src/platform/web/bootstrap';
-import { isLoopbackHost, requestPath, sendFile, sendText } from './common';
+import { confinedFile, fileRequestPath, sendFile, sendText } from './common';
 
 export { BOOTSTRAP_ELEMENT_ID, type PageBootstrap };
 
@@ -41,16 +40,8 @@ export interface UiHandlerOptions {
 
 export function createUiHandler(options: UiHandlerOptions) {
   return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    if (!isLoopbackHost(req.headers.host, options.port())) return sendText(res, 403, 'forbidden host');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return sendText(res, 405, 'method not allowed', { allow: 'GET, HEAD' });
-    }
-    let rel: string;
-    try {
-      rel = requestPath(req.url ?? '/');
-    } catch {
-      return sendText(res, 404, 'not found');
-    }
+    const rel = fileRequestPath(req, res, options.port());
+    if (rel === undefined) return;
     if (rel === '' || rel === 'index.html') {
       let html: string;
       try {
@@ -67,12 +58,8 @@ export function createUiHandler(options: UiHandlerOptions) {
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
-    let full: string;
-    try {
-      full = await confinePath(options.uiDir, rel);
-    } catch {
-      return sendText(res, 404, 'not found');
-    }
+    const full = await confinedFile(res, options.uiDir, rel);
+    if (full === undefined) return;
     // Built assets carry a content hash in their names.
     const cache = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
     await sendFile(req, res, full, { 'cache-control': cache, 'x-frame-options': 'DENY' });

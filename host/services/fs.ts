@@ -74,6 +74,13 @@ export function createFsService(options: FsServiceOptions) {
 
   const pathOf = (method: string, p: Params) => text(method, p, 'path');
 
+  /** The parameters of a call on one path, checked in order: the record, its `root`, its `path`. */
+  function onePath(method: string, params: unknown): { p: Params; r: Root; rel: string } {
+    const p = record(method, params);
+    const r = root(method, p);
+    return { p, r, rel: pathOf(method, p) };
+  }
+
   const service = {
     async 'fs.init'() {
       // Leftovers of interrupted writes go, unless a page is in the middle of a piecewise write.
@@ -83,9 +90,7 @@ export function createFsService(options: FsServiceOptions) {
     },
 
     async 'fs.readText'(params) {
-      const p = record('fs.readText', params);
-      const r = root('fs.readText', p);
-      const rel = pathOf('fs.readText', p);
+      const { r, rel } = onePath('fs.readText', params);
       const st = await fs.stat(r, rel);
       if (st && !st.isDirectory && st.size > chunkBytes) {
         throw new BridgeError(
@@ -101,9 +106,7 @@ export function createFsService(options: FsServiceOptions) {
 
     /** A piece of a file: `data` (Base64) from `offset`, and the file's `size` and `mtimeMs` at that moment. */
     async 'fs.readChunk'(params) {
-      const p = record('fs.readChunk', params);
-      const r = root('fs.readChunk', p);
-      const rel = pathOf('fs.readChunk', p);
+      const { p, r, rel } = onePath('fs.readChunk', params);
       const offset = whole('fs.readChunk', p, 'offset', 0);
       const length = Math.min(whole('fs.readChunk', p, 'length', chunkBytes), chunkBytes);
       const full = await target(r, rel);
@@ -129,52 +132,47 @@ export function createFsService(options: FsServiceOptions) {
     },
 
     async 'fs.writeText'(params) {
-      const p = record('fs.writeText', params);
-      await fs.writeText(root('fs.writeText', p), pathOf('fs.writeText', p), text('fs.writeText', p, 'text'));
+      const { p, r, rel } = onePath('fs.writeText', params);
+      await fs.writeText(r, rel, text('fs.writeText', p, 'text'));
       return null;
     },
 
     async 'fs.writeTextAtomic'(params) {
-      const m = 'fs.writeTextAtomic';
-      const p = record(m, params);
-      await fs.writeTextAtomic(root(m, p), pathOf(m, p), text(m, p, 'text'));
+      const { p, r, rel } = onePath('fs.writeTextAtomic', params);
+      await fs.writeTextAtomic(r, rel, text('fs.writeTextAtomic', p, 'text'));
       return null;
     },
 
     async 'fs.appendText'(params) {
-      const p = record('fs.appendText', params);
-      await fs.appendText(
-        root('fs.appendText', p),
-        pathOf('fs.appendText', p),
-        text('fs.appendText', p, 'text'),
-      );
+      const { p, r, rel } = onePath('fs.appendText', params);
+      await fs.appendText(r, rel, text('fs.appendText', p, 'text'));
       return null;
     },
 
     async 'fs.exists'(params) {
-      const p = record('fs.exists', params);
-      return fs.exists(root('fs.exists', p), pathOf('fs.exists', p));
+      const { r, rel } = onePath('fs.exists', params);
+      return fs.exists(r, rel);
     },
 
     async 'fs.stat'(params) {
-      const p = record('fs.stat', params);
-      return fs.stat(root('fs.stat', p), pathOf('fs.stat', p));
+      const { r, rel } = onePath('fs.stat', params);
+      return fs.stat(r, rel);
     },
 
     async 'fs.mkdir'(params) {
-      const p = record('fs.mkdir', params);
-      await fs.mkdir(root('fs.mkdir', p), pathOf('fs.mkdir', p));
+      const { r, rel } = onePath('fs.mkdir', params);
+      await fs.mkdir(r, rel);
       return null;
     },
 
     async 'fs.list'(params) {
-      const p = record('fs.list', params);
-      return fs.list(root('fs.list', p), pathOf('fs.list', p));
+      const { r, rel } = onePath('fs.list', params);
+      return fs.list(r, rel);
     },
 
     async 'fs.remove'(params) {
-      const p = record('fs.remove', params);
-      await fs.remove(root('fs.remove', p), pathOf('fs.remove', p));
+      const { r, rel } = onePath('fs.remove', params);
+      await fs.remove(r, rel);
       return null;
     },
 
@@ -187,9 +185,7 @@ export function createFsService(options: FsServiceOptions) {
     /** Opens a piecewise write of `path`; `mode` is "atomic" (default), "plain" or "append". */
     async 'fs.writeBegin'(params, ctx) {
       const m = 'fs.writeBegin';
-      const p = record(m, params);
-      const r = root(m, p);
-      const rel = pathOf(m, p);
+      const { p, r, rel } = onePath(m, params);
       const mode = (p.mode ?? 'atomic') as WriteMode;
       if (!MODES.includes(mode)) invalid(`${m}: mode must be one of ${MODES.join(', ')}`);
       let open = 0;

@@ -4,18 +4,9 @@ import { createHostHttpClient } from '../../src/platform/http/hostClient';
 import { sendJson, startTestServer, type TestServer } from '../../src/platform/http/testServer';
 import type { HostBridge } from '../../src/platform/web/types';
 import { fetch, ResponseError } from '../../src/lib/fetch';
+import { failure } from '../../src/test/failure';
 import { BridgeError, INVALID_PARAMS, type BridgeService } from '../bridge/types';
 import { createHttpService } from './http';
-
-/** The failure of a call that must fail. */
-async function failure(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 let server: TestServer;
 const closed = new Map<string, Promise<void>>();

@@ -80,3 +80,13 @@ export function gasSenML<P extends GasReadings>(gases: Readonly<Record<number, G
     field<P>(MEASURE.humidity, 'humidity', ht),
   ];
 }
+
+/** The "setThresholds" command of a gas detector: a list of {min, max} becomes the pending "thresholds". */
+export function thresholdsSetter(io: {
+  setPending(name: string, value: unknown, hash?: unknown): Promise<void>;
+}): (thresholds: unknown, hash?: unknown) => Promise<void> {
+  return (thresholds, hash) => {
+    if (!Array.isArray(thresholds)) throw new TypeError('thresholds must be a list of {min, max}');
+    return io.setPending('thresholds', thresholds, hash);
+  };
+}

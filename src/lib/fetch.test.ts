@@ -3,16 +3,7 @@ import { installPlatform } from '../platform';
 import { createNodeHttpClient } from '../platform/http/node';
 import { sendJson, startTestServer, type TestServer } from '../platform/http/testServer';
 import { enableHTTPMethodOveride, fetch, ResponseError } from './fetch';
-
-/** The failure of a call that must fail. */
-async function failure(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
+import { failure } from '../test/failure';
 
 let server: TestServer;
 let hangClosed: Promise<void>;

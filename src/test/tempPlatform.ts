@@ -1,5 +1,5 @@
 // Test support: a node platform on fresh temporary directories.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { installPlatform } from '../platform';
@@ -12,6 +12,8 @@ export interface TempPlatform {
   fs: NodeFileSystem;
   container: NodeContainer;
   roots: NodeFileSystem['roots'];
+  /** Writes `value` as JSON to `rel` under a root (the configuration directory unless given), making its folders. */
+  writeJson(rel: string, value: unknown, root?: keyof NodeFileSystem['roots']): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -28,5 +30,17 @@ export async function tempPlatform(passCode = '12345678'): Promise<TempPlatform>
   await fs.init();
   const container = createNodeContainer();
   installPlatform({ fs, container, settings: createStaticSettings({ passCode }) });
-  return { dir, fs, container, roots: fs.roots, remove: () => rm(dir, { recursive: true, force: true }) };
+  const writeJson = async (rel: string, value: unknown, root: keyof NodeFileSystem['roots'] = 'config') => {
+    const file = path.join(fs.roots[root], rel);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify(value));
+  };
+  return {
+    dir,
+    fs,
+    container,
+    roots: fs.roots,
+    writeJson,
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
 }

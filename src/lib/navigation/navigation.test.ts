@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
 import { installPlatform } from '../../platform';
@@ -18,11 +16,6 @@ import {
 } from '.';
 
 let p: TempPlatform;
-const put = async (rel: string, value: unknown) => {
-  const file = path.join(p.roots.config, rel);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(value));
-};
 
 beforeEach(async () => {
   resetDeviceState();
@@ -56,7 +49,7 @@ describe('deviceInit', () => {
   });
 
   it('puts the "online" options into the params of a web home', async () => {
-    await put('options.json', {
+    await p.writeJson('options.json', {
       root: { basic: { home: 'https://panel.example/' }, online: { project: 'p1' } },
     });
     await deviceInit();
@@ -70,7 +63,7 @@ describe('deviceInit', () => {
   });
 
   it('leaves "online" out of a home that is an asset URI', async () => {
-    await put('options.json', { root: { online: { project: 'p1' } } });
+    await p.writeJson('options.json', { root: { online: { project: 'p1' } } });
     await deviceInit();
     expect(deviceStack.currentItem!.params).toEqual({});
   });
@@ -133,13 +126,13 @@ describe('DeviceStack', () => {
 
 describe('navigate', () => {
   beforeEach(async () => {
-    await put('layouts.json', {
+    await p.writeJson('layouts.json', {
       first: { title: 'First', className: '@internal:Box' },
       second: { title: 'Second', className: '@internal:Text', params: { text: 'hi' } },
       bare: { className: '@internal:Box', template: false },
     });
-    await put('apps/shop/config.json', { name: 'Shop' });
-    await put('apps/shop/layouts.json', { home: { title: 'Shop home' } });
+    await p.writeJson('apps/shop/config.json', { name: 'Shop' });
+    await p.writeJson('apps/shop/layouts.json', { home: { title: 'Shop home' } });
     await loadConfiguration();
     await loadApps();
   });
@@ -208,7 +201,7 @@ describe('navigate', () => {
 
 describe('dialogs', () => {
   beforeEach(async () => {
-    await put('layouts.json', {
+    await p.writeJson('layouts.json', {
       ask: { title: 'Ask', className: '@internal:Text', styles: { default: { color: 'red', flex: 3 } } },
     });
     await loadConfiguration();

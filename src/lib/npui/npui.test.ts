@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
 import { loadApps } from '../apps';
@@ -15,11 +13,6 @@ import {
 } from './npui';
 
 let p: TempPlatform;
-const put = async (rel: string, value: unknown) => {
-  const file = path.join(p.roots.config, rel);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(value));
-};
 
 beforeEach(async () => {
   resetDeviceState();
@@ -274,7 +267,7 @@ describe('convertNPUIState', () => {
 
 describe('effective options and params', () => {
   beforeEach(async () => {
-    await put('apps/shop/config.json', {
+    await p.writeJson('apps/shop/config.json', {
       options: {
         title: { defaultValue: 'app default' },
         level: { defaultValue: 'app default' },
@@ -293,7 +286,7 @@ describe('effective options and params', () => {
         },
       },
     });
-    await put('options.json', {
+    await p.writeJson('options.json', {
       shop: {
         color: 'app option',
         size: 'app option',
@@ -335,7 +328,7 @@ describe('effective options and params', () => {
     await setOptions('shop', null);
     const page = new NPUI({ className: '@app:shop/x' });
     expect(getNPUIOptions(page)).toEqual({});
-    await put('options.json', {});
+    await p.writeJson('options.json', {});
     await loadConfiguration();
     await loadApps();
     expect(getNPUIOptions(page)).toMatchObject({ title: 'app default' });
@@ -355,7 +348,7 @@ describe('effective options and params', () => {
 
 describe('effective styles', () => {
   beforeEach(async () => {
-    await put('config.json', {
+    await p.writeJson('config.json', {
       styles: {
         default: { color: 'white', fontSize: 10 },
         '@internal:Text': { default: { fontSize: 12 } },

@@ -1,20 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
+import { userStoreFixture } from '../../test/userStoreFixture';
 import { installPlatform } from '../../platform';
 import { createSimFaceEngine, simFaceImage } from '../../platform/face-engine/sim';
 import { createSimFingerEngine } from '../../platform/finger-engine/sim';
 import { createAbsentFingerEngine } from '../../platform/finger-engine/absent';
 import { createNodePinSearch } from '../../platform/pbkdf2/node';
-import { device, resetDeviceState } from '../device';
+import { device } from '../device';
 import { subscribeEvent } from '../eventBus';
 import { GatewayError, setGatewayClient, type GatewayClient } from '../gateway';
-import { setLogLevel } from '../logger';
 import { cardHash, pinHash } from './digests';
 import { findUserByCard, findUserByFace, findUserByFinger, findUserByPin, onUserCard } from './match';
 import { resetUserStore, setUserAuths } from './store';
 import type { UserAuth } from './types';
 
-let p: TempPlatform;
 let calls: unknown[][];
 let answer: (query: Record<string, string>) => unknown;
 
@@ -40,20 +38,15 @@ function installGateway(): void {
 
 const store = (list: UserAuth[]) => setUserAuths(list);
 
-beforeEach(async () => {
-  resetDeviceState();
-  resetUserStore();
-  setLogLevel('error');
-  p = await tempPlatform();
+userStoreFixture();
+beforeEach(() => {
   installPlatform({ faceEngine: undefined, fingerEngine: undefined, pbkdf2: undefined });
   calls = [];
   answer = () => remote;
   installGateway();
 });
-afterEach(async () => {
+afterEach(() => {
   setGatewayClient(undefined);
-  setLogLevel('info');
-  await p.remove();
 });
 
 describe('cards', () => {

@@ -11,7 +11,7 @@ import { identifyFinger } from '../engines/fingerprint';
 import type { FingerCandidate } from '../../platform/finger-engine/types';
 import { cardHash } from './digests';
 import { findPinRecord } from './pinSearch';
-import { getUserAuths, isCurrent, nowSeconds, userIdOf } from './store';
+import { failureText, getUserAuths, isCurrent, nowSeconds, userIdOf } from './store';
 import { verifyPin } from './digests';
 import type { UserAuth, UserObject } from './types';
 
@@ -24,14 +24,18 @@ export function adminUser(): UserObject {
   return { id: '.admin', name: '平板管理员', admin: true };
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The gateway's answer to "AuthX.findUser", when it is a user record. */
-async function askGateway(query: Record<string, string>): Promise<UserObject | undefined> {
-  const answer = await gateway().invokeRemote('AuthX.findUser', query);
-  return isRecord(answer) ? (answer as UserObject) : undefined;
+/**
+ * The gateway's answer to "AuthX.findUser", when it is a user record. A failed call counts as nobody and is
+ * logged as "<matcher>.Matrix".
+ */
+async function askGateway(matcher: string, query: Record<string, string>): Promise<UserObject | undefined> {
+  try {
+    const answer = await gateway().invokeRemote('AuthX.findUser', query);
+    return isRecord(answer) ? (answer as UserObject) : undefined;
+  } catch (error) {
+    log.warn(`${matcher}.Matrix`, failureText(error));
+    return undefined;
+  }
 }
 
 function currentById(list: readonly UserAuth[], id: unknown): UserObject | undefined {
@@ -62,12 +66,7 @@ export async function findUserByCard(cardId: string): Promise<UserObject | undef
   } catch (error) {
     log.warn('findUserByCard.getUserAuths', failureText(error));
   }
-  try {
-    return await askGateway({ card: cardId });
-  } catch (error) {
-    log.warn('findUserByCard.Matrix', failureText(error));
-    return undefined;
-  }
+  return askGateway('findUserByCard', { card: cardId });
 }
 
 /** The "CardReader.discoverTag" handler of automatic card detection: matches and announces. */
@@ -122,12 +121,7 @@ export async function findUserByFinger(template: string): Promise<UserObject | u
   } catch (error) {
     log.warn('findUserByFinger.Local', failureText(error));
   }
-  try {
-    return await askGateway({ finger: template });
-  } catch (error) {
-    log.warn('findUserByFinger.Matrix', failureText(error));
-    return undefined;
-  }
+  return askGateway('findUserByFinger', { finger: template });
 }
 
 export async function findUserByFace(feature: string): Promise<UserObject | undefined> {
@@ -142,10 +136,5 @@ export async function findUserByFace(feature: string): Promise<UserObject | unde
   } catch (error) {
     log.warn('findUserByFace.Local', failureText(error));
   }
-  try {
-    return await askGateway({ face: feature });
-  } catch (error) {
-    log.warn('findUserByFace.Matrix', failureText(error));
-    return undefined;
-  }
+  return askGateway('findUserByFace', { face: feature });
 }

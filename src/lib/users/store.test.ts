@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
-import { deviceObserve, resetDeviceState } from '../device';
+import { describe, expect, it, vi } from 'vitest';
+import { userStoreFixture } from '../../test/userStoreFixture';
+import { deviceObserve } from '../device';
 import { addLogSink, setLogLevel, type LogEntry } from '../logger';
 import { getFaceHash } from './digests';
 import {
@@ -14,7 +14,6 @@ import {
   getUserFaces,
   isCurrent,
   latestExpires,
-  resetUserStore,
   setUser,
   setUserAuth,
   setUserAuths,
@@ -22,8 +21,8 @@ import {
 } from './store';
 import type { UserAuth } from './types';
 
-let p: TempPlatform;
-const userDir = () => path.join(p.roots.data, 'user');
+const fixture = userStoreFixture();
+const userDir = () => path.join(fixture.platform.roots.data, 'user');
 const file = (name: string) => path.join(userDir(), name);
 const listFile = async () => JSON.parse(await readFile(file('auths.json'), 'utf8'));
 const image = 'data:image/png;base64,AAAA';
@@ -34,16 +33,6 @@ function follow(key: string) {
   return { seen, remove };
 }
 
-beforeEach(async () => {
-  resetDeviceState();
-  resetUserStore();
-  setLogLevel('error');
-  p = await tempPlatform();
-});
-afterEach(async () => {
-  setLogLevel('info');
-  await p.remove();
-});
 
 describe('reading the list', () => {
   it('starts empty without a folder, notifies the empty list and creates the folder', async () => {
@@ -133,14 +122,14 @@ describe('writing the list', () => {
     // the faces of a user whose id would leave the folder are refused; the list file already holds the new text
     const result = await setUserAuths([{ user: { id: 'a' } }, { user: { id: '../x' }, faces: ['f'] }]);
     expect(result).toEqual([{ user: { id: 'a' } }, { user: { id: '../x' } }]);
-    expect(existsSync(path.join(p.roots.data, 'x.faces'))).toBe(false);
+    expect(existsSync(path.join(fixture.platform.roots.data, 'x.faces'))).toBe(false);
     expect(await getUserAuths()).toBe(result);
   });
 
   it('replaces the list file atomically, so a crash mid-write leaves the previous list', async () => {
     await setUserAuths([{ user: { id: 'a' } }]);
-    const writes = vi.spyOn(p.fs, 'writeTextAtomic');
-    const plain = vi.spyOn(p.fs, 'writeText');
+    const writes = vi.spyOn(fixture.platform.fs, 'writeTextAtomic');
+    const plain = vi.spyOn(fixture.platform.fs, 'writeText');
     await addUserAuth({ id: 'a' }, { faces: [image] });
     expect(writes.mock.calls.map((c) => c[1])).toEqual([
       'user/auths.json',

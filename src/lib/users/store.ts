@@ -18,7 +18,8 @@ const LIST_FILE = `${DIR}/auths.json`;
 let cached: Promise<UserAuth[]> | undefined;
 let listDigest: string | undefined;
 
-function failureText(error: unknown): string {
+/** The message of a caught error, for the log. */
+export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 

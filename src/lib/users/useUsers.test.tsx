@@ -1,26 +1,14 @@
 // @vitest-environment happy-dom
 import { renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
-import { resetDeviceState } from '../device';
-import { setLogLevel } from '../logger';
+import { describe, expect, it } from 'vitest';
+import { userStoreFixture } from '../../test/userStoreFixture';
 import { getFaceHash } from './digests';
-import { addUserAuth, resetUserStore, setUserAuths } from './store';
+import { addUserAuth, setUserAuths } from './store';
 import { useAuthFaceHashes, useUserAuths, useUserAvatar, useUserFaces } from './useUsers';
 
-let p: TempPlatform;
 const image = 'data:image/png;base64,AAAA';
 
-beforeEach(async () => {
-  resetDeviceState();
-  resetUserStore();
-  setLogLevel('error');
-  p = await tempPlatform();
-});
-afterEach(async () => {
-  setLogLevel('info');
-  await p.remove();
-});
+userStoreFixture();
 
 describe('user store bindings', () => {
   it('useUserAuths shows the list and then each written list', async () => {

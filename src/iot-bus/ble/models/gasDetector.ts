@@ -2,7 +2,7 @@
 // Commands: mute through its own characteristic, alarm thresholds through NProto register 3.
 import { toHex } from '../../../lib/utils';
 import { INT16_MAX, INT16_MIN, int16_t, struct, uint16_t, uint8_t } from '../../codec/struct';
-import { gasReadings, gasSenML, type GasReadings, type GasVariant } from '../../gas';
+import { gasReadings, gasSenML, thresholdsSetter, type GasReadings, type GasVariant } from '../../gas';
 import { BLE_GASES } from '../../tables';
 import type { ParsedRecord } from '../../types';
 import { createBleController } from '../controller';
@@ -84,10 +84,7 @@ export const gasDetector = defineFamily<GasDetectorRecord>({
         Array.isArray(value) ? value.slice(0, MAX_THRESHOLDS) : [];
       return {
         methods: {
-          setThresholds(thresholds: unknown, hash?: unknown) {
-            if (!Array.isArray(thresholds)) throw new TypeError('thresholds must be a list of {min, max}');
-            return io.setPending('thresholds', thresholds, hash);
-          },
+          setThresholds: thresholdsSetter(io),
           mute,
         },
         state: [['mute', mute]],

@@ -5,8 +5,7 @@ import { toArrayBuffer, toBytes } from '../../../lib/utils';
 import { struct, uint16_t, uint8_t } from '../../codec/struct';
 import { sealCommand } from '../../deviceKey';
 import { bit, unsigned16 } from '../../readings';
-import { field } from '../../senml';
-import { MEASURE } from '../../tables';
+import { meterSenML } from '../../meter';
 import type { AdvertRecord, ParsedRecord } from '../../types';
 import { createBleController, type BleIO } from '../controller';
 import { defineFamily } from '../family';
@@ -127,12 +126,7 @@ export const powerController = defineFamily<PowerRecord>({
     };
   },
   senml: {
-    entries: [
-      field(MEASURE.voltage, 'voltage'),
-      field(MEASURE.current, 'current'),
-      field(MEASURE.power, 'power'),
-      field(MEASURE.relay, 'relay'),
-    ],
+    entries: meterSenML<PowerRecord>(),
     // Every model of the family reports as the basic meter.
     model: () => 'nelvo.meter',
   },

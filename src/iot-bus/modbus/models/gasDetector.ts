@@ -1,6 +1,6 @@
 // Modbus gas detector "nelvo.gz7": the gas detector's raw fields in input registers from 4096.
 // Its mute and threshold registers are not driven: both commands write nothing.
-import { gasReadings, gasSenML, type GasReadings, type GasVariant } from '../../gas';
+import { gasReadings, gasSenML, thresholdsSetter, type GasReadings, type GasVariant } from '../../gas';
 import { MODBUS_GASES } from '../../tables';
 import { createModbusController, defineModbusModel } from '../family';
 
@@ -45,10 +45,7 @@ export const gasDetector = defineModbusModel<ModbusGasReadings>({
       const mute = async () => undefined; // no mute register is driven
       return {
         methods: {
-          setThresholds(thresholds: unknown, hash?: unknown) {
-            if (!Array.isArray(thresholds)) throw new TypeError('thresholds must be a list of {min, max}');
-            return io.setPending('thresholds', thresholds, hash);
-          },
+          setThresholds: thresholdsSetter(io),
           mute,
         },
         invokable: true,

@@ -1,8 +1,7 @@
 // Modbus power controller "nelvo.meter-r4": relay, voltage, current and power in holding registers from
 // 4096; the relay is switched through state, the threshold is a pending setting written to 4097.
 import { unsigned16, div } from '../../readings';
-import { field } from '../../senml';
-import { MEASURE } from '../../tables';
+import { meterSenML } from '../../meter';
 import { createModbusController, defineModbusModel, registerValue } from '../family';
 
 export const R4_RELAY_REGISTER = 4096;
@@ -36,12 +35,7 @@ export const powerR4 = defineModbusModel<R4Readings>({
   }),
   pollInterval: 30000,
   senml: {
-    entries: [
-      field(MEASURE.voltage, 'voltage'),
-      field(MEASURE.current, 'current'),
-      field(MEASURE.power, 'power'),
-      field(MEASURE.relay, 'relay'),
-    ],
+    entries: meterSenML<R4Readings>(),
     model: () => 'nelvo.meter-r4',
   },
   controller: (driver, context) =>
