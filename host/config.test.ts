@@ -19,6 +19,7 @@ describe('host settings', () => {
       bridgeLimitBytes: 16 * 1024 * 1024,
       passCode: undefined,
       deviceKey: undefined,
+      localWsPort: 8702,
       faceEngine: 'none',
       fingerEngine: 'none',
       help: false,
@@ -76,6 +77,7 @@ describe('host settings', () => {
     [['--kiosk=yes'], {}, '--kiosk takes no value'],
     [[], { VELK_DEVICE_KEY: '0011' }, 'VELK_DEVICE_KEY must be exactly 32 hexadecimal digits'],
     [['--face-engine', 'real'], {}, '--face-engine / VELK_FACE_ENGINE must be none or sim'],
+    [['--local-ws-port', '8701'], {}, 'must differ from the port and the apps port'],
   ] as const)('refuses %j %j', (argv, env, message) => {
     expect(() => resolveConfig(argv, env, cwd)).toThrow(message);
   });

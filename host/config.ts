@@ -19,6 +19,7 @@ export interface HostConfig {
   passCode?: string;
   /** From VELK_DEVICE_KEY: 32 hexadecimal digits. */
   deviceKey?: string;
+  localWsPort: number;
   /** Which face and fingerprint engines the page gets: none, or the simulated ones. */
   faceEngine: EngineKind;
   fingerEngine: EngineKind;
@@ -91,6 +92,13 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'N',
     def: '16',
     help: 'largest host bridge message',
+  },
+  {
+    flag: 'local-ws-port',
+    env: 'VELK_LOCAL_WS_PORT',
+    arg: 'N',
+    def: '8702',
+    help: 'port of the local WebSocket service on 127.0.0.1 (0: any free port)',
   },
   {
     flag: 'face-engine',
@@ -200,6 +208,11 @@ export function resolveConfig(
     throw new ConfigError(`${label('apps-port')} is needed when the port is 65535`);
   }
 
+  const localWsPort = number('local-ws-port', port === 0 ? 0 : 8702, 0, 65535);
+  if (localWsPort !== 0 && (localWsPort === port || localWsPort === appsPort)) {
+    throw new ConfigError(`${label('local-ws-port')} must differ from the port and the apps port`);
+  }
+
   const logLevel = pick('log-level') ?? 'info';
   if (!isLogLevel(logLevel))
     throw new ConfigError(`${label('log-level')} must be debug, info, warn or error: ${logLevel}`);
@@ -239,6 +252,7 @@ export function resolveConfig(
     bridgeLimitBytes: number('bridge-limit-mb', 16, 1, 1024) * 1024 * 1024,
     passCode: passCode || undefined,
     deviceKey: deviceKey || undefined,
+    localWsPort,
     faceEngine,
     fingerEngine,
     help: args.get('help') === true,

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     lowMemoryBytes: config.lowMemoryBytes,
     passCode: config.passCode,
     deviceKey: config.deviceKey,
+    localWsPort: config.localWsPort,
     faceEngine: config.faceEngine,
     fingerEngine: config.fingerEngine,
     logLevel: config.logLevel,

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { getLogger, setLogLevel, type LogLevel } from '../src/lib/logger';
 import { createNodeContainer, type NodeContainer } from '../src/platform/container/node';
+import { DEFAULT_LOCAL_WS_PORT, startLocalWs, type LocalWsService } from './localWs';
 import { createNodeFileSystem, type NodeFileSystem } from '../src/platform/fs/node';
 import type { Root } from '../src/platform/fs/types';
 import type { HostSettings } from '../src/platform/settings/types';
@@ -36,6 +37,8 @@ export interface StartHostOptions {
   /** Eight digits; without it the code kept in the data directory (drawn at the first start). */
   passCode?: string;
   deviceKey?: string;
+  /** Port of the local WebSocket service on 127.0.0.1; default 8702 (a free one when the port is 0). */
+  localWsPort?: number;
   /** The face and fingerprint engines of the page; default none. */
   faceEngine?: 'none' | 'sim';
   fingerEngine?: 'none' | 'sim';
@@ -196,10 +199,15 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   appsOrigin = `http://127.0.0.1:${appsPort}/`;
 
   const fs = createNodeFileSystem({ roots: options.roots, assetBases: { config: appsOrigin } });
+  let localWs: LocalWsService | undefined;
   const container = createNodeContainer({
     lowMemoryBytes: options.lowMemoryBytes,
     availableMemory: options.availableMemory,
     onRelaunch: () => log.info('the page relaunches: it reloads itself'),
+    sendWSMessage: (socketId, message) => {
+      if (!localWs) throw new Error('the local WebSocket service is not running');
+      localWs.send(socketId, message);
+    },
   });
   bridge.addServices(
     createFsService({ fs, limitBytes, connections: bridge }),
@@ -211,13 +219,27 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     ...(options.services?.(bridge) ?? []),
   );
 
+  try {
+    localWs = await startLocalWs(
+      container,
+      options.localWsPort ?? (options.port === 0 ? 0 : DEFAULT_LOCAL_WS_PORT),
+    );
+  } catch (error) {
+    await bridge.close();
+    await Promise.all([closeServer(uiServer), closeServer(appsServer)]);
+    throw error;
+  }
+
   const url = `http://127.0.0.1:${port}/`;
-  print(`Velk host: page at ${url} (apps origin ${appsOrigin})`);
+  print(
+    `Velk host: page at ${url} (apps origin ${appsOrigin}, local WebSocket ws://127.0.0.1:${localWs.port}/)`,
+  );
 
   let stopping: Promise<void> | undefined;
   const stop = () =>
     (stopping ??= (async () => {
       await kiosk?.stop();
+      await localWs?.();
       await bridge.close();
       await Promise.all([closeServer(uiServer), closeServer(appsServer)]);
     })());

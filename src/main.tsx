@@ -1,7 +1,9 @@
 // The page's entry: connects the host bridge, installs the web platform, sends the log to the host and
 // starts the application.
 import { createRoot } from 'react-dom/client';
-import { getOptions, setOptions } from './lib/device';
+import { device, getOptions, setOptions } from './lib/device';
+import { matrixCore } from './lib/deviceRpc';
+import { createMatrix } from './lib/matrix';
 import { startApp } from './parts/entry';
 import { getLogger, isLogLevel, setLogLevel } from './lib/logger';
 import { installPlatform, getPlatform } from './platform';
@@ -57,8 +59,15 @@ async function start() {
   // the key of the bus devices that encrypt their commands is a host setting, never part of the bundle
   setDeviceKey(settings.deviceKey);
   registerFingerEngine();
+  // the one gateway client of the process; the device element connects it once the options are read
+  createMatrix(matrixCore);
   if (boot.testHooks) {
-    (window as unknown as Record<string, unknown>).velkTest = { getPlatform, getOptions, setOptions };
+    (window as unknown as Record<string, unknown>).velkTest = {
+      getPlatform,
+      getOptions,
+      setOptions,
+      params: () => device.params,
+    };
   }
   startApp(document.getElementById('root')!, { testHooks: boot.testHooks });
   log.info('page started');

@@ -1,26 +1,16 @@
-// The root view's elements without a view: device start-up and the services.
+// The root view's elements without a view: the device element and the services.
 import { useEffect } from 'react';
-import { getConfig } from '../lib/device';
-import { getLogger } from '../lib/logger';
-import { deviceInit } from '../lib/navigation';
+import { Device as DeviceElement } from '../lib/deviceRpc/Device';
+import { useConfig } from '../lib/useDevice';
 import { startServices } from './services';
 
-const log = getLogger('device');
-let starting: Promise<void> | undefined;
-
-/** Runs the device start-up once per process, when first shown. */
+/** The device element (start-up, follow-up of the root options, gateway link); titles the page. */
 export function Device() {
+  const title = useConfig('title');
   useEffect(() => {
-    starting ??= deviceInit().then(
-      () => {
-        // the page is titled by the configuration
-        const title = getConfig('root', 'title');
-        if (typeof document !== 'undefined' && typeof title === 'string' && title) document.title = title;
-      },
-      (error) => log.error('deviceInit failed', error),
-    );
-  }, []);
-  return null;
+    if (typeof document !== 'undefined' && typeof title === 'string' && title) document.title = title;
+  }, [title]);
+  return <DeviceElement />;
 }
 
 /** Starts the registered services once, when first shown. */

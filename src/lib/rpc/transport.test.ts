@@ -119,4 +119,16 @@ describe('WebSocket link', () => {
     await vi.waitFor(() => expect(ep.isReady).toBe(true));
     expect(await ep.call('echo', [1])).toBe(1);
   });
+
+  it('survives closing a socket that is still connecting', async () => {
+    const ws = await echoServer();
+    const socket = new WebSocket(ws.url) as unknown as WebSocketLike;
+    const transport = webSocketTransport(socket);
+    const closed = new Promise<void>((resolve) => transport.onClose(() => resolve()));
+    transport.close();
+    await closed;
+    // an uncaught "closed before the connection was established" would fail the run here
+    await new Promise((r) => setTimeout(r, 50));
+    expect(transport.isOpen).toBe(false);
+  });
 });

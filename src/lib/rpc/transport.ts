@@ -142,7 +142,8 @@ export function webSocketTransport(socket: WebSocketLike): ClosableTransport {
     socket.removeEventListener('open', onOpen);
     socket.removeEventListener('message', onMessage);
     socket.removeEventListener('close', onClose);
-    socket.removeEventListener('error', onError);
+    // the error listener stays: a socket closed while still connecting reports "error" afterwards,
+    // which the `ws` package would otherwise throw as an uncaught exception
   };
   socket.addEventListener('open', onOpen);
   socket.addEventListener('message', onMessage);

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addLogSink, consoleSink, setLogLevel, type LogEntry } from '../logger';
+import { createMatrixLink, PING_ID_PREFIX, safeAddress, type MatrixLinkOptions } from './link';
+
+/** A socket the test opens, feeds and closes by hand. */
+class FakeSocket {
+  readyState = 0;
+  sent: string[] = [];
+  closedWith: (number | undefined)[] = [];
+  terminated = false;
+  #listeners = new Map<string, Set<(event: any) => void>>();
+  constructor(readonly url: string) {}
+  addEventListener(type: string, fn: (event: any) => void) {
+    if (!this.#listeners.has(type)) this.#listeners.set(type, new Set());
+    this.#listeners.get(type)!.add(fn);
+  }
+  removeEventListener(type: string, fn: (event: any) => void) {
+    this.#listeners.get(type)?.delete(fn);
+  }
+  emit(type: string, event: unknown = {}) {
+    for (const fn of [...(this.#listeners.get(type) ?? [])]) fn(event);
+  }
+  send(text: string) {
+    this.sent.push(text);
+  }
+  close(code?: number) {
+    this.closedWith.push(code);
+    this.readyState = 3;
+  }
+  terminate() {
+    this.terminated = true;
+    this.readyState = 3;
+  }
+  // test side
+  open() {
+    this.readyState = 1;
+    this.emit('open');
+  }
+  drop() {
+    this.readyState = 3;
+    this.emit('close', { code: 1006 });
+  }
+  message(data: unknown) {
+    this.emit('message', { data });
+  }
+}
+
+/** A browser-like socket: scripts may close only with 1000 or 3000-4999. */
+class BrowserSocket extends FakeSocket {
+  override close(code?: number) {
+    if (code !== undefined && code !== 1000 && (code < 3000 || code > 4999))
+      throw new Error('InvalidAccessError');
+    super.close(code);
+  }
+}
+
+let sockets: FakeSocket[];
+let logs: LogEntry[];
+let restoreLogs: () => void;
+
+function makeLink(options: MatrixLinkOptions = {}, Socket = FakeSocket) {
+  const link = createMatrixLink({
+    createSocket: (url) => {
+      const s = new Socket(url);
+      sockets.push(s);
+      return s;
+    },
+    random: () => 0.5,
+    heartbeatMs: 0,
+    ...options,
+  });
+  const events: string[] = [];
+  link.onOpen(() => events.push('open'));
+  link.onClose(() => events.push('close'));
+  const received: unknown[] = [];
+  link.onMessage((d) => received.push(d));
+  return { link, events, received, last: () => sockets[sockets.length - 1] };
+}
+
+beforeEach(() => {
+  sockets = [];
+  logs = [];
+  setLogLevel('info');
+  addLogSink(consoleSink)();
+  const removeSink = addLogSink((e) => logs.push(e));
+  restoreLogs = () => {
+    removeSink();
+    addLogSink(consoleSink);
+  };
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  restoreLogs();
+});
+
+/** The waits between attempts while every attempt fails at once. */
+function failingWaits(link: ReturnType<typeof makeLink>, count: number): number[] {
+  const waits: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const before = sockets.length;
+    link.last().drop();
+    let waited = 0;
+    while (sockets.length === before) {
+      vi.advanceTimersByTime(100);
+      waited += 100;
+    }
+    waits.push(waited);
+  }
+  return waits;
+}
+
+describe('gateway link: reconnection', () => {
+  it('waits 1 s, doubling up to 30 s, and starts again after a connection that stayed up a minute', () => {
+    const l = makeLink();
+    l.link.connect('ws://gw.test/link');
+    expect(sockets).toHaveLength(1);
+    expect(failingWaits(l, 7)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+
+    // a short connection keeps the back-off where it is
+    l.last().open();
+    vi.advanceTimersByTime(10_000);
+    expect(failingWaits(l, 1)).toEqual([30000]);
+
+    l.last().open();
+    vi.advanceTimersByTime(60_000);
+    expect(failingWaits(l, 3)).toEqual([1000, 2000, 4000]);
+    l.link.disconnect();
+    expect(l.link.stats()).toMatchObject({ sockets: 0, timers: 0 });
+  });
+
+  it('spreads the waits with jitter, never past the cap', () => {
+    const low = makeLink({ random: () => 0 });
+    low.link.connect('ws://gw.test/');
+    expect(failingWaits(low, 3)).toEqual([800, 1600, 3200]);
+    low.link.disconnect();
+    const high = makeLink({ random: () => 0.999, firstDelayMs: 20000 });
+    high.link.connect('ws://gw.test/');
+    expect(failingWaits(high, 2)).toEqual([24000, 30000]);
+    high.link.disconnect();
+  });
+
+  it('reports one open and one close per connection, and connect restarts at once', () => {
+    const l = makeLink();
+    l.link.connect('ws://gw.test/');
+    l.last().open();
+    expect(l.link.isOpen).toBe(true);
+    l.link.connect();
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0].closedWith).toEqual([1000]);
+    l.last().open();
+    l.last().drop();
+    expect(l.events).toEqual(['open', 'close', 'open', 'close']);
+    expect(() => l.link.send('x')).toThrow('DISCONNECTED');
+    l.link.disconnect();
+    vi.advanceTimersByTime(120_000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('refuses an address that is not ws: or wss:, and does nothing without any address', () => {
+    const l = makeLink();
+    l.link.connect();
+    l.link.connect('http://gw.test/');
+    l.link.connect('not an address');
+    expect(sockets).toHaveLength(0);
+    expect(l.link.url).toBeUndefined();
+    expect(logs.map((e) => e.message)).toEqual([
+      'no gateway address given yet: nothing to connect to',
+      'not a WebSocket address (ws: or wss:): http://gw.test/',
+      'not a WebSocket address (ws: or wss:): (malformed address)',
+    ]);
+  });
+});
+
+it('logs addresses without user, password or query', () => {
+  expect(safeAddress('wss://dev:pw@gw.test:9443/matrix?token=abc#x')).toBe('wss://gw.test:9443/matrix?…');
+  expect(safeAddress('ws://gw.test/')).toBe('ws://gw.test/');
+});
+
+describe('gateway link: heartbeat and message size', () => {
+  it('pings every period and ends a connection that stays silent for a whole period after a ping', () => {
+    const l = makeLink({ heartbeatMs: 30000 });
+    l.link.connect('ws://gw.test/');
+    l.last().open();
+    vi.advanceTimersByTime(30000);
+    const ping = JSON.parse(l.last().sent[0]);
+    expect(ping).toMatchObject({ jsonrpc: '2.0', method: 'ping' });
+    expect(ping.id.startsWith(PING_ID_PREFIX)).toBe(true);
+    l.last().message(JSON.stringify({ jsonrpc: '2.0', id: ping.id, result: 'pong' }));
+    vi.advanceTimersByTime(30000);
+    expect(l.last().sent).toHaveLength(2);
+    expect(l.events).toEqual(['open']);
+
+    vi.advanceTimersByTime(30000); // the second ping got no answer
+    expect(sockets[0].terminated).toBe(true);
+    expect(logs.map((e) => e.message)).toEqual(['no answer from the gateway within 30000 ms: reconnecting']);
+    expect(l.events).toEqual(['open', 'close']);
+    vi.advanceTimersByTime(1000);
+    expect(sockets).toHaveLength(2);
+    l.link.disconnect();
+  });
+
+  it.each([
+    ['a text', 'x'.repeat(1024 * 1024 + 1)],
+    ['a text of multi-byte characters', '门'.repeat(350_000)],
+    ['bytes', new Uint8Array(1024 * 1024 + 1).buffer],
+  ])('closes with 1009 on %s over 1 MiB, delivers nothing and reconnects', (_what, big) => {
+    const l = makeLink();
+    l.link.connect('ws://gw.test/');
+    l.last().open();
+    l.last().message('x'.repeat(1024 * 1024));
+    l.last().message(big);
+    expect(l.received).toHaveLength(1);
+    expect(sockets[0].closedWith).toEqual([1009]);
+    expect(l.events).toEqual(['open', 'close']);
+    vi.advanceTimersByTime(1000);
+    expect(sockets).toHaveLength(2);
+    l.link.disconnect();
+  });
+
+  it('closes with 4009 where the runtime refuses 1009 from scripts', () => {
+    const l = makeLink({}, BrowserSocket);
+    l.link.connect('ws://gw.test/');
+    l.last().open();
+    l.last().message('y'.repeat(1024 * 1024 + 1));
+    expect(sockets[0].closedWith).toEqual([4009]);
+    l.link.disconnect();
+  });
+});

@@ -1,0 +1,323 @@
+// The gateway's WebSocket link: one socket at a time towards the last address given, reconnecting after a
+// drop with a capped exponential back-off and jitter, a heartbeat that notices half-open connections, and
+// a size limit on incoming messages. It is an RPC transport: the endpoint on top sees one open and one
+// close per connection.
+import { Listeners, messageText, type RPCTransport, type WebSocketLike } from '../rpc/transport';
+import { disconnected } from '../rpc/errors';
+import { getLogger } from '../logger';
+
+export interface MatrixLinkOptions {
+  /** Opens a socket: the browser's WebSocket by default; tests and Node pass the `ws` package's. */
+  createSocket?: (url: string) => WebSocketLike;
+  /** Wait before the first reconnection, in ms; it doubles after each failed attempt. Default 1000. */
+  firstDelayMs?: number;
+  /** Longest wait between attempts, in ms. Default 30000. */
+  maxDelayMs?: number;
+  /** A connection that stayed up this long resets the wait to the first one. Default 60000. */
+  stableMs?: number;
+  /** Share of each wait drawn at random on either side (0 for none). Default 0.2. */
+  jitter?: number;
+  /** Ping period, in ms; a ping followed by silence for a whole period ends the connection. 0: off. Default 30000. */
+  heartbeatMs?: number;
+  /** Incoming messages longer than this (UTF-8 bytes) close the connection with 1009. Default 1 MiB. */
+  maxMessageBytes?: number;
+  random?: () => number;
+  now?: () => number;
+  /** Logger tag. Default "matrix". */
+  tag?: string;
+}
+
+export interface MatrixLinkStats {
+  /** Sockets the link holds (at most one). */
+  sockets: number;
+  /** Timers the link has armed (reconnection, heartbeat). */
+  timers: number;
+  /** Handlers registered with onMessage, onOpen and onClose. */
+  listeners: number;
+  /** The wait before the next reconnection, before jitter. */
+  nextDelayMs: number;
+}
+
+export interface MatrixLink extends RPCTransport {
+  /** Starts the link towards the address; without one, towards the address given last. */
+  connect(url?: string): void;
+  /** Closes the link and stops reconnecting. */
+  disconnect(): void;
+  /** Ends the current connection (with the close code, when given) and reconnects after the back-off. */
+  reconnect(code?: number, reason?: string): void;
+  readonly url: string | undefined;
+  stats(): MatrixLinkStats;
+}
+
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Close code for a message over the size limit. */
+export const MESSAGE_TOO_BIG = 1009;
+/** Request ids of the heartbeat; their answers find no waiting call and are dropped by the endpoint. */
+export const PING_ID_PREFIX = 'velk-ping-';
+
+const WS_OPEN = 1;
+
+function defaultSocketFactory(url: string): WebSocketLike {
+  const Ctor = (globalThis as any).WebSocket;
+  if (typeof Ctor !== 'function') throw new Error('no WebSocket in this runtime: pass createSocket');
+  return new Ctor(url);
+}
+
+/** The address as it may appear in logs: without user, password, query or fragment. */
+export function safeAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}${u.search ? '?…' : ''}`;
+  } catch {
+    return '(malformed address)';
+  }
+}
+
+/** Whether the text is a ws: or wss: address. */
+export function isWebSocketAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'ws:' || u.protocol === 'wss:';
+  } catch {
+    return false;
+  }
+}
+
+function byteLengthOver(data: unknown, limit: number): boolean {
+  if (typeof data === 'string') {
+    // UTF-8 takes at least one byte and at most three per UTF-16 unit
+    if (data.length > limit) return true;
+    if (data.length * 3 <= limit) return false;
+    return new TextEncoder().encode(data).length > limit;
+  }
+  if (data instanceof ArrayBuffer) return data.byteLength > limit;
+  if (ArrayBuffer.isView(data)) return data.byteLength > limit;
+  return false;
+}
+
+interface Connection {
+  socket: WebSocketLike;
+  open: boolean;
+  openedAt: number;
+  /** Messages received so far on this connection. */
+  received: number;
+  /** `received` when the last ping went out; undefined while no ping is waiting. */
+  receivedAtPing: number | undefined;
+  heartbeat: ReturnType<typeof setTimeout> | undefined;
+  detach: () => void;
+}
+
+export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
+  const createSocket = options.createSocket ?? defaultSocketFactory;
+  const firstDelay = options.firstDelayMs ?? 1000;
+  const maxDelay = options.maxDelayMs ?? 30000;
+  const stableMs = options.stableMs ?? 60000;
+  const jitter = options.jitter ?? 0.2;
+  const heartbeatMs = options.heartbeatMs ?? 30000;
+  const maxBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const random = options.random ?? Math.random;
+  const now = options.now ?? Date.now;
+  const log = getLogger(options.tag ?? 'matrix');
+
+  const messages = new Listeners<[unknown]>(log);
+  const opens = new Listeners(log);
+  const closes = new Listeners(log);
+
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+    return t;
+  };
+  const cancel = (t: ReturnType<typeof setTimeout> | undefined) => {
+    if (t === undefined) return;
+    clearTimeout(t);
+    timers.delete(t);
+  };
+
+  let url: string | undefined;
+  let wanted = false;
+  let conn: Connection | undefined;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let delay = firstDelay;
+  let pings = 0;
+
+  function closeSocket(socket: WebSocketLike, code?: number, reason?: string, hard = false): void {
+    const terminate = (socket as { terminate?: () => void }).terminate;
+    if (hard && typeof terminate === 'function') {
+      // a half-open connection will not answer a closing handshake
+      terminate.call(socket);
+      return;
+    }
+    try {
+      socket.close(code, reason);
+    } catch {
+      // browsers accept only 1000 and 3000-4999 from scripts: 1009 becomes 4009
+      try {
+        socket.close(code !== undefined && code >= 1000 && code < 2000 ? code + 3000 : 1000, reason);
+      } catch {
+        // a socket that never opened may refuse to close; it is dropped all the same
+      }
+    }
+  }
+
+  function scheduleRetry(): void {
+    if (!wanted || retryTimer !== undefined || conn) return;
+    const base = delay;
+    delay = Math.min(delay * 2, maxDelay);
+    const spread = jitter > 0 ? 1 - jitter + 2 * jitter * random() : 1;
+    const wait = Math.max(0, Math.min(maxDelay, Math.round(base * spread)));
+    retryTimer = later(wait, () => {
+      retryTimer = undefined;
+      openSocket();
+    });
+  }
+
+  /** Forgets the connection; with `code` the socket is closed by us, else it closed by itself. */
+  function end(c: Connection, retry: boolean, code?: number, reason?: string, hard = false): void {
+    if (conn !== c) return;
+    conn = undefined;
+    c.detach();
+    cancel(c.heartbeat);
+    c.heartbeat = undefined;
+    if (code !== undefined) closeSocket(c.socket, code, reason, hard);
+    if (c.open) {
+      if (now() - c.openedAt >= stableMs) delay = firstDelay;
+      c.open = false;
+      closes.emit();
+    }
+    if (retry) scheduleRetry();
+  }
+
+  function armHeartbeat(c: Connection): void {
+    if (heartbeatMs <= 0) return;
+    c.heartbeat = later(heartbeatMs, () => {
+      c.heartbeat = undefined;
+      if (conn !== c) return;
+      if (c.receivedAtPing !== undefined && c.received === c.receivedAtPing) {
+        log.warn(`no answer from the gateway within ${heartbeatMs} ms: reconnecting`);
+        end(c, true, 4000, 'heartbeat', true);
+        return;
+      }
+      c.receivedAtPing = c.received;
+      try {
+        c.socket.send(JSON.stringify({ jsonrpc: '2.0', id: `${PING_ID_PREFIX}${++pings}`, method: 'ping' }));
+      } catch (error) {
+        log.debug('ping not sent', error);
+      }
+      armHeartbeat(c);
+    });
+  }
+
+  function openSocket(): void {
+    if (!wanted || !url || conn) return;
+    let socket: WebSocketLike;
+    try {
+      socket = createSocket(url);
+    } catch (error) {
+      log.error(`cannot open ${safeAddress(url)}:`, error instanceof Error ? error.message : String(error));
+      scheduleRetry();
+      return;
+    }
+    const c: Connection = {
+      socket,
+      open: false,
+      openedAt: 0,
+      received: 0,
+      receivedAtPing: undefined,
+      heartbeat: undefined,
+      detach: () => undefined,
+    };
+    conn = c;
+    if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
+    const onOpen = () => {
+      if (conn !== c) return;
+      c.open = true;
+      c.openedAt = now();
+      armHeartbeat(c);
+      opens.emit();
+    };
+    const onMessage = (event: { data?: unknown }) => {
+      if (conn !== c || !c.open) return;
+      c.received++;
+      const data = messageText(event.data);
+      if (byteLengthOver(data, maxBytes)) {
+        log.warn(`a gateway message over ${maxBytes} bytes: closing the connection`);
+        end(c, true, MESSAGE_TOO_BIG, 'message too big');
+        return;
+      }
+      messages.emit(data);
+    };
+    const onClose = () => end(c, true);
+    // Stays registered: a socket we let go may still report an error, and the `ws` package throws on
+    // an error nobody listens to.
+    const onError = () => undefined;
+    socket.addEventListener('open', onOpen);
+    socket.addEventListener('message', onMessage);
+    socket.addEventListener('close', onClose);
+    socket.addEventListener('error', onError);
+    c.detach = () => {
+      socket.removeEventListener('open', onOpen);
+      socket.removeEventListener('message', onMessage);
+      socket.removeEventListener('close', onClose);
+    };
+  }
+
+  function disconnect(): void {
+    wanted = false;
+    cancel(retryTimer);
+    retryTimer = undefined;
+    if (conn) end(conn, false, 1000, 'disconnect');
+  }
+
+  return {
+    get isOpen() {
+      return !!conn?.open && conn.socket.readyState === WS_OPEN;
+    },
+    get url() {
+      return url;
+    },
+    send(text: string) {
+      if (!conn?.open || conn.socket.readyState !== WS_OPEN) throw disconnected();
+      conn.socket.send(text);
+    },
+    onMessage: (h) => messages.add(h),
+    onOpen: (h) => opens.add(h),
+    onClose: (h) => closes.add(h),
+    connect(next?: string) {
+      if (next !== undefined) {
+        if (!isWebSocketAddress(next)) {
+          log.error(`not a WebSocket address (ws: or wss:): ${safeAddress(String(next))}`);
+          disconnect();
+          return;
+        }
+        url = next;
+      }
+      if (!url) {
+        log.warn('no gateway address given yet: nothing to connect to');
+        return;
+      }
+      wanted = true;
+      cancel(retryTimer);
+      retryTimer = undefined;
+      delay = firstDelay;
+      if (conn) end(conn, false, 1000, 'reconnecting');
+      openSocket();
+    },
+    disconnect,
+    reconnect(code = 4000, reason = 'reconnecting') {
+      if (conn) end(conn, true, code, reason);
+      else scheduleRetry();
+    },
+    stats: () => ({
+      sockets: conn ? 1 : 0,
+      timers: timers.size,
+      listeners: messages.size + opens.size + closes.size,
+      nextDelayMs: delay,
+    }),
+  };
+}

@@ -1,0 +1,668 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
+import { createNodeContainer, type NodeContainer } from '../../platform/container/node';
+import { device, deviceNotify, deviceObserve, getOptions, resetDeviceState, setOptions } from '../device';
+import { gateway } from '../gateway';
+import { addLogSink, consoleSink, setLogLevel, type LogEntry } from '../logger';
+import type { JsonRecord } from '../paths';
+import { RPCEndpoint } from '../rpc/endpoint';
+import { webSocketTransport, type WebSocketLike } from '../rpc/transport';
+import { createMatrix, type Matrix, type MatrixOptions } from './matrix';
+
+// ---------------------------------------------------------------------------------------------------------
+// A gateway on a real `ws` server: one endpoint per connection that answers "authorize" with `answer` and
+// records every other request and notification it gets.
+
+interface Session {
+  socket: WebSocket;
+  ep: RPCEndpoint;
+  got: { method: string; params: unknown[] }[];
+  /** Raw texts received. */
+  raw: string[];
+  closeCode?: number;
+}
+
+async function fakeGateway() {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => wss.once('listening', r));
+  const sessions: Session[] = [];
+  const gw = {
+    url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/matrix`,
+    sessions,
+    answer: (_creds: JsonRecord): unknown => ({ deviceToken: `token-${sessions.length}` }) as unknown,
+    latest: () => sessions[sessions.length - 1],
+    openSockets: () => [...wss.clients].filter((s) => s.readyState === WebSocket.OPEN).length,
+    drop: () => wss.clients.forEach((s) => s.terminate()),
+    close: () =>
+      new Promise<void>((r) => {
+        wss.clients.forEach((s) => s.terminate());
+        wss.close(() => r());
+      }),
+  };
+  wss.on('connection', (socket) => {
+    const session: Session = { socket, ep: undefined as unknown as RPCEndpoint, got: [], raw: [] };
+    socket.on('message', (data) => session.raw.push(String(data)));
+    socket.on('close', (code) => (session.closeCode = code));
+    const ep = new RPCEndpoint({
+      transport: webSocketTransport(socket as unknown as WebSocketLike),
+      timeout: 5000,
+    });
+    ep.addMethod('authorize', (creds: JsonRecord) => {
+      session.got.push({ method: 'authorize', params: [creds] });
+      return gw.answer(creds);
+    });
+    ep.addMethod('ping', () => 'pong');
+    ep.addMethod('hang', () => new Promise(() => undefined));
+    ep.addPattern(/^/, (params, match) => {
+      session.got.push({ method: match.input, params });
+      return match.input === 'AuthX.findUser' ? { id: 'u1', name: 'Ann' } : null;
+    });
+    session.ep = ep;
+    sessions.push(session);
+  });
+  return gw;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The device side: the real options on a temporary platform, params recorded.
+
+const cleanups: (() => unknown)[] = [];
+let platform: TempPlatform;
+let host: NodeContainer;
+let localSent: { socketId: string; message: string }[];
+let paramsLog: JsonRecord[];
+let logs: LogEntry[];
+
+const NOW = 1_700_000_000_123;
+
+beforeEach(async () => {
+  resetDeviceState();
+  platform = await tempPlatform();
+  localSent = [];
+  host = createNodeContainer({
+    sendWSMessage: (socketId, message) => void localSent.push({ socketId, message }),
+  });
+  paramsLog = [];
+  logs = [];
+  setLogLevel('debug');
+  const removeConsole = addLogSink(consoleSink);
+  removeConsole();
+  const removeSink = addLogSink((e) => logs.push(e));
+  cleanups.push(() => {
+    removeSink();
+    addLogSink(consoleSink);
+    setLogLevel('info');
+  });
+  device.options = {
+    root: { matrix: { deviceId: 'panel-7', deviceSecret: 's3cret-x' }, basic: { ntpServer: 'ntp.a' } },
+  };
+  cleanups.push(() => platform.remove());
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function makeMatrix(options: MatrixOptions = {}): Matrix {
+  const m = createMatrix(
+    {
+      getOptions,
+      setOptions,
+      deviceNotify,
+      deviceSetParams: (p) => {
+        paramsLog.push(p);
+        device.params = p;
+      },
+    },
+    {
+      createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+      firstDelayMs: 10,
+      maxDelayMs: 40,
+      heartbeatMs: 0,
+      container: host,
+      now: () => NOW,
+      ...options,
+    },
+  );
+  cleanups.push(() => m.close());
+  return m;
+}
+
+async function until(check: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function connected() {
+  const gw = await fakeGateway();
+  cleanups.push(() => gw.close());
+  const m = makeMatrix();
+  m.connect(gw.url);
+  await until(() => m.ready, 'authorisation');
+  return { gw, m };
+}
+
+/** What the gateway gets back for a raw text it sends. */
+async function rawCall(s: Session, text: string): Promise<any> {
+  const before = s.raw.length;
+  s.socket.send(text);
+  await until(() => s.raw.length > before, 'an answer');
+  return JSON.parse(s.raw[before]);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+describe('gateway client: authorisation', () => {
+  it('authorises at each connection; the params lose two members, get an expiry, and are empty between', async () => {
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    // "__proto__" and "constructor" as members of their own, as a parsed message holds them
+    gw.answer = () => ({
+      ...JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}}'),
+      deviceToken: `token-${gw.sessions.length}`,
+      matrixToken: 'mt',
+      mqttAddress: 'mqtt://x',
+      room: '301',
+    });
+    device.options.root = { matrix: { deviceId: 'panel-7', deviceSecret: 's3cret-x', callTimeout: 5 } };
+    const m = makeMatrix();
+    expect(gateway()).toBe(m);
+    m.connect(gw.url);
+    await until(() => m.ready);
+
+    expect(gw.sessions[0].got[0]).toEqual({
+      method: 'authorize',
+      params: [{ deviceId: 'panel-7', deviceSecret: 's3cret-x' }],
+    });
+    expect(paramsLog).toHaveLength(1);
+    expect(paramsLog[0]).toEqual({
+      deviceToken: 'token-1',
+      room: '301',
+      constructor: { prototype: { polluted: true } },
+      deviceTokenExpires: NOW / 1000 + 3600,
+    });
+    expect(({} as any).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(paramsLog[0])).toBe(Object.prototype);
+    expect(m.endpoint.callTimeout).toBe(5000);
+
+    gw.drop();
+    await until(() => paramsLog.length === 2);
+    expect(m.ready).toBe(false);
+    expect(paramsLog[1]).toEqual({});
+    await until(() => m.ready, 're-authorisation');
+    expect(gw.sessions).toHaveLength(2);
+    expect(gw.sessions[1].got[0].method).toBe('authorize');
+    expect(paramsLog.map((p) => p.deviceToken)).toEqual(['token-1', undefined, 'token-2']);
+  });
+
+  it.each([
+    ['a given expiry', { deviceToken: 't', deviceTokenExpires: 1_700_009_999.5 }, 1_700_009_999.5],
+    ['an expiry of 0', { deviceToken: 't', deviceTokenExpires: 0 }, NOW / 1000 + 3600],
+    ['an empty expiry', { deviceToken: 't', deviceTokenExpires: '' }, NOW / 1000 + 3600],
+  ])('keeps or defaults the expiry: %s', async (_what, answer, expires) => {
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    gw.answer = () => answer;
+    const m = makeMatrix();
+    m.connect(gw.url);
+    await until(() => m.ready);
+    expect(paramsLog[0].deviceTokenExpires).toBe(expires);
+  });
+
+  it('stays connected but unauthorised without a secret, and after a refused authorisation', async () => {
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    device.options.root = { matrix: { deviceId: 'panel-7', deviceSecret: '' } };
+    const m = makeMatrix();
+    m.connect(gw.url);
+    await until(() => m.link.isOpen);
+    expect(await m.call('ping')).toBe('pong');
+    expect(gw.latest().got).toEqual([]);
+    expect(m.ready).toBe(false);
+
+    device.options.root = { matrix: { deviceId: 'panel-7', deviceSecret: 'wrong' } };
+    gw.answer = () => {
+      throw Object.assign(new Error('unknown device'), { code: 401 });
+    };
+    m.connect();
+    await until(() => gw.sessions.length === 2 && gw.sessions[1].got.length === 1);
+    await until(() => logs.some((l) => l.message.includes('authorize failed')));
+    expect(m.ready).toBe(false);
+    expect(paramsLog).toEqual([]);
+  });
+
+  it('never logs the device secret or the token, not even in debug lines of records', async () => {
+    const { gw, m } = await connected();
+    await rawCall(
+      gw.latest(),
+      JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'Gateway.adoption',
+        params: [
+          { uuid: 'd1', protocol: 'ble', deviceSecret: 's3cret-x', bleInfo: { mac: 'AA', token: 'token-1' } },
+        ],
+      }),
+    );
+    gw.drop();
+    await until(() => gw.sessions.length === 2 && m.ready);
+    const text = logs.map((l) => l.message).join('\n');
+    expect(text).toContain('matrix.adoption orphan=');
+    expect(text).toContain('"mac":"AA"');
+    expect(text).not.toContain('s3cret-x');
+    expect(text).not.toMatch(/token-\d/);
+  });
+});
+
+describe('gateway client: calls to the gateway', () => {
+  it('sends "$" paths as notifications and requests as calls while authorised', async () => {
+    const { gw, m } = await connected();
+    expect(await m.invokeRemote('Gateway.askForAdoption$', { uuid: 'd1' })).toBeUndefined();
+    expect(await m.invokeRemote('AuthX.findUser', { card: '04AB' })).toEqual({ id: 'u1', name: 'Ann' });
+    m.notify('Device.touch', ['d2']);
+    expect(await m.call('Device.sendSenML', ['d3', [{ n: 't', v: 1 }]])).toBeNull();
+    expect(gw.latest().got.slice(1)).toEqual([
+      { method: 'Gateway.askForAdoption', params: [{ uuid: 'd1' }] },
+      { method: 'AuthX.findUser', params: [{ card: '04AB' }] },
+      { method: 'Device.touch', params: ['d2'] },
+      { method: 'Device.sendSenML', params: ['d3', [{ n: 't', v: 1 }]] },
+    ]);
+  });
+
+  it('while not authorised: requests fail at once with "DISCONNECTED", "Device.touch$" sends nothing', async () => {
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    let answer!: (v: unknown) => void;
+    gw.answer = () => new Promise((r) => (answer = r));
+    const m = makeMatrix();
+    await expect(m.invokeRemote('AuthX.findUser', { card: '1' })).rejects.toMatchObject({
+      message: 'DISCONNECTED',
+    });
+    m.connect(gw.url);
+    await until(() => gw.sessions.length === 1 && gw.latest().got.length === 1);
+    // connected, the authorisation answer not yet in
+    expect(await m.invokeRemote('Device.touch$', 'd1')).toBeUndefined();
+    await expect(m.invokeRemote('AuthX.findUser', { card: '1' })).rejects.toMatchObject({
+      message: 'DISCONNECTED',
+    });
+    answer({ deviceToken: 't' });
+    await until(() => m.ready);
+    await m.call('ping');
+    expect(gw.latest().got.map((g) => g.method)).toEqual(['authorize']);
+  });
+
+  it('fails a call in flight at once with "DISCONNECTED" when the connection drops', async () => {
+    const { gw, m } = await connected();
+    const inFlight = m.call('hang');
+    await until(() => gw.latest().raw.some((r) => r.includes('"hang"')));
+    gw.drop();
+    await expect(inFlight).rejects.toMatchObject({ message: 'DISCONNECTED' });
+    expect(m.stats().pending).toBe(0);
+  });
+
+  it('fails a call that gets no answer within the time-out', async () => {
+    const { m } = await connected();
+    m.endpoint.callTimeout = 30;
+    await expect(m.call('hang')).rejects.toMatchObject({ code: -32001 });
+  });
+});
+
+describe('gateway client: methods the gateway calls', () => {
+  it('answers bad input with the JSON-RPC error codes and changes nothing', async () => {
+    const { gw, m } = await connected();
+    const s = gw.latest();
+    let touched = 0;
+    m.addInvokeHandler('Gateway.setState.a', () => touched++);
+    const rpc = (method: string, params: unknown) =>
+      JSON.stringify({ jsonrpc: '2.0', id: 9, method, params });
+    const cases: [string, number, string?][] = [
+      ['{"jsonrpc": "2.0", "method": ', -32700],
+      ['[]', -32600],
+      ['{"jsonrpc": "2.0", "id": 9, "method": 5}', -32600],
+      [rpc('unknown', []), -32601, 'Method "unknown" not found'],
+      [rpc('Gateway.nobodyHome', []), -32601, 'Method "Gateway.nobodyHome" not found'],
+      [rpc('Gateway.setState', [['a', 1]]), -32602],
+      [rpc('Gateway.setState', ['text']), -32602],
+      [rpc('Gateway.adoption', [null]), -32602],
+      [rpc('Gateway.setRootOptions', [[1]]), -32602],
+      [rpc('Gateway.setOnlineHome', [5, {}]), -32602],
+      [rpc('Gateway.setOnlineHome', ['http://x/', 'text']), -32602],
+      [rpc('Device.setState', [{}, {}]), -32602],
+    ];
+    for (const [text, code, message] of cases) {
+      const answer = await rawCall(s, text);
+      expect(answer.error?.code, text).toBe(code);
+      if (message) expect(answer.error.message).toBe(message);
+    }
+    const batch = await rawCall(s, `[${rpc('Gateway.nobodyHome', [])}, 7]`);
+    expect(batch.map((a: any) => a.error.code)).toEqual([-32601, -32600]);
+    expect(touched).toBe(0);
+    expect(platform.container.state.relaunches + host.state.relaunches).toBe(0);
+    expect(m.ready).toBe(true);
+  });
+
+  it('dispatches "Gateway.setState" members to their handlers and answers nothing', async () => {
+    const { gw, m } = await connected();
+    const got: unknown[] = [];
+    m.addInvokeHandler('Gateway.setState.volume', (v) => got.push(v));
+    expect(await gw.latest().ep.call('Gateway.setState', [{ volume: 7, brightness: 3 }])).toBeNull();
+    expect(got).toEqual([7]);
+    m.addInvokeHandler('Gateway.setState.brightness', () => Promise.reject(new Error('no lamp')));
+    await expect(
+      gw.latest().ep.call('Gateway.setState', [{ volume: 8, brightness: 4 }]),
+    ).rejects.toMatchObject({
+      message: 'no lamp',
+    });
+    expect(got).toEqual([7, 8]);
+  });
+
+  it('relays the adoption decisions as notifications with the record, which pollutes nothing', async () => {
+    const { gw, m } = await connected();
+    const seen: [string, unknown][] = [];
+    for (const key of ['matrix.adoption', 'matrix.refuseAdoption', 'matrix.revokeAdoption']) {
+      cleanups.push(deviceObserve(key, (r: unknown) => seen.push([key, r])));
+    }
+    const record =
+      '{"uuid": "d1", "protocol": "modbus", "modbusInfo": {"bus": "rtu", "address": 3}, "__proto__": {"x": 1}}';
+    for (const method of ['Gateway.adoption', 'Gateway.refuseAdoption', 'Gateway.revokeAdoption']) {
+      const answer = await rawCall(
+        gw.latest(),
+        `{"jsonrpc": "2.0", "id": 1, "method": "${method}", "params": [${record}]}`,
+      );
+      expect(answer).toEqual({ jsonrpc: '2.0', id: 1, result: null });
+    }
+    const expected = { uuid: 'd1', protocol: 'modbus', modbusInfo: { bus: 'rtu', address: 3 } };
+    expect(seen).toEqual([
+      ['matrix.adoption', expected],
+      ['matrix.refuseAdoption', expected],
+      ['matrix.revokeAdoption', expected],
+    ]);
+    expect(Object.getPrototypeOf(seen[0][1])).toBe(Object.prototype);
+    expect(logs.filter((l) => l.tag === 'matrix' && l.level === 'debug').map((l) => l.message)).toContain(
+      `matrix.revokeAdoption orphan=${JSON.stringify(expected)}`,
+    );
+    expect(m.ready).toBe(true);
+  });
+
+  it('hands "Device.setState" to its handler when there is one', async () => {
+    const { gw, m } = await connected();
+    expect(await gw.latest().ep.call('Device.setState', ['d1', { on: true }])).toBeNull();
+    m.addInvokeHandler('Device.setState', (uuid, state) => ({ uuid, state }));
+    expect(await gw.latest().ep.call('Device.setState', ['d1', { on: true }])).toEqual({
+      uuid: 'd1',
+      state: { on: true },
+    });
+  });
+
+  it.each([
+    ['a key that is not accepted', { 'basic.home': 'http://elsewhere/' }, false],
+    ['the current values', { 'basic.ntpServer': 'ntp.a', 'cardReader.salt': '' }, false],
+    ['an equal record value', { 'faceEngine.detectLiveness': { on: true, level: [1, 2] } }, false],
+    ['a changed time server', { 'basic.ntpServer': 'ntp.b', 'basic.home': 'ignored' }, true],
+    ['a changed record value', { 'faceEngine.detectLiveness': { on: true, level: [1, 3] } }, true],
+  ])('"Gateway.setRootOptions" with %s', async (_what, pushed, stores) => {
+    device.options.root = {
+      ...(device.options.root as JsonRecord),
+      cardReader: { salt: '' },
+      faceEngine: { detectLiveness: { on: true, level: [1, 2] } },
+    };
+    const { gw } = await connected();
+    expect(await gw.latest().ep.call('Gateway.setRootOptions', [pushed])).toBeNull();
+    const file = path.join(platform.roots.config, 'options.json');
+    if (!stores) {
+      expect(host.state.relaunches).toBe(0);
+      await expect(readFile(file, 'utf8')).rejects.toThrow();
+      return;
+    }
+    expect(host.state.relaunches).toBe(1);
+    const stored = JSON.parse(await readFile(file, 'utf8'));
+    for (const [key, value] of Object.entries(pushed)) {
+      if (key === 'basic.home') expect(stored.root.basic.home).toBeUndefined();
+      else expect(key.split('.').reduce((o: any, k) => o?.[k], stored.root)).toEqual(value);
+    }
+    expect(stored.root.matrix.deviceId).toBe('panel-7');
+  });
+
+  it('"Gateway.setOnlineHome" stores the home and replaces the online values, only when they differ', async () => {
+    device.options.root = {
+      ...(device.options.root as JsonRecord),
+      basic: { home: 'http://a/', ntpServer: 'ntp.a' },
+      online: { room: '301', floor: 3 },
+    };
+    const { gw } = await connected();
+    const call = (home: unknown, online: unknown) =>
+      gw.latest().ep.call('Gateway.setOnlineHome', [home, online]);
+    expect(await call('http://a/', { floor: 3, room: '301' })).toBeNull();
+    expect(host.state.relaunches).toBe(0);
+
+    expect(await call('http://b/', { room: '302' })).toBeNull();
+    expect(host.state.relaunches).toBe(1);
+    const stored = JSON.parse(await readFile(path.join(platform.roots.config, 'options.json'), 'utf8'));
+    expect(stored.root.basic).toEqual({ home: 'http://b/', ntpServer: 'ntp.a' });
+    expect(stored.root.online).toEqual({ room: '302' });
+
+    // what was stored is now current: the same push again restarts nothing
+    expect(await call('http://b/', { room: '302' })).toBeNull();
+    expect(host.state.relaunches).toBe(1);
+  });
+
+  it('fails the push and restarts nothing when the options cannot be written', async () => {
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    const m = createMatrix(
+      {
+        getOptions,
+        setOptions: () => Promise.reject(new Error('disk full')),
+        deviceNotify,
+        deviceSetParams: () => undefined,
+      },
+      {
+        createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+        container: host,
+        register: false,
+      },
+    );
+    cleanups.push(() => m.close());
+    m.connect(gw.url);
+    await until(() => m.ready);
+    await expect(
+      gw.latest().ep.call('Gateway.setRootOptions', [{ 'basic.ntpServer': 'ntp.z' }]),
+    ).rejects.toMatchObject({
+      message: 'disk full',
+    });
+    await expect(gw.latest().ep.call('Gateway.setOnlineHome', ['http://z/', {}])).rejects.toMatchObject({
+      message: 'disk full',
+    });
+    expect(host.state.relaunches).toBe(0);
+  });
+});
+
+describe('gateway client: handler tables', () => {
+  it('serves exact names before patterns, in registration order, and answers -32601 otherwise', async () => {
+    const { gw, m } = await connected();
+    m.addInvokeHandler(/^Device\.(.+)$/, (params, match) => ({ bus: match[1], params }));
+    m.addInvokeHandler(/^Device\.never$/, () => 'second pattern');
+    m.addInvokeHandler('Device.never', (a) => ({ exact: a }));
+    m.addInvokeHandler('Gateway.greet', (a, b) => `${a} ${b}`);
+    const ep = gw.latest().ep;
+    expect(await ep.call('Device.read', ['d1', 5])).toEqual({ bus: 'read', params: ['d1', 5] });
+    expect(await ep.call('Device.never', ['x'])).toEqual({ exact: 'x' });
+    expect(await ep.call('Gateway.greet', ['hello', 'there'])).toBe('hello there');
+    await expect(ep.call('Gateway.absent', [])).rejects.toMatchObject({
+      code: -32601,
+      message: 'Method "Gateway.absent" not found',
+    });
+  });
+
+  it('keeps the second registration of a name, and the first remover deletes the name altogether', async () => {
+    const { gw, m } = await connected();
+    const removeFirst = m.addInvokeHandler('Gateway.x', () => 'first');
+    m.addInvokeHandler('Gateway.x', () => 'second');
+    expect(await gw.latest().ep.call('Gateway.x', [])).toBe('second');
+    removeFirst();
+    await expect(gw.latest().ep.call('Gateway.x', [])).rejects.toMatchObject({ code: -32601 });
+
+    const removePattern = m.addInvokeHandler(/^Gateway\.p(\d)$/, () => 'a');
+    m.addInvokeHandler(/^Gateway\.p(\d)$/, () => 'b');
+    m.addInvokeHandler(/^Gateway\.p(\d)$/i, () => 'other flags');
+    expect(await gw.latest().ep.call('Gateway.p1', [])).toBe('a');
+    removePattern();
+    expect(await gw.latest().ep.call('Gateway.p1', [])).toBe('other flags');
+  });
+
+  it('removes by predicate only what it selects, from both tables: the bus pattern stays', async () => {
+    const { gw, m } = await connected();
+    const bridge = {};
+    const tag = <T extends object>(fn: T) => Object.assign(fn, { bridge });
+    m.addInvokeHandler(/^Device\.(.+)$/, (_params, match) => `bus ${match[1]}`);
+    m.addInvokeHandler('Device.setState', () => 'bus state');
+    m.addInvokeHandler(
+      'Gateway.open',
+      tag(() => 'page'),
+    );
+    m.addInvokeHandler(
+      'Gateway.close',
+      tag(() => 'page'),
+    );
+    m.addInvokeHandler(
+      /^Gateway\.page\./,
+      tag(() => 'page pattern'),
+    );
+    m.removeInvokeHandlers((_method, h) => (h as { bridge?: object }).bridge === bridge);
+    expect(m.stats()).toMatchObject({ names: 1, patterns: 1 });
+    const ep = gw.latest().ep;
+    expect(await ep.call('Device.read', ['d1'])).toBe('bus read');
+    expect(await ep.call('Device.setState', ['d1', {}])).toBe('bus state');
+    await expect(ep.call('Gateway.open', [])).rejects.toMatchObject({ code: -32601 });
+    await expect(ep.call('Gateway.page.x', [])).rejects.toMatchObject({ code: -32601 });
+  });
+});
+
+describe('gateway client: local WebSocket clients', () => {
+  async function localSetup() {
+    const m = makeMatrix();
+    m.addInvokeHandler(/^Device\.(.+)$/, (params, match) => ({ device: params[0], method: match[1] }));
+    m.addInvokeHandler('Device.setState', () => 'must not be reached');
+    m.addInvokeHandler('Gateway.Public.hello', (name) => `hello ${name}`);
+    const ask = async (socketId: string, method: string, params: unknown[], id = 1) => {
+      const before = localSent.length;
+      host.emit('wsMessage', { socketId, message: JSON.stringify({ jsonrpc: '2.0', id, method, params }) });
+      await until(() => localSent.length > before, 'a local answer');
+      const sent = localSent[before];
+      expect(sent.socketId).toBe(socketId);
+      return JSON.parse(sent.message);
+    };
+    return { m, ask };
+  }
+
+  it('serves only the Public methods, by their full names', async () => {
+    const { ask } = await localSetup();
+    expect((await ask('s1', 'Device.setState', ['d1', {}])).error).toMatchObject({
+      code: -32601,
+      message: 'Method "Device.setState" not found',
+    });
+    expect((await ask('s1', 'Gateway.setRootOptions', [{}])).error.code).toBe(-32601);
+    expect((await ask('s1', 'Device.Public.ping', ['d1'])).result).toEqual({
+      device: 'd1',
+      method: 'Public.ping',
+    });
+    expect((await ask('s2', 'Gateway.Public.hello', ['Ann'])).result).toBe('hello Ann');
+    expect((await ask('s2', 'Gateway.Public.absent', [])).error.message).toBe(
+      'Method "Gateway.Public.absent" not found',
+    );
+  });
+
+  it('forgets a client at "@close", and its next message gets a fresh endpoint', async () => {
+    const { m, ask } = await localSetup();
+    await ask('s1', 'Gateway.Public.hello', ['a']);
+    await ask('s2', 'Gateway.Public.hello', ['b']);
+    expect(m.stats().localSockets).toBe(2);
+    host.emit('wsMessage', { socketId: 's1', message: '@close' });
+    expect(m.stats().localSockets).toBe(1);
+    expect((await ask('s1', 'Gateway.Public.hello', ['again'])).result).toBe('hello again');
+    expect(m.stats().localSockets).toBe(2);
+    host.emit('wsMessage', { socketId: 's3', message: 'not json' });
+    await until(() => localSent.some((s) => s.socketId === 's3'));
+    expect(JSON.parse(localSent.find((s) => s.socketId === 's3')!.message).error.code).toBe(-32700);
+    m.close();
+    expect(m.stats().localSockets).toBe(0);
+    host.emit('wsMessage', { socketId: 's4', message: '{}' });
+    expect(m.stats().localSockets).toBe(0);
+  });
+});
+
+describe('gateway client: transport', () => {
+  it('disconnects quietly while a connection is still being set up', async () => {
+    const uncaught: unknown[] = [];
+    const onUncaught = (e: unknown) => uncaught.push(e);
+    process.on('uncaughtException', onUncaught);
+    cleanups.push(() => process.off('uncaughtException', onUncaught));
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    const m = makeMatrix();
+    m.connect(gw.url);
+    m.disconnect();
+    m.connect('ws://127.0.0.1:9/');
+    m.connect(gw.url);
+    await until(() => m.ready);
+    await until(() => gw.openSockets() === 1, 'one open socket');
+    expect(uncaught).toEqual([]);
+  });
+
+  it('closes with 1009 on a gateway message over 1 MiB and reconnects', async () => {
+    const { gw, m } = await connected();
+    gw.latest().socket.send(
+      JSON.stringify({ jsonrpc: '2.0', method: 'Gateway.x', params: ['y'.repeat(1024 * 1024)] }),
+    );
+    await until(() => gw.sessions.length === 2 && m.ready, 'reconnection');
+    expect(gw.sessions[0].closeCode).toBe(1009);
+  });
+
+  it('notices a gateway that stops answering and reconnects', async () => {
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    const m = makeMatrix({ heartbeatMs: 40 });
+    m.connect(gw.url);
+    await until(() => m.ready);
+    // the first connection goes silent: its pings stay unanswered
+    gw.sessions[0].socket.removeAllListeners('message');
+    await until(() => gw.sessions.length === 2 && m.ready, 'reconnection');
+    expect(gw.sessions[0].closeCode).toBe(1006);
+  });
+
+  it('survives 200 drops: one open socket, no pending call, as many handlers and timers as before', async () => {
+    setLogLevel('error');
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    const m = makeMatrix({ firstDelayMs: 1, maxDelayMs: 2, heartbeatMs: 60_000 });
+    m.addInvokeHandler(/^Device\.(.+)$/, () => null);
+    m.connect(gw.url);
+    await until(() => m.ready);
+    const before = m.stats();
+    const timeouts = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const timersBefore = timeouts();
+    const failures: unknown[] = [];
+    for (let i = 0; i < 200; i++) {
+      const sessions = gw.sessions.length;
+      const call = m.call('hang').catch((e) => failures.push(e));
+      await until(() => gw.latest().raw.some((r) => r.includes('"hang"')), 'the call');
+      gw.drop();
+      await call;
+      await until(() => gw.sessions.length === sessions + 1 && m.ready, `reconnection ${i}`);
+    }
+    await until(() => gw.openSockets() === 1, 'one open socket');
+    expect(failures).toHaveLength(200);
+    expect(failures.every((f) => (f as Error).message === 'DISCONNECTED')).toBe(true);
+    expect(m.stats()).toEqual(before);
+    expect(m.stats()).toMatchObject({ pending: 0, sockets: 1, timers: 1 });
+    // timers of earlier tests may still run out meanwhile, so fewer is fine; a leak would show 200 more
+    expect(timeouts()).toBeLessThanOrEqual(timersBefore);
+    expect(paramsLog).toHaveLength(401);
+  });
+});
