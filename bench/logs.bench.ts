@@ -127,6 +127,8 @@ async function main() {
       console.error('grep or jq missing: logs.grep_jq_ms not measured');
     }
 
+    await webScan(roots, year.result.length);
+
     const child = spawnSync(
       process.execPath,
       ['--import', 'tsx', fileURLToPath(import.meta.url), '--scan', tmp, String(year.result.length)],
@@ -137,6 +139,72 @@ async function main() {
   } finally {
     await rm(tmp, { recursive: true, force: true });
   }
+}
+
+/**
+ * The same year query made from the page: the host streams the files' lines to it over the bridge.
+ * Needs the built page and a Chromium (CHROMIUM_PATH or on PATH).
+ */
+async function webScan(roots: Record<'config' | 'data' | 'external' | 'download', string>, expected: number) {
+  const chromiumPath =
+    process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+  if (!chromiumPath) {
+    console.error('no Chromium: logs.year_scan_web_ms not measured');
+    return;
+  }
+  const { chromium } = await import('playwright-core');
+  const { startHost } = await import('../host/start');
+  const { ensureUiBuild, UI_DIR } = await import('../host/build');
+  await ensureUiBuild();
+  const host = await startHost({
+    roots,
+    port: 0,
+    uiDir: UI_DIR,
+    testHooks: true,
+    logLevel: 'error',
+    print: () => {},
+  });
+  const asRoot = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => typeof (window as any).velkTest?.findLogs === 'function');
+    // sent as text: the bench runs under a transpiler whose helper names do not exist in the page
+    const result: { ms: number; found: number } = await page.evaluate(`(async () => {
+      const { findLogs } = window.velkTest;
+      const query = () => findLogs('access', {
+        from: new Date(${YEAR}, 0, 1), to: new Date(${YEAR + 1}, 0, 1),
+        filters: ${JSON.stringify(FILTERS)}, groupBy: 'day',
+      });
+      await query();
+      const times = [];
+      let found = 0;
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now();
+        found = (await query()).length;
+        times.push(performance.now() - t0);
+      }
+      return { ms: times.sort((a, b) => a - b)[2], found };
+    })()`);
+    if (result.found !== expected)
+      throw new Error(`the page's scan found ${result.found}, expected ${expected}`);
+    console.log(`BENCH logs.year_scan_web_ms ${result.ms.toFixed(1)} ms`);
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+}
+
+function findOnPath(names: string[]): string | undefined {
+  for (const name of names) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return undefined;
 }
 
 /** The year scan alone, in this fresh process: the growth of the resident set from just before to its peak. */

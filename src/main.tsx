@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { device, getOptions, setOptions } from './lib/device';
 import { matrixCore } from './lib/deviceRpc';
 import { createMatrix } from './lib/matrix';
+import { findLogs } from './lib/storage';
 import { startApp } from './parts/entry';
 import { getLogger, isLogLevel, setLogLevel } from './lib/logger';
 import { installPlatform, getPlatform } from './platform';
@@ -67,6 +68,7 @@ async function start() {
       getOptions,
       setOptions,
       params: () => device.params,
+      findLogs,
     };
   }
   startApp(document.getElementById('root')!, { testHooks: boot.testHooks });
