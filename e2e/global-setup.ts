@@ -1,6 +1,7 @@
 // Before the browser tests: a Chromium to drive and a current build of the page.
 import type { TestProject } from 'vitest/node';
 import { ensureUiBuild } from '../host/build';
+import { ensureSdkBuild } from '../host/http/sdk';
 import { findChromium } from '../host/kiosk';
 
 declare module 'vitest' {
@@ -18,5 +19,6 @@ export default async function setup(project: TestProject): Promise<void> {
     );
   }
   await ensureUiBuild();
+  await ensureSdkBuild();
   project.provide('chromiumPath', chromium);
 }

@@ -25,6 +25,8 @@ import { createHttpService } from './services/http';
 import { createLinesService } from './services/lines';
 import { consolePrinter, createLogService, type LinePrinter } from './services/log';
 import { createSettingsService } from './services/settings';
+import { createExistenceService } from './services/existence';
+import { ensureSdkBuild } from './http/sdk';
 
 export interface StartHostOptions {
   roots: Record<Root, string>;
@@ -146,6 +148,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   const uiDir = options.uiDir ?? UI_DIR;
   if (options.build && uiDir === UI_DIR && (await ensureUiBuild())) print('page built into dist/ui');
+  if (options.build && (await ensureSdkBuild())) print('app client built into dist/sdk');
 
   const chromium = options.kiosk ? findChromium(options.chromium) : undefined;
   if (options.kiosk && !chromium) {
@@ -216,6 +219,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     createLogService(options.printPageLine ?? (options.print ? (line) => print(line) : consolePrinter)),
     createHttpService(),
     createLinesService({ roots: fs.roots, limitBytes, connections: bridge }),
+    createExistenceService({ appsOrigin }),
     ...(options.services?.(bridge) ?? []),
   );
 

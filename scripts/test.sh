@@ -7,4 +7,7 @@ export CHROMIUM_PATH
 echo "== type check"; npx tsc -p tsconfig.json --noEmit
 echo "== lint"; npx eslint . --max-warnings 0
 echo "== unit tests"; npx vitest run
-echo "== browser tests"; npx vite build --logLevel error && npx vitest run --config vitest.e2e.config.ts
+echo "== browser tests"
+npx vite build --logLevel error
+npx vite build --logLevel error --config src/sdk/vite.config.ts
+npx vitest run --config vitest.e2e.config.ts

@@ -5,6 +5,7 @@
 import type http from 'node:http';
 import { TMP_SUFFIX } from '../../src/platform/fs/node';
 import { confinedFile, fileRequestPath, sendFile, sendText } from './common';
+import { createSdkHandler } from './sdk';
 
 /** The top-level folders of the configuration directory that the apps origin serves. */
 export const SERVED_FOLDERS = ['apps', 'assets'] as const;
@@ -16,9 +17,11 @@ export interface AppsHandlerOptions {
 }
 
 export function createAppsHandler(options: AppsHandlerOptions) {
+  const sdk = createSdkHandler();
   return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const rel = fileRequestPath(req, res, options.port());
     if (rel === undefined) return;
+    if (await sdk(req, res)) return;
     const segments = rel.split('/');
     if (
       segments.length < 2 ||

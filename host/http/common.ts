@@ -171,6 +171,8 @@ export async function sendFile(
       res.end();
       return;
     }
+    // a client gone before the stream starts would never report "close" again
+    if (res.destroyed) return;
     const stream = handle.createReadStream({ autoClose: false });
     await new Promise<void>((resolve) => {
       stream.on('error', () => {

@@ -136,12 +136,12 @@ describe('small components', () => {
       className: '@internal:Flex',
       children: [
         { className: '@placeholder', title: '稍后注入' },
-        { className: '@internal:WebView' },
+        { className: '@internal:PinPad' },
         { className: '@internal:FaceScanner' },
       ],
     });
     expect(screen.getByText('稍后注入')).toBeTruthy();
-    expect(screen.getAllByTestId('pending-component').map((e) => e.textContent)).toEqual(['Web视图', '人脸识别']);
+    expect(screen.getAllByTestId('pending-component').map((e) => e.textContent)).toEqual(['密码键盘', '人脸识别']);
   });
 
   it('the dialog component draws its child layouts in a box styled by the default slot', async () => {

@@ -1,6 +1,5 @@
-// Stands in for the Browser component until it is built: shows its catalogue title.
-import { pending } from '../Pending/Pending';
+// The embedded browser component ("@internal:Browser").
+import { Browser } from './Browser';
 
-const Browser = pending('browser');
 export { Browser };
 export default Browser;

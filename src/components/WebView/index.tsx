@@ -1,6 +1,5 @@
-// Stands in for the WebView component until it is built: shows its catalogue title.
-import { pending } from '../Pending/Pending';
+// The web view component ("@internal:WebView", and every app and component page).
+import { WebView } from './WebView';
 
-const WebView = pending('webview');
 export { WebView };
 export default WebView;

@@ -1,0 +1,3 @@
+// The web view host's logic: the window bridge and what the host decides without drawing.
+export * from './WebViewRPC';
+export * from './host';
