@@ -27,7 +27,10 @@ export default tseslint.config(
           })),
           patterns: [
             { group: ['node:*'], message: 'Use src/platform instead.' },
-            { group: ['react', 'react-dom', 'react-native', 'react-native-web'], message: 'UI code stays out of the core.' },
+            {
+              group: ['react', 'react-dom', 'react-native', 'react-native-web'],
+              message: 'UI code stays out of the core.',
+            },
           ],
         },
       ],

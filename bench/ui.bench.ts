@@ -65,12 +65,15 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 async function homePaintedMs(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
   // performance.now() counts from the start of the navigation
-  const painted = page.evaluate(`(${PAINTED})(() => document.querySelector('[data-testid="app-bar-title"]'))`);
+  const painted = page.evaluate(
+    `(${PAINTED})(() => document.querySelector('[data-testid="app-bar-title"]'))`,
+  );
   return (await within(painted, 15_000, 'the page did not paint the home screen')) as number;
 }
 
 async function pushMs(page: Page): Promise<number> {
-  return (await within(page.evaluate(`(async () => {
+  return (await within(
+    page.evaluate(`(async () => {
     const t0 = performance.now();
     await window.velkScreens.navigate('@layout:root/big');
     const t1 = await (${PAINTED})(() => {
@@ -79,7 +82,10 @@ async function pushMs(page: Page): Promise<number> {
       return texts.length > 0 && texts[texts.length - 1].textContent === 'LAST';
     });
     return t1 - t0;
-  })()`), 15_000, 'the pushed screen was not drawn')) as number;
+  })()`),
+    15_000,
+    'the pushed screen was not drawn',
+  )) as number;
 }
 
 const executablePath = findChromium(process.env.CHROMIUM_PATH || undefined);

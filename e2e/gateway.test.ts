@@ -16,7 +16,9 @@ describe('gateway link from the page', () => {
   it('authorises, empties its params while the gateway is away and authorises again when it is back', async () => {
     let gw: DevGateway = await startDevGateway({ devices, port: 0, print: quiet });
     const port = gw.port;
-    const options = { root: { matrix: { wsAddress: gw.url, deviceId: 'panel-1', deviceSecret: 'lobby-secret' } } };
+    const options = {
+      root: { matrix: { wsAddress: gw.url, deviceId: 'panel-1', deviceSecret: 'lobby-secret' } },
+    };
     const { page, close } = await openPage(browser, { options: JSON.stringify(options) });
     const params = () => page.evaluate(() => (window as any).velkTest.params());
     try {

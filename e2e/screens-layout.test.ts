@@ -13,7 +13,11 @@ afterAll(() => browser?.close());
 const SCREENSHOTS = process.env.VELK_SCREENSHOTS;
 
 async function open(files: Record<string, string> = {}, viewport = { width: 1920, height: 1080 }) {
-  const opened = await openPage(browser, files, process.env.VELK_UI_DIR ? { uiDir: process.env.VELK_UI_DIR } : {});
+  const opened = await openPage(
+    browser,
+    files,
+    process.env.VELK_UI_DIR ? { uiDir: process.env.VELK_UI_DIR } : {},
+  );
   await opened.page.setViewportSize(viewport);
   await opened.page.getByTestId('app-bar-title').first().waitFor();
   return opened;
@@ -29,7 +33,14 @@ const rect = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => {
     const r = el.getBoundingClientRect();
     const box = el as HTMLElement;
-    return { x: r.x, y: r.y, width: r.width, height: r.height, offsetWidth: box.offsetWidth, offsetHeight: box.offsetHeight };
+    return {
+      x: r.x,
+      y: r.y,
+      width: r.width,
+      height: r.height,
+      offsetWidth: box.offsetWidth,
+      offsetHeight: box.offsetHeight,
+    };
   });
 
 const go = (page: Page, uri: string) => page.evaluate((u) => (window as any).velkScreens.navigate(u), uri);
@@ -38,9 +49,16 @@ describe('fitting the canvas', () => {
   it('with no size configured the logical view is the window and nothing is scaled', async () => {
     const { page, close } = await open();
     try {
-      await expect.poll(() => rect(page, 'logical-view')).toEqual({ x: 0, y: 0, width: 1920, height: 1080, offsetWidth: 1920, offsetHeight: 1080 });
+      await expect
+        .poll(() => rect(page, 'logical-view'))
+        .toEqual({ x: 0, y: 0, width: 1920, height: 1080, offsetWidth: 1920, offsetHeight: 1080 });
       expect(await page.getByTestId('outer-container').getAttribute('data-scale')).toBe('1');
-      expect(await page.evaluate(() => (window as any).velkScreens.deviceRect())).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+      expect(await page.evaluate(() => (window as any).velkScreens.deviceRect())).toEqual({
+        x: 0,
+        y: 0,
+        width: 1920,
+        height: 1080,
+      });
     } finally {
       await close();
     }
@@ -50,9 +68,23 @@ describe('fitting the canvas', () => {
     const { page, close } = await open({ config: JSON.stringify({ deviceSize: [800, 1280] }) });
     try {
       await expect.poll(() => page.getByTestId('outer-container').getAttribute('data-scale')).toBe('0.84375');
-      expect(await rect(page, 'device-area')).toEqual({ x: 622.5, y: 0, width: 675, height: 1080, offsetWidth: 800, offsetHeight: 1280 });
+      expect(await rect(page, 'device-area')).toEqual({
+        x: 622.5,
+        y: 0,
+        width: 675,
+        height: 1080,
+        offsetWidth: 800,
+        offsetHeight: 1280,
+      });
       // the logical view (the window's size, as none is configured) is stretched onto the area
-      expect(await rect(page, 'logical-view')).toEqual({ x: 622.5, y: 0, width: 675, height: 1080, offsetWidth: 1920, offsetHeight: 1080 });
+      expect(await rect(page, 'logical-view')).toEqual({
+        x: 622.5,
+        y: 0,
+        width: 675,
+        height: 1080,
+        offsetWidth: 1920,
+        offsetHeight: 1080,
+      });
       await shot(page, 'fit-portrait');
     } finally {
       await close();
@@ -60,12 +92,19 @@ describe('fitting the canvas', () => {
   });
 
   it('stretches logicalSize [1280, 800] onto deviceSize [1920, 1200] by 1.5', async () => {
-    const { page, close } = await open({ config: JSON.stringify({ logicalSize: [1280, 800], deviceSize: [1920, 1200] }) });
+    const { page, close } = await open({
+      config: JSON.stringify({ logicalSize: [1280, 800], deviceSize: [1920, 1200] }),
+    });
     try {
       // 1.5 onto the device area, then 0.9 to fit the window: 1280 × 1.35 = 1728
-      await expect.poll(() => rect(page, 'logical-view')).toEqual({ x: 96, y: 0, width: 1728, height: 1080, offsetWidth: 1280, offsetHeight: 800 });
+      await expect
+        .poll(() => rect(page, 'logical-view'))
+        .toEqual({ x: 96, y: 0, width: 1728, height: 1080, offsetWidth: 1280, offsetHeight: 800 });
       expect(await page.getByTestId('app-bar').evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(1280);
-      expect(await page.evaluate(() => (window as any).velkScreens.deviceRect())).toMatchObject({ width: 1280, height: 800 });
+      expect(await page.evaluate(() => (window as any).velkScreens.deviceRect())).toMatchObject({
+        width: 1280,
+        height: 800,
+      });
     } finally {
       await close();
     }
@@ -74,13 +113,17 @@ describe('fitting the canvas', () => {
   it('uses pixelSize only when logicalSize is absent', async () => {
     const alone = await open({ config: JSON.stringify({ pixelSize: [960, 540] }) });
     try {
-      await expect.poll(() => rect(alone.page, 'logical-view')).toMatchObject({ offsetWidth: 960, width: 1920, height: 1080 });
+      await expect
+        .poll(() => rect(alone.page, 'logical-view'))
+        .toMatchObject({ offsetWidth: 960, width: 1920, height: 1080 });
     } finally {
       await alone.close();
     }
     const both = await open({ config: JSON.stringify({ pixelSize: [960, 540], logicalSize: [1280, 720] }) });
     try {
-      await expect.poll(() => rect(both.page, 'logical-view')).toMatchObject({ offsetWidth: 1280, offsetHeight: 720, width: 1920 });
+      await expect
+        .poll(() => rect(both.page, 'logical-view'))
+        .toMatchObject({ offsetWidth: 1280, offsetHeight: 720, width: 1920 });
     } finally {
       await both.close();
     }
@@ -100,7 +143,9 @@ const layouts = JSON.stringify({
     className: '@internal:Grid',
     params: { size: [3, 2], layout: { wide: { dimension: { x: 1, y: 1, w: 2, h: 1 } } } },
     styles: { default: { flex: 1 } },
-    children: [text('宽格', { instanceId: 'wide', styles: { default: { backgroundColor: 'rgb(0, 128, 0)' } } })],
+    children: [
+      text('宽格', { instanceId: 'wide', styles: { default: { backgroundColor: 'rgb(0, 128, 0)' } } }),
+    ],
   },
   carousel: {
     title: '轮播',
@@ -112,7 +157,10 @@ const layouts = JSON.stringify({
   tabs: {
     title: '标签',
     className: '@internal:Tabs',
-    styles: { tabSelected: { backgroundColor: 'rgb(0, 0, 255)' }, tab: { padding: 12, color: 'rgb(255, 0, 0)' } },
+    styles: {
+      tabSelected: { backgroundColor: 'rgb(0, 0, 255)' },
+      tab: { padding: 12, color: 'rgb(255, 0, 0)' },
+    },
     children: [text('甲页', { title: '甲' }), text('乙页', { title: '乙' }), text('丙页')],
   },
   radio: {
@@ -124,7 +172,11 @@ const layouts = JSON.stringify({
       buttonDefault: { padding: 12, backgroundColor: 'rgb(60, 60, 60)' },
       buttonSelected: { backgroundColor: 'rgb(0, 128, 0)' },
     },
-    children: ['早', '中', '晚'].map((title, i) => ({ className: '@internal:Button', instanceId: `b${i + 1}`, title })),
+    children: ['早', '中', '晚'].map((title, i) => ({
+      className: '@internal:Button',
+      instanceId: `b${i + 1}`,
+      title,
+    })),
   },
   panel: {
     className: '@internal:Flex',
@@ -140,7 +192,12 @@ describe('layout containers and content', () => {
       await go(page, '@layout:root/grid');
       const cell = page.getByTestId('grid-cell');
       await cell.waitFor();
-      const placed = await cell.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height]);
+      const placed = await cell.evaluate((el) => [
+        el.style.left,
+        el.style.top,
+        el.style.width,
+        el.style.height,
+      ]);
       expect(placed.map((v) => [parseFloat(v), v.endsWith('%')])).toEqual([
         [33.33, true],
         [50, true],
@@ -154,7 +211,9 @@ describe('layout containers and content', () => {
           return [box.x, box.y, box.width, box.height].map(Math.round);
         })
         .toEqual([400, 452, 800, 400]);
-      const child = await page.getByText('宽格').evaluate((el) => el.parentElement!.getBoundingClientRect().toJSON());
+      const child = await page
+        .getByText('宽格')
+        .evaluate((el) => el.parentElement!.getBoundingClientRect().toJSON());
       expect([Math.round(child.width), Math.round(child.height)]).toEqual([800, 400]);
       await shot(page, 'grid');
     } finally {
@@ -212,7 +271,9 @@ describe('layout containers and content', () => {
       await go(page, '@layout:root/radio');
       await page.getByText('晚').waitFor();
       const looks = () =>
-        page.getByTestId('button').evaluateAll((list) => list.map((b) => getComputedStyle(b.parentElement!).backgroundColor));
+        page
+          .getByTestId('button')
+          .evaluateAll((list) => list.map((b) => getComputedStyle(b.parentElement!).backgroundColor));
       expect(await looks()).toEqual(['rgb(0, 128, 0)', 'rgb(60, 60, 60)', 'rgb(60, 60, 60)']);
       await page.getByText('晚').click();
       await expect.poll(looks).toEqual(['rgb(60, 60, 60)', 'rgb(60, 60, 60)', 'rgb(0, 128, 0)']);
@@ -228,7 +289,16 @@ describe('dialogs', () => {
     const { page, close } = await open({ 'layouts.json': layouts });
     try {
       const open = (extra: Record<string, unknown>) =>
-        page.evaluate((x) => (window as any).velkScreens.openDialog({ content: '@layout:root/panel', width: 600, height: 400, ...x }), extra);
+        page.evaluate(
+          (x) =>
+            (window as any).velkScreens.openDialog({
+              content: '@layout:root/panel',
+              width: 600,
+              height: 400,
+              ...x,
+            }),
+          extra,
+        );
       await open({});
       await page.getByText('对话框内容').waitFor();
       const box = (await page.getByTestId('dialog-box').boundingBox())!;

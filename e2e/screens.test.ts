@@ -13,7 +13,11 @@ afterAll(() => browser?.close());
 const SCREENSHOTS = process.env.VELK_SCREENSHOTS;
 
 async function open(files: Record<string, string> = {}) {
-  const opened = await openPage(browser, files, process.env.VELK_UI_DIR ? { uiDir: process.env.VELK_UI_DIR } : {});
+  const opened = await openPage(
+    browser,
+    files,
+    process.env.VELK_UI_DIR ? { uiDir: process.env.VELK_UI_DIR } : {},
+  );
   await opened.page.getByTestId('app-bar-title').first().waitFor();
   return opened;
 }
@@ -51,11 +55,17 @@ describe('home screen', () => {
         .toMatchObject({ x: 0, y: 0, width: 1280, height: 800 });
       expect(await page.getByTestId('app-bar-title').textContent()).toBe('新容器');
       expect(await page.getByTestId('clock').textContent()).toMatch(/^([1-9]|1\d|2[0-3]):[0-5]\d$/);
-      expect(await page.locator('[data-testid="status-item"][data-id="settings"] svg[data-icon="settings"]').count()).toBe(1);
+      expect(
+        await page
+          .locator('[data-testid="status-item"][data-id="settings"] svg[data-icon="settings"]')
+          .count(),
+      ).toBe(1);
       // the content lies below the 48-unit app bar and fills the rest
       const bar = await page.getByTestId('app-bar').boundingBox();
       expect(bar).toMatchObject({ y: 0, height: 48, width: 1280 });
-      const content = await frame.evaluate((el) => (el.children[1] as HTMLElement).getBoundingClientRect().toJSON());
+      const content = await frame.evaluate((el) =>
+        (el.children[1] as HTMLElement).getBoundingClientRect().toJSON(),
+      );
       expect(content.top).toBe(52);
       expect(content.bottom).toBe(800);
       expect(await page.title()).toBe('Velk沙盒');
@@ -99,7 +109,9 @@ describe('navigation', () => {
       expect(await back.textContent()).toBe('返回');
       await shot(page, 'second-screen');
       await back.click();
-      await expect.poll(() => page.evaluate(() => (window as any).velkScreens.deviceStack.items.length)).toBe(1);
+      await expect
+        .poll(() => page.evaluate(() => (window as any).velkScreens.deviceStack.items.length))
+        .toBe(1);
       await expect.poll(() => frames(page)).toEqual(['@layout:root/home']);
     } finally {
       await close();
@@ -125,7 +137,9 @@ describe('navigation', () => {
       await page.clock.runFor(299);
       expect(await frames(page)).toEqual(['@layout:root/second', '@layout:root/s3']);
       expect(
-        await page.locator('[data-testid="screen-frame"][data-uri="@layout:root/s3"]').getAttribute('data-shown'),
+        await page
+          .locator('[data-testid="screen-frame"][data-uri="@layout:root/s3"]')
+          .getAttribute('data-shown'),
       ).toBe('false');
       await page.clock.runFor(1);
       expect(await frames(page)).toEqual(['@layout:root/home', '@layout:root/second']);
@@ -142,7 +156,9 @@ describe('error screen', () => {
       await page.evaluate(() => ((window as any).beforeRestart = true));
       await page.evaluate(() => (window as any).velkScreens.navigate('@layout:root/broken'));
       await page.getByTestId('error-screen').waitFor();
-      expect(await page.getByTestId('error-message').textContent()).toMatch(/Objects are not valid as a React child|React error #31/);
+      expect(await page.getByTestId('error-message').textContent()).toMatch(
+        /Objects are not valid as a React child|React error #31/,
+      );
       await shot(page, 'error-screen');
       // the tap corner stays usable
       expect(await page.getByTestId('tap-corner').count()).toBe(1);

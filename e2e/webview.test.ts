@@ -50,7 +50,12 @@ function homeOf(children: unknown[]) {
   });
 }
 
-const APP_NODE = { className: '@app:t/index', instanceId: 'page', params: { room: '301' }, styles: { default: { flex: 1 } } };
+const APP_NODE = {
+  className: '@app:t/index',
+  instanceId: 'page',
+  params: { room: '301' },
+  styles: { default: { flex: 1 } },
+};
 
 interface Opened {
   host: TestHost;
@@ -77,7 +82,13 @@ async function open(
     await writeFile(full, text);
   }
   const lines: string[] = [];
-  const host = await startTestHost({ dir, uiDir: UI, testHooks: true, logLevel, printPageLine: (l) => lines.push(l) });
+  const host = await startTestHost({
+    dir,
+    uiDir: UI,
+    testHooks: true,
+    logLevel,
+    printPageLine: (l) => lines.push(l),
+  });
   const page = await browser.newPage();
   if (clock) await page.clock.install();
   await page.goto(host.url);
@@ -98,7 +109,9 @@ async function appFrame(page: Page): Promise<Frame> {
   await expect
     .poll(async () => {
       found = page.frames().find((f) => f.url().includes(APP_PAGE));
-      return found ? found.evaluate(() => typeof (window as any).send === 'function').catch(() => false) : false;
+      return found
+        ? found.evaluate(() => typeof (window as any).send === 'function').catch(() => false)
+        : false;
     })
     .toBe(true);
   return found!;
@@ -159,7 +172,9 @@ describe('window bridge', () => {
       port: 0,
       print: () => {},
     });
-    const options = JSON.stringify({ root: { matrix: { wsAddress: gateway.url, deviceId: 'panel-t', deviceSecret: 'secret-t' } } });
+    const options = JSON.stringify({
+      root: { matrix: { wsAddress: gateway.url, deviceId: 'panel-t', deviceSecret: 'secret-t' } },
+    });
     const { page, close } = await open(homeOf([APP_NODE]), { files: { options } });
     try {
       const frame = await appFrame(page);
@@ -171,9 +186,13 @@ describe('window bridge', () => {
       });
       await expect.poll(() => frame.evaluate(() => (window as any).answers().length)).toBe(2);
       await expect.poll(() => gateway.devices().length).toBe(1);
-      expect(await gateway.call('panel-t', 'Gateway.t.echo', ['a', 1])).toEqual({ invoked: ['t.echo', 'a', 1] });
+      expect(await gateway.call('panel-t', 'Gateway.t.echo', ['a', 1])).toEqual({
+        invoked: ['t.echo', 'a', 1],
+      });
       await page.evaluate(() => (window as any).emitEvent('Test.ring', { n: 1 }));
-      await expect.poll(() => frame.evaluate(() => (window as any).calls('Event.emit'))).toEqual([['Test.ring', { n: 1 }]]);
+      await expect
+        .poll(() => frame.evaluate(() => (window as any).calls('Event.emit')))
+        .toEqual([['Test.ring', { n: 1 }]]);
 
       await frame.evaluate(() => {
         const w = window as any;
@@ -192,7 +211,9 @@ describe('window bridge', () => {
       // a call answered after the event shows the event had its chance to arrive
       await frame.evaluate(() => (window as any).rpc(4, 'getParams'));
       await expect.poll(() => frame.evaluate(() => (window as any).answers().length)).toBe(5);
-      expect(await frame.evaluate(() => (window as any).calls('Event.emit'))).toEqual([['Test.ring', { n: 1 }]]);
+      expect(await frame.evaluate(() => (window as any).calls('Event.emit'))).toEqual([
+        ['Test.ring', { n: 1 }],
+      ]);
       await expect(gateway.call('panel-t', 'Gateway.t.echo', ['b'])).rejects.toMatchObject({
         code: -32601,
         message: 'Method "Gateway.t.echo" not found',
@@ -290,7 +311,9 @@ describe('load errors', () => {
     // a server that hangs up on its first two connections, then answers
     let connections = 0;
     const flaky = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>flaky</title><p>答复了</p>');
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end('<title>flaky</title><p>答复了</p>');
     });
     flaky.on('connection', (socket) => {
       if (++connections <= 2) socket.destroy();
@@ -303,8 +326,18 @@ describe('load errors', () => {
     const { page, lines, close } = await open(
       homeOf([
         { className: '@app:absent/index', instanceId: 'missing', styles: { default: { flex: 1 } } },
-        { className: '@internal:WebView', instanceId: 'refused', params: { '@uri': refusedUri }, styles: { default: { flex: 1 } } },
-        { className: '@internal:WebView', instanceId: 'flaky', params: { '@uri': flakyUri }, styles: { default: { flex: 1 } } },
+        {
+          className: '@internal:WebView',
+          instanceId: 'refused',
+          params: { '@uri': refusedUri },
+          styles: { default: { flex: 1 } },
+        },
+        {
+          className: '@internal:WebView',
+          instanceId: 'flaky',
+          params: { '@uri': flakyUri },
+          styles: { default: { flex: 1 } },
+        },
       ]),
     );
     try {
@@ -318,7 +351,14 @@ describe('load errors', () => {
       await expect.poll(() => src('flaky'), { timeout: 15000 }).toBe(flakyUri);
       expect(connections).toBeGreaterThanOrEqual(3);
       await expect
-        .poll(() => page.frames().find((f) => f.url() === flakyUri)?.locator('p').textContent({ timeout: 100 }).catch(() => null))
+        .poll(() =>
+          page
+            .frames()
+            .find((f) => f.url() === flakyUri)
+            ?.locator('p')
+            .textContent({ timeout: 100 })
+            .catch(() => null),
+        )
         .toBe('答复了');
       await page.waitForTimeout(2500);
       expect(await src('missing')).toBe('about:blank');
@@ -361,7 +401,9 @@ describe('what an app frame cannot reach', () => {
             bridgeGuess: await socket(`ws://127.0.0.1:${port}/bridge?token=${'0'.repeat(64)}`),
             fetchPage: await attempt(() => fetch(`http://127.0.0.1:${port}/`).then((r) => r.text())),
             fetchPageOpaque: await attempt(() =>
-              fetch(`http://127.0.0.1:${port}/`, { mode: 'no-cors' }).then(async (r) => `${r.type}:${(await r.text()).length}`),
+              fetch(`http://127.0.0.1:${port}/`, { mode: 'no-cors' }).then(
+                async (r) => `${r.type}:${(await r.text()).length}`,
+              ),
             ),
             fetchBridge: await attempt(() => fetch(`http://127.0.0.1:${port}/bridge`).then((r) => r.status)),
             parentDocument: await attempt(() => w.parent.document.title),
@@ -387,7 +429,9 @@ describe('what an app frame cannot reach', () => {
         parentStorage: 'SecurityError',
         referrer: '',
       });
-      const refusals = logged.filter((e) => e.tag === 'bridge' && e.message.includes('bridge connection refused'));
+      const refusals = logged.filter(
+        (e) => e.tag === 'bridge' && e.message.includes('bridge connection refused'),
+      );
       expect(refusals.map((e) => e.message)).toEqual([
         'bridge connection refused: foreign or missing Origin',
         'bridge connection refused: foreign or missing Origin',
@@ -417,7 +461,9 @@ describe('what an app frame cannot reach', () => {
 
       // the container is where it was and still works
       expect(page.url()).toBe(host.url);
-      expect(await page.evaluate(() => (window as any).velkTest.getPlatform('fs').exists('config', 'config'))).toBe(true);
+      expect(
+        await page.evaluate(() => (window as any).velkTest.getPlatform('fs').exists('config', 'config')),
+      ).toBe(true);
       expect(await frame.evaluate(() => document.documentElement.outerHTML)).not.toContain(host.token);
     } finally {
       removeSink();

@@ -35,7 +35,11 @@ async function request(urlPath: string, init: RequestInit = {}) {
 
 describe('client library address', () => {
   it('serves the built file as a script, and leaves other addresses to the apps origin', async () => {
-    expect(await request(`${SDK_PATH}?v=1`)).toEqual({ status: 200, type: 'text/javascript; charset=utf-8', body: 'var Velk={};' });
+    expect(await request(`${SDK_PATH}?v=1`)).toEqual({
+      status: 200,
+      type: 'text/javascript; charset=utf-8',
+      body: 'var Velk={};',
+    });
     expect((await request('/sdk/other.js')).status).toBe(418);
     expect((await request(SDK_PATH, { method: 'POST' })).status).toBe(405);
     const missing = await request(SDK_PATH, { headers: { 'x-missing': '1' } });

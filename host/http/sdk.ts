@@ -34,7 +34,11 @@ export function createSdkHandler(options: SdkHandlerOptions = {}) {
     }
     const st = await fsp.stat(file).catch(() => null);
     if (!st?.isFile()) {
-      sendText(res, 503, 'the client library is not built: run npx vite build --config src/sdk/vite.config.ts');
+      sendText(
+        res,
+        503,
+        'the client library is not built: run npx vite build --config src/sdk/vite.config.ts',
+      );
       return true;
     }
     await sendFile(req, res, file, { 'cache-control': 'no-cache', 'referrer-policy': 'no-referrer' });
@@ -64,13 +68,22 @@ export async function sdkBuildIsStale(file = SDK_FILE): Promise<boolean> {
 /** Builds the library into `outDir` (default dist/sdk). */
 export function buildSdk(outDir?: string): Promise<void> {
   const vite = nodePath.join(PROJECT_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
-  const args = [vite, 'build', '--config', nodePath.join(SDK_SOURCES, 'vite.config.ts'), '--logLevel', 'error'];
+  const args = [
+    vite,
+    'build',
+    '--config',
+    nodePath.join(SDK_SOURCES, 'vite.config.ts'),
+    '--logLevel',
+    'error',
+  ];
   if (outDir) args.push('--outDir', outDir);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: PROJECT_DIR, stdio: 'inherit' });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`client library build failed (${signal ?? `exit code ${code}`})`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`client library build failed (${signal ?? `exit code ${code}`})`)),
     );
   });
 }

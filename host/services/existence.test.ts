@@ -18,7 +18,9 @@ function listen(server: net.Server): Promise<number> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
 }
 
 /** A port nothing listens on. */
@@ -60,14 +62,46 @@ function probe(uri: unknown) {
 
 describe('webview.probe', () => {
   it.each([
-    ['an app page on the apps origin', () => `${host.appsOrigin}apps/demo/index.html#panel`, { ok: true, status: 200 }],
-    ['a missing file on the apps origin', () => `${host.appsOrigin}apps/demo/missing.html`, { ok: false, code: -6, description: 'net::ERR_FILE_NOT_FOUND' }],
-    ['a file the apps origin never serves', () => `${host.appsOrigin}config`, { ok: false, code: -6, description: 'net::ERR_FILE_NOT_FOUND' }],
-    ['a 404 of another loopback server', () => `http://localhost:${ports.answering}/x`, { ok: true, status: 404 }],
-    ['a port where nothing listens', () => `http://127.0.0.1:${ports.closed}/`, { ok: false, code: -102, description: 'net::ERR_CONNECTION_REFUSED' }],
-    ['an https port where nothing listens', () => `https://127.0.0.1:${ports.closed}/`, { ok: false, code: -102, description: 'net::ERR_CONNECTION_REFUSED' }],
-    ['a server that hangs up', () => `http://127.0.0.1:${ports.resetting}/`, { ok: false, description: 'net::ERR_EMPTY_RESPONSE' }],
-    ['a server that never answers', () => `http://127.0.0.1:${ports.silent}/`, { ok: false, code: -7, description: 'net::ERR_TIMED_OUT' }],
+    [
+      'an app page on the apps origin',
+      () => `${host.appsOrigin}apps/demo/index.html#panel`,
+      { ok: true, status: 200 },
+    ],
+    [
+      'a missing file on the apps origin',
+      () => `${host.appsOrigin}apps/demo/missing.html`,
+      { ok: false, code: -6, description: 'net::ERR_FILE_NOT_FOUND' },
+    ],
+    [
+      'a file the apps origin never serves',
+      () => `${host.appsOrigin}config`,
+      { ok: false, code: -6, description: 'net::ERR_FILE_NOT_FOUND' },
+    ],
+    [
+      'a 404 of another loopback server',
+      () => `http://localhost:${ports.answering}/x`,
+      { ok: true, status: 404 },
+    ],
+    [
+      'a port where nothing listens',
+      () => `http://127.0.0.1:${ports.closed}/`,
+      { ok: false, code: -102, description: 'net::ERR_CONNECTION_REFUSED' },
+    ],
+    [
+      'an https port where nothing listens',
+      () => `https://127.0.0.1:${ports.closed}/`,
+      { ok: false, code: -102, description: 'net::ERR_CONNECTION_REFUSED' },
+    ],
+    [
+      'a server that hangs up',
+      () => `http://127.0.0.1:${ports.resetting}/`,
+      { ok: false, description: 'net::ERR_EMPTY_RESPONSE' },
+    ],
+    [
+      'a server that never answers',
+      () => `http://127.0.0.1:${ports.silent}/`,
+      { ok: false, code: -7, description: 'net::ERR_TIMED_OUT' },
+    ],
   ])('%s', async (_what, uri, expected) => {
     expect(await probe(uri())).toMatchObject(expected);
   });

@@ -138,7 +138,8 @@ export async function probe(uri: string, appsOrigin: string, timeoutMs = 5000): 
 }
 
 export function createExistenceService(options: ExistenceServiceOptions): BridgeService {
-  const appsOrigin = () => (typeof options.appsOrigin === 'function' ? options.appsOrigin() : options.appsOrigin);
+  const appsOrigin = () =>
+    typeof options.appsOrigin === 'function' ? options.appsOrigin() : options.appsOrigin;
   return {
     async [PROBE_METHOD](params) {
       const uri = text(PROBE_METHOD, record(PROBE_METHOD, params), 'uri', { empty: false, max: 8192 });

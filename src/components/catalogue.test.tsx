@@ -40,7 +40,9 @@ describe('component catalogue', () => {
     expect({ ...Button.Group }).toMatchObject({
       title: '按钮分组',
       isLayoutable: true,
-      params: { mode: { type: 'enum', defaultValue: 'default', options: { default: '普通', radio: '单选' } } },
+      params: {
+        mode: { type: 'enum', defaultValue: 'default', options: { default: '普通', radio: '单选' } },
+      },
     });
     expect((await import('./PlaceHolder')).default.title).toBe('可注入组件');
     expect((await import('./WebView')).default.title).toBe('内嵌渲染容器');
@@ -55,7 +57,14 @@ describe('TreeView', () => {
       { className: '@placeholder', instanceId: 'p' },
       {
         className: '@internal:Columns',
-        children: [{ title: 'Named', className: '@app:shop/x', instanceId: 'n', children: [{ className: '@internal:Text', instanceId: 't' }] }],
+        children: [
+          {
+            title: 'Named',
+            className: '@app:shop/x',
+            instanceId: 'n',
+            children: [{ className: '@internal:Text', instanceId: 't' }],
+          },
+        ],
       },
     ],
   };
@@ -71,7 +80,13 @@ describe('TreeView', () => {
     const onSelect = vi.fn();
     render(<TreeView component={tree} onSelect={onSelect} selectedKeys={['n']} />);
     const rows = screen.getAllByTestId('tree-row');
-    expect(rows.map((r) => r.getAttribute('aria-selected'))).toEqual(['false', 'false', 'false', 'true', 'false']);
+    expect(rows.map((r) => r.getAttribute('aria-selected'))).toEqual([
+      'false',
+      'false',
+      'false',
+      'true',
+      'false',
+    ]);
     fireEvent.click(rows[2]);
     expect(onSelect).not.toHaveBeenCalled();
     fireEvent.click(rows[4]);

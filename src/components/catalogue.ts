@@ -62,7 +62,12 @@ export const BUTTON_GROUP_META: ComponentMeta = {
   title: '按钮分组',
   isLayoutable: true,
   params: {
-    mode: { type: 'enum', name: '模式', defaultValue: 'default', options: { default: '普通', radio: '单选' } },
+    mode: {
+      type: 'enum',
+      name: '模式',
+      defaultValue: 'default',
+      options: { default: '普通', radio: '单选' },
+    },
   },
 };
 

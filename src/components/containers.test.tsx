@@ -30,7 +30,11 @@ describe('Box and Flex', () => {
     const { container } = await drawLayout({
       className: '@internal:Flex',
       children: [
-        { className: '@internal:Box', styles: { default: { backgroundColor: 'red' } }, children: [text('hidden')] },
+        {
+          className: '@internal:Box',
+          styles: { default: { backgroundColor: 'red' } },
+          children: [text('hidden')],
+        },
         text('shown'),
       ],
     });
@@ -48,7 +52,9 @@ describe('Grid', () => {
       children: [text('wide', { instanceId: 'wide' }), text('plain', { instanceId: 'plain' })],
     });
     const cells = [...container.querySelectorAll<HTMLElement>('[data-testid="grid-cell"]')];
-    expect(cells.map((c) => [c.style.left, c.style.top, c.style.width, c.style.height, c.style.zIndex])).toEqual([
+    expect(
+      cells.map((c) => [c.style.left, c.style.top, c.style.width, c.style.height, c.style.zIndex]),
+    ).toEqual([
       ['33.33%', '50.00%', '66.67%', '50.00%', '2'],
       ['0.00%', '0.00%', '33.33%', '50.00%', '0'],
     ]);
@@ -64,14 +70,29 @@ describe('Grid', () => {
     });
     const cell = container.querySelector<HTMLElement>('[data-testid="grid-cell"]')!;
     const area = cell.parentElement!;
-    expect([area.style.left, area.style.top, area.style.right, area.style.bottom]).toEqual(['8px', '8px', '0px', '0px']);
-    expect([cell.style.paddingRight, cell.style.paddingBottom, cell.style.width]).toEqual(['8px', '8px', '100.00%']);
+    expect([area.style.left, area.style.top, area.style.right, area.style.bottom]).toEqual([
+      '8px',
+      '8px',
+      '0px',
+      '0px',
+    ]);
+    expect([cell.style.paddingRight, cell.style.paddingBottom, cell.style.width]).toEqual([
+      '8px',
+      '8px',
+      '100.00%',
+    ]);
   });
 
   it.each([
     [undefined, [1, 1]],
-    [[4, 'x'], [4, 1]],
-    [[0, -2], [1, 1]],
+    [
+      [4, 'x'],
+      [4, 1],
+    ],
+    [
+      [0, -2],
+      [1, 1],
+    ],
   ])('size %o counts as %o', (size, expected) => {
     expect(gridSize(size)).toEqual(expected);
   });
@@ -94,8 +115,7 @@ describe('Carousel', () => {
     if (state) root.setState(state);
     return drawNode(root);
   };
-  const visible = (node: NPUI) =>
-    node.children.map((c) => c.overlayStyles.default?.display).indexOf('flex');
+  const visible = (node: NPUI) => node.children.map((c) => c.overlayStyles.default?.display).indexOf('flex');
 
   it.each([
     ['5', 5000],
@@ -146,7 +166,13 @@ describe('Carousel', () => {
     await act(async () => root.setState({ currentIndex: 2 }));
     expect(visible(root)).toBe(2);
     // every child lies over the others
-    expect(root.children[0].overlayStyles.default).toMatchObject({ position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 });
+    expect(root.children[0].overlayStyles.default).toMatchObject({
+      position: 'absolute',
+      left: 0,
+      top: 0,
+      right: 0,
+      bottom: 0,
+    });
   });
 
   it('advances from an index outside the children to 0, and stops its timer when it goes away', async () => {
@@ -163,7 +189,10 @@ describe('Carousel', () => {
 describe('Tabs', () => {
   const tabs = (): LayoutData => ({
     className: '@internal:Tabs',
-    styles: { tab: { color: 'red', padding: 4 }, tabSelected: { backgroundColor: 'blue', fontWeight: 'bold' } },
+    styles: {
+      tab: { color: 'red', padding: 4 },
+      tabSelected: { backgroundColor: 'blue', fontWeight: 'bold' },
+    },
     children: [
       text('first page', { title: 'One' }),
       text('second page', { title: 'Two' }),

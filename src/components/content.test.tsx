@@ -35,7 +35,10 @@ describe('Image', () => {
 
   it('keeps the slot size, and draws no picture without uri', async () => {
     expect(imageStyle({ width: 40 })[0]).toEqual({ width: 40, height: '100%' });
-    const { container } = await drawLayout({ className: '@internal:Image', styles: { image: { width: 40, height: 30 } } });
+    const { container } = await drawLayout({
+      className: '@internal:Image',
+      styles: { image: { width: 40, height: 30 } },
+    });
     const box = screen.getByTestId('image');
     expect([box.style.width, box.style.height]).toEqual(['40px', '30px']);
     expect(container.querySelector('img')).toBeNull();
@@ -69,7 +72,12 @@ describe('Button', () => {
   it.each([
     [undefined, '@layout:root/a', undefined, { uri: '@layout:root/a', mode: 'push' }],
     [undefined, '@layout:root/a', 'replace', { uri: '@layout:root/a', mode: 'replace' }],
-    [{ uri: '@layout:root/to', params: { x: 1 } }, '@layout:root/param', undefined, { uri: '@layout:root/param', params: { x: 1 }, mode: 'push' }],
+    [
+      { uri: '@layout:root/to', params: { x: 1 } },
+      '@layout:root/param',
+      undefined,
+      { uri: '@layout:root/param', params: { x: 1 }, mode: 'push' },
+    ],
     [{ uri: '@layout:root/to' }, undefined, undefined, { uri: '@layout:root/to', mode: 'push' }],
     [undefined, undefined, undefined, undefined],
     [undefined, '', 'replace', undefined],
@@ -81,12 +89,20 @@ describe('Button', () => {
     await drawLayout({
       className: '@internal:Flex',
       children: [
-        { className: '@internal:Button', title: 'node title', params: { title: 'param title', uri: '@layout:root/a' } },
+        {
+          className: '@internal:Button',
+          title: 'node title',
+          params: { title: 'param title', uri: '@layout:root/a' },
+        },
         { className: '@internal:Button', title: 'node title' },
         { className: '@internal:Button' },
       ],
     });
-    expect(screen.getAllByTestId('button').map((b) => b.textContent)).toEqual(['param title', 'node title', '']);
+    expect(screen.getAllByTestId('button').map((b) => b.textContent)).toEqual([
+      'param title',
+      'node title',
+      '',
+    ]);
     fireEvent.click(screen.getByText('param title'));
     expect(navigate).toHaveBeenCalledWith({ uri: '@layout:root/a', mode: 'push' });
     fireEvent.click(screen.getByText('node title'));
@@ -111,8 +127,12 @@ describe('Button.Group', () => {
       { className: '@internal:Text', instanceId: 't', params: { text: 'not a button' } },
     ],
   });
-  const selectedIds = (root: { children: { children: { instanceId: string; overlayStyles: Record<string, any> }[] }[] }) =>
-    root.children[0].children.filter((c) => c.overlayStyles.default?.backgroundColor === 'green').map((c) => c.instanceId);
+  const selectedIds = (root: {
+    children: { children: { instanceId: string; overlayStyles: Record<string, any> }[] }[];
+  }) =>
+    root.children[0].children
+      .filter((c) => c.overlayStyles.default?.backgroundColor === 'green')
+      .map((c) => c.instanceId);
 
   it('in radio mode draws the selected button with the selected slots and moves the look on a press', async () => {
     const { root } = await drawLayout({ className: '@internal:Flex', children: [group('radio', ['b2'])] });

@@ -33,7 +33,9 @@ afterEach(() => p.remove());
 describe('configuration load', () => {
   it('stands on the built-in values with no files', async () => {
     const seen = vi.fn();
-    const removers = ['config', 'styles', 'options', 'options.root'].map((k) => deviceObserve(k, () => seen(k)));
+    const removers = ['config', 'styles', 'options', 'options.root'].map((k) =>
+      deviceObserve(k, () => seen(k)),
+    );
     await loadConfiguration();
     removers.forEach((r) => r());
     expect(seen.mock.calls.map((c) => c[0])).toEqual(['config', 'styles', 'options', 'options.root']);
@@ -126,7 +128,10 @@ describe('parseStyles and defaults', () => {
   it('collects groups always and only truthy defaults', () => {
     expect(
       getDefaultOptions({
-        g: { type: 'group', items: { a: { defaultValue: 'x' }, b: { defaultValue: 0 }, c: { defaultValue: '' } } },
+        g: {
+          type: 'group',
+          items: { a: { defaultValue: 'x' }, b: { defaultValue: 0 }, c: { defaultValue: '' } },
+        },
         e: { type: 'group' },
         f: { defaultValue: false },
         t: { defaultValue: [1] },
@@ -241,12 +246,15 @@ describe('setOptions', () => {
   });
 
   // root ignores directory permissions
-  it.skipIf(process.getuid?.() === 0)('rejects when the directory cannot be written, without blocking what follows', async () => {
-    await chmod(p.roots.config, 0o500);
-    await expect(setOptions('demo.a', 1)).rejects.toBeTruthy();
-    await chmod(p.roots.config, 0o700);
-    await expect(setOptions('demo.b', 2)).resolves.toBeUndefined();
-  });
+  it.skipIf(process.getuid?.() === 0)(
+    'rejects when the directory cannot be written, without blocking what follows',
+    async () => {
+      await chmod(p.roots.config, 0o500);
+      await expect(setOptions('demo.a', 1)).rejects.toBeTruthy();
+      await chmod(p.roots.config, 0o700);
+      await expect(setOptions('demo.b', 2)).resolves.toBeUndefined();
+    },
+  );
 
   it('writes to an existing bare-named options file instead of creating options.json', async () => {
     await writeFile(configFile('options'), '{}');

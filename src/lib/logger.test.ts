@@ -19,7 +19,9 @@ describe('logger', () => {
       ['warn', 'matrix'],
       ['debug', 'matrix'],
     ]);
-    expect(entries[0].message).toBe('authorize {"deviceId":"d1","deviceSecret":"***","nested":{"deviceToken":"***"}}');
+    expect(entries[0].message).toBe(
+      'authorize {"deviceId":"d1","deviceSecret":"***","nested":{"deviceToken":"***"}}',
+    );
     expect(entries[1].message).toBe('shown 42');
     expect(() => setLogLevel('loud' as never)).toThrow('unknown log level');
   });

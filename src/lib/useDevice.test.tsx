@@ -20,7 +20,9 @@ describe('device bindings', () => {
       const rect = useDeviceRect();
       const apps = useDeviceApps();
       useDeviceMount(mounted);
-      return <span data-testid="out">{`${String(title)}|${rect.width}x${rect.height}|${Object.keys(apps)}`}</span>;
+      return (
+        <span data-testid="out">{`${String(title)}|${rect.width}x${rect.height}|${Object.keys(apps)}`}</span>
+      );
     }
     const view = render(<Probe />);
     expect(view.getByTestId('out').textContent).toBe('undefined|0x0|');

@@ -75,7 +75,12 @@ export function App() {
 
   const onLogicalLayout = useCallback((event: LayoutChangeEvent) => {
     const { x, y, width, height } = event.nativeEvent.layout;
-    setDeviceRect({ x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) });
+    setDeviceRect({
+      x: Math.round(x),
+      y: Math.round(y),
+      width: Math.round(width),
+      height: Math.round(height),
+    });
   }, []);
 
   const outer: ViewStyle = sizing ? { ...styles.outer, transform: [{ scale: sizing.scale }] } : styles.outer;

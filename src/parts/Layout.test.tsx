@@ -39,7 +39,9 @@ describe('component factory', () => {
     const app = componentFor('@app:shop/index', null)!;
     expect(app.type).toBe(getComponent('webview'));
     expect(app.props.uri).toBe(`${ASSET_BASE}apps/shop/index.html`);
-    expect(componentFor('@component:shop/clock', null)!.props.uri).toBe(`${ASSET_BASE}apps/shop/index.html#clock`);
+    expect(componentFor('@component:shop/clock', null)!.props.uri).toBe(
+      `${ASSET_BASE}apps/shop/index.html#clock`,
+    );
     expect(componentFor('@layout:root/home', 'child')).toBeNull();
     expect(componentFor('no class', 'child')).toBeNull();
   });
@@ -88,7 +90,9 @@ describe('Layout', () => {
   it('draws only the container of a layout class: neither a component nor its children', async () => {
     const { container } = await drawLayout({
       className: '@internal:Flex',
-      children: [{ className: '@layout:root/home', styles: { default: { width: 77 } }, children: [text('hidden')] }],
+      children: [
+        { className: '@layout:root/home', styles: { default: { width: 77 } }, children: [text('hidden')] },
+      ],
     });
     expect(screen.queryByText('hidden')).toBeNull();
     expect(container.querySelector('[style*="width: 77px"]')?.childElementCount).toBe(0);
@@ -118,13 +122,18 @@ describe('Layout', () => {
           className: '@internal:Box',
           styles: { default: { backgroundImage: 'bg/tile.png', backgroundRepeat: 'repeat', width: 50 } },
         },
-        { className: '@internal:Box', styles: { default: { backgroundGradient: { type: 'radial' }, height: 9 } } },
+        {
+          className: '@internal:Box',
+          styles: { default: { backgroundGradient: { type: 'radial' }, height: 9 } },
+        },
       ],
     });
     const image = container.querySelector('img');
     expect(image?.getAttribute('src')).toBe(`${ASSET_BASE}assets/bg/tile.png`);
     const html = container.innerHTML;
-    expect(html).toMatch(/radial-gradient\(circle farthest-corner at center, (#10392d|rgb\(16, 57, 45\)), (#2b9f7f|rgb\(43, 159, 127\))\)/);
+    expect(html).toMatch(
+      /radial-gradient\(circle farthest-corner at center, (#10392d|rgb\(16, 57, 45\)), (#2b9f7f|rgb\(43, 159, 127\))\)/,
+    );
     // the background members never reach the container's style
     expect(html).not.toContain('background-repeat: repeat;');
   });
@@ -141,7 +150,10 @@ describe('small components', () => {
       ],
     });
     expect(screen.getByText('稍后注入')).toBeTruthy();
-    expect(screen.getAllByTestId('pending-component').map((e) => e.textContent)).toEqual(['密码键盘', '人脸识别']);
+    expect(screen.getAllByTestId('pending-component').map((e) => e.textContent)).toEqual([
+      '密码键盘',
+      '人脸识别',
+    ]);
   });
 
   it('the dialog component draws its child layouts in a box styled by the default slot', async () => {

@@ -60,7 +60,13 @@ export function Layout() {
       )),
     [children, overlay],
   );
-  const { backgroundImage, backgroundSize: _size, backgroundRepeat: _repeat, backgroundGradient, ...rest } = slot;
+  const {
+    backgroundImage,
+    backgroundSize: _size,
+    backgroundRepeat: _repeat,
+    backgroundGradient,
+    ...rest
+  } = slot;
   const style = resolveStyleTokens(rest) as ViewStyle;
   const content = <AsyncComponent>{layouts}</AsyncComponent>;
 

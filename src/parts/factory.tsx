@@ -105,7 +105,11 @@ export function preloadTree(node: NPUI): Promise<unknown> {
   const loads: Promise<unknown>[] = [];
   const walk = (n: NPUI) => {
     const m = INTERNAL.exec(n.className);
-    const name = m ? m[1] : n.className.startsWith('@app:') || n.className.startsWith('@component:') ? 'webview' : '';
+    const name = m
+      ? m[1]
+      : n.className.startsWith('@app:') || n.className.startsWith('@component:')
+        ? 'webview'
+        : '';
     const load = name ? preloadComponent(name) : undefined;
     if (load) loads.push(load.catch(() => undefined));
     n.children.forEach(walk);

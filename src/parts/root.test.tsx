@@ -38,7 +38,14 @@ const frames = () => screen.queryAllByTestId('screen-frame').map((f) => f.getAtt
 describe('sizing', () => {
   const S = { width: 1920, height: 1080 };
   it('with no size configured the logical view equals the screen and nothing is scaled', () => {
-    expect(computeSizing(S, {})).toMatchObject({ device: S, logical: S, scale: 1, stretchX: 1, stretchY: 1, pageWidth: 1920 });
+    expect(computeSizing(S, {})).toMatchObject({
+      device: S,
+      logical: S,
+      scale: 1,
+      stretchX: 1,
+      stretchY: 1,
+      pageWidth: 1920,
+    });
   });
   it('fits a portrait panel by the height: deviceSize [800, 1280] on 1920×1080 gives 0.84375', () => {
     const s = computeSizing(S, { deviceSize: [800, 1280] });
@@ -51,8 +58,14 @@ describe('sizing', () => {
   });
   it('uses pixelSize only without logicalSize, and ignores sizes that are not two positive numbers', () => {
     expect(computeSizing(S, { pixelSize: [960, 540] }).logical).toEqual({ width: 960, height: 540 });
-    expect(computeSizing(S, { pixelSize: [960, 540], logicalSize: [640, 360] }).logical).toEqual({ width: 640, height: 360 });
-    expect(computeSizing(S, { deviceSize: [0, 10], logicalSize: 'big' })).toMatchObject({ device: S, logical: S });
+    expect(computeSizing(S, { pixelSize: [960, 540], logicalSize: [640, 360] }).logical).toEqual({
+      width: 640,
+      height: 360,
+    });
+    expect(computeSizing(S, { deviceSize: [0, 10], logicalSize: 'big' })).toMatchObject({
+      device: S,
+      logical: S,
+    });
   });
 });
 
@@ -116,13 +129,18 @@ describe('dialog layer', () => {
 
   it('draws no backdrop when backdrop is false, and sizes the box by params, then slot, then auto', async () => {
     render(<DialogLayer />);
-    await act(() => openDialog({ content, backdrop: false, width: 300 }, { default: { height: 200, flex: 2, padding: 4 } }));
+    await act(() =>
+      openDialog({ content, backdrop: false, width: 300 }, { default: { height: 200, flex: 2, padding: 4 } }),
+    );
     await screen.findByText('inside');
     expect(screen.queryByTestId('dialog-backdrop')).toBeNull();
     const box = screen.getByTestId('dialog-box');
     expect([box.style.width, box.style.height, box.style.padding]).toEqual(['300px', '200px', '4px']);
     expect(dialogBoxStyle({}, {})).toEqual({ width: 'auto', height: 'auto' });
-    expect(dialogBoxStyle({ width: 10, backgroundImage: 'x.png', flex: 1 }, { height: '50%' })).toEqual({ width: 10, height: '50%' });
+    expect(dialogBoxStyle({ width: 10, backgroundImage: 'x.png', flex: 1 }, { height: '50%' })).toEqual({
+      width: 10,
+      height: '50%',
+    });
     // the root fills the box, the content fills the root
     expect((device.dialogs[0] as Dialog).root.overlayStyles.default).toEqual({ flex: 1, width: '100%' });
   });

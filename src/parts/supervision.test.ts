@@ -38,12 +38,35 @@ describe('permissions', () => {
 
   it.each<[string, Record<string, PermissionStatus>, PermissionStatus, boolean, string[][]]>([
     ['all granted', {}, 'granted', true, []],
-    ['unavailable ones left out', { READ_PHONE_STATE: 'unavailable', READ_CONTACTS: 'unavailable' }, 'granted', true, []],
+    [
+      'unavailable ones left out',
+      { READ_PHONE_STATE: 'unavailable', READ_CONTACTS: 'unavailable' },
+      'granted',
+      true,
+      [],
+    ],
     ['denied ones requested and granted', { READ_CONTACTS: 'denied' }, 'granted', true, [['READ_CONTACTS']]],
     ['a denied one refused on request', { READ_CONTACTS: 'denied' }, 'blocked', false, [['READ_CONTACTS']]],
-    ['a blocked one fails without a prompt', { READ_CONTACTS: 'blocked', READ_PHONE_STATE: 'denied' }, 'granted', false, []],
+    [
+      'a blocked one fails without a prompt',
+      { READ_CONTACTS: 'blocked', READ_PHONE_STATE: 'denied' },
+      'granted',
+      false,
+      [],
+    ],
     ['a limited one fails', { READ_EXTERNAL_STORAGE: 'limited' }, 'granted', false, []],
-    ['a blocked but unavailable-only group', { READ_EXTERNAL_STORAGE: 'unavailable', WRITE_EXTERNAL_STORAGE: 'unavailable', READ_PHONE_STATE: 'unavailable', READ_CONTACTS: 'unavailable' }, 'blocked', true, []],
+    [
+      'a blocked but unavailable-only group',
+      {
+        READ_EXTERNAL_STORAGE: 'unavailable',
+        WRITE_EXTERNAL_STORAGE: 'unavailable',
+        READ_PHONE_STATE: 'unavailable',
+        READ_CONTACTS: 'unavailable',
+      },
+      'blocked',
+      true,
+      [],
+    ],
   ])('file group, %s', async (_, statuses, answer, expected, requests) => {
     const { requested } = fake(statuses, answer);
     expect(await requestPermission('file')).toBe(expected);
@@ -60,25 +83,39 @@ describe('permissions', () => {
   });
 
   it('counts a failing service as refused', async () => {
-    installPermissionService({ check: async () => Promise.reject(new Error('no service')), request: async () => ({}) });
+    installPermissionService({
+      check: async () => Promise.reject(new Error('no service')),
+      request: async () => ({}),
+    });
     expect(await requestPermission('camera')).toBe(false);
   });
 });
 
 describe('web permissions', () => {
-  const nav = (devices: { kind: string }[], state: string, media: () => Promise<unknown> = async () => ({ getTracks: () => [] })) =>
+  const nav = (
+    devices: { kind: string }[],
+    state: string,
+    media: () => Promise<unknown> = async () => ({ getTracks: () => [] }),
+  ) =>
     ({
       mediaDevices: { enumerateDevices: async () => devices, getUserMedia: media },
       permissions: { query: async () => ({ state }) },
     }) as never;
 
   it('answers storage by the host, Bluetooth by the BLE backend and leaves the rest unavailable', async () => {
-    const web = createWebPermissions({ fileAccess: async () => true, hasBleBackend: async () => false, navigator: nav([], 'granted') });
+    const web = createWebPermissions({
+      fileAccess: async () => true,
+      hasBleBackend: async () => false,
+      navigator: nav([], 'granted'),
+    });
     expect(await web.check('READ_EXTERNAL_STORAGE')).toBe('granted');
     expect(await web.check('BLUETOOTH_SCAN')).toBe('unavailable');
     expect(await web.check('READ_CONTACTS')).toBe('unavailable');
     expect(await web.check('CAMERA')).toBe('unavailable');
-    const refused = createWebPermissions({ fileAccess: async () => Promise.reject(new Error('down')), hasBleBackend: async () => true });
+    const refused = createWebPermissions({
+      fileAccess: async () => Promise.reject(new Error('down')),
+      hasBleBackend: async () => true,
+    });
     expect(await refused.check('WRITE_EXTERNAL_STORAGE')).toBe('blocked');
     expect(await refused.check('BLUETOOTH_CONNECT')).toBe('granted');
   });
@@ -94,11 +131,15 @@ describe('web permissions', () => {
 
   it('asks the browser for the camera on request', async () => {
     const stop = vi.fn();
-    const ok = createWebPermissions({ navigator: nav([{ kind: 'videoinput' }], 'prompt', async () => ({ getTracks: () => [{ stop }] })) });
+    const ok = createWebPermissions({
+      navigator: nav([{ kind: 'videoinput' }], 'prompt', async () => ({ getTracks: () => [{ stop }] })),
+    });
     expect(await ok.request(['CAMERA'])).toEqual({ CAMERA: 'granted' });
     expect(stop).toHaveBeenCalled();
     const no = createWebPermissions({
-      navigator: nav([{ kind: 'videoinput' }], 'prompt', async () => Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' }))),
+      navigator: nav([{ kind: 'videoinput' }], 'prompt', async () =>
+        Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })),
+      ),
     });
     expect(await no.request(['CAMERA'])).toEqual({ CAMERA: 'blocked' });
   });
@@ -167,7 +208,9 @@ describe('supervision', () => {
     expect(container.state.relaunches).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(container.state.relaunches).toBe(1);
-    expect(entries.some((e) => e.level === 'error' && e.message === 'Container.getMemoryUsage lowMemory')).toBe(true);
+    expect(
+      entries.some((e) => e.level === 'error' && e.message === 'Container.getMemoryUsage lowMemory'),
+    ).toBe(true);
     stop();
   });
 });

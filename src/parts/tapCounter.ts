@@ -14,7 +14,11 @@ export interface TapCounter {
   reset(): void;
 }
 
-export function createTapCounter({ count, maxDelay = 500, now = () => Date.now() }: TapCounterOptions): TapCounter {
+export function createTapCounter({
+  count,
+  maxDelay = 500,
+  now = () => Date.now(),
+}: TapCounterOptions): TapCounter {
   let taps = 0;
   let last = -Infinity;
   return {

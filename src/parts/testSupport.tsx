@@ -34,7 +34,10 @@ export async function closeScreens(p: TempPlatform): Promise<void> {
 }
 
 /** Draws the tree of the layout data as a frame does and waits until its components have loaded. */
-export async function drawLayout(data: LayoutData, uri = '@layout:root/test'): Promise<RenderResult & { root: NPUIRoot }> {
+export async function drawLayout(
+  data: LayoutData,
+  uri = '@layout:root/test',
+): Promise<RenderResult & { root: NPUIRoot }> {
   const root = new NPUIRoot(uri, data);
   return drawNode(root);
 }

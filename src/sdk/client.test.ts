@@ -82,7 +82,10 @@ describe('client: handshake', () => {
     const { client, container, forge } = track(linked());
     const params = vi.fn();
     client.onParams(params);
-    const update = { message: 'window-rpc', context: { jsonrpc: '2.0', method: 'updateParams', params: [{ evil: 1 }] } };
+    const update = {
+      message: 'window-rpc',
+      context: { jsonrpc: '2.0', method: 'updateParams', params: [{ evil: 1 }] },
+    };
     forge({}, CONTAINER, update);
     await client.whenReady();
     forge(container, 'http://127.0.0.1:9999', update);
@@ -105,25 +108,55 @@ describe('client: handshake', () => {
 
 describe('client: calls', () => {
   it.each<[string, (c: VelkClient) => Promise<unknown>, string, unknown[]]>([
-    ['navigate', (c) => c.navigate('@layout:demo/detail', { a: 1 }, { mode: 'replace' }), 'navigate', ['@layout:demo/detail', { a: 1 }, { mode: 'replace' }]],
+    [
+      'navigate',
+      (c) => c.navigate('@layout:demo/detail', { a: 1 }, { mode: 'replace' }),
+      'navigate',
+      ['@layout:demo/detail', { a: 1 }, { mode: 'replace' }],
+    ],
     ['goBack', (c) => c.goBack(), 'goBack', []],
     ['go', (c) => c.go(-2), 'go', [-2]],
-    ['openDialog', (c) => c.openDialog({ content: '@layout:demo/notice' }), 'openDialog', [{ content: '@layout:demo/notice' }, {}]],
+    [
+      'openDialog',
+      (c) => c.openDialog({ content: '@layout:demo/notice' }),
+      'openDialog',
+      [{ content: '@layout:demo/notice' }, {}],
+    ],
     ['closeDialog', (c) => c.closeDialog('d1'), 'closeDialog', ['d1']],
     ['post', (c) => c.post('v1/dialog', { content: 'x' }), 'post', ['v1/dialog', { content: 'x' }]],
     ['delete', (c) => c.delete('v1/dialog/d1'), 'delete', ['v1/dialog/d1']],
     ['setState', (c) => c.setState({ n: 1 }), 'setState', [{ n: 1 }]],
-    ['setGlobals', (c) => c.setGlobals('room', { busy: true }), 'setGlobals', ['room', { busy: true }, false]],
+    [
+      'setGlobals',
+      (c) => c.setGlobals('room', { busy: true }),
+      'setGlobals',
+      ['room', { busy: true }, false],
+    ],
     ['getParams', (c) => c.getParams(), 'getParams', []],
     ['reload', (c) => c.reload(), 'reload', []],
-    ['setItem', (c) => c.storage.setItem('notes', 'hi', { append: true }), 'Storage.setItem', ['notes', 'hi', { append: true }]],
+    [
+      'setItem',
+      (c) => c.storage.setItem('notes', 'hi', { append: true }),
+      'Storage.setItem',
+      ['notes', 'hi', { append: true }],
+    ],
     ['setItem null', (c) => c.storage.setItem('notes', undefined), 'Storage.setItem', ['notes', null, {}]],
     ['getItem', (c) => c.storage.getItem('notes'), 'Storage.getItem', ['notes']],
     ['setJSON', (c) => c.storage.setJSON('n', [1]), 'Storage.setJSON', ['n', [1]]],
     ['getJSON', (c) => c.storage.getJSON('n'), 'Storage.getJSON', ['n']],
     ['addLog', (c) => c.storage.addLog('visits', { who: 1 }), 'Storage.addLog', ['visits', { who: 1 }, {}]],
-    ['addLogs', (c) => c.storage.addLogs('visits', [1, 2], { groupBy: 'day' }), 'Storage.addLogs', ['visits', [1, 2], { groupBy: 'day' }]],
-    ['findLogs', (c) => c.storage.findLogs('visits', { limit: 3 }), 'Storage.findLogs', ['visits', { limit: 3 }]],
+    [
+      'addLogs',
+      (c) => c.storage.addLogs('visits', [1, 2], { groupBy: 'day' }),
+      'Storage.addLogs',
+      ['visits', [1, 2], { groupBy: 'day' }],
+    ],
+    [
+      'findLogs',
+      (c) => c.storage.findLogs('visits', { limit: 3 }),
+      'Storage.findLogs',
+      ['visits', { limit: 3 }],
+    ],
     ['deleteLogs', (c) => c.storage.deleteLogs('visits'), 'Storage.deleteLogs', ['visits', {}]],
     ['log', (c) => c.log('warn', 'door open', 3), 'log', ['演示', 'warn', 'door open', 3]],
     ['matrix', (c) => c.matrix('Gateway.time', 1), 'Matrix.Gateway.time', [1]],
@@ -162,7 +195,9 @@ describe('client: what the device sends', () => {
     const subscribed: string[] = [];
     bridge.addMethod('Event.subscribe', (name: string) => void subscribed.push(`+${name}`));
     bridge.addMethod('Event.unsubscribe', (name: string) => void subscribed.push(`-${name}`));
-    bridge.addMethod('subscribeGlobals', (name: string) => bridge.notify('updateGlobals', [name, { busy: false }]));
+    bridge.addMethod('subscribeGlobals', (name: string) =>
+      bridge.notify('updateGlobals', [name, { busy: false }]),
+    );
     const params = vi.fn();
     client.onParams(params);
     bridge.notify('updateParams', [{ room: '301' }]);
@@ -186,7 +221,9 @@ describe('client: what the device sends', () => {
     offA();
     offB();
     offB();
-    await vi.waitFor(() => expect(subscribed).toEqual(['+CardReader.discoverTag', '-CardReader.discoverTag']));
+    await vi.waitFor(() =>
+      expect(subscribed).toEqual(['+CardReader.discoverTag', '-CardReader.discoverTag']),
+    );
   });
 
   it('runs the close handler of a dialog it opened', async () => {
@@ -211,11 +248,18 @@ describe('client: what the device sends', () => {
     await client.publish('demo.nothing', () => undefined);
     expect(await bridge.call('Method.invoke', ['demo.echo', 1, 'a'])).toEqual({ echoed: [1, 'a'] });
     expect(await bridge.call('Method.invoke', ['demo.nothing'])).toBeNull();
-    await expect(bridge.call('Method.invoke', ['demo.broken'])).rejects.toMatchObject({ message: 'out of paper', code: 503 });
-    await expect(bridge.call('Method.invoke', ['demo.other'])).rejects.toMatchObject({ code: METHOD_NOT_FOUND });
+    await expect(bridge.call('Method.invoke', ['demo.broken'])).rejects.toMatchObject({
+      message: 'out of paper',
+      code: 503,
+    });
+    await expect(bridge.call('Method.invoke', ['demo.other'])).rejects.toMatchObject({
+      code: METHOD_NOT_FOUND,
+    });
     unpublish();
     await vi.waitFor(() => expect(created).toContain('-demo.echo'));
-    await expect(bridge.call('Method.invoke', ['demo.echo'])).rejects.toMatchObject({ code: METHOD_NOT_FOUND });
+    await expect(bridge.call('Method.invoke', ['demo.echo'])).rejects.toMatchObject({
+      code: METHOD_NOT_FOUND,
+    });
   });
 
   it('reset ends the registrations on both sides', async () => {
@@ -226,6 +270,8 @@ describe('client: what the device sends', () => {
     await client.publish('demo.echo', () => 1);
     await client.reset();
     expect(released).toHaveBeenCalledTimes(1);
-    await expect(bridge.call('Method.invoke', ['demo.echo'])).rejects.toMatchObject({ code: METHOD_NOT_FOUND });
+    await expect(bridge.call('Method.invoke', ['demo.echo'])).rejects.toMatchObject({
+      code: METHOD_NOT_FOUND,
+    });
   });
 });

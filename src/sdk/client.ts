@@ -111,7 +111,10 @@ export class VelkClient {
     this.#source = options.source ?? (doc?.title || 'page');
     if (this.#parent === this.#window) throw new VelkError('the page is not shown inside the container');
     this.#window.addEventListener('message', this.#onWindowMessage);
-    const interval = Math.min(Math.max(options.pingInterval ?? MAX_PING_INTERVAL_MS, 100), MAX_PING_INTERVAL_MS);
+    const interval = Math.min(
+      Math.max(options.pingInterval ?? MAX_PING_INTERVAL_MS, 100),
+      MAX_PING_INTERVAL_MS,
+    );
     this.#pinger = setInterval(() => this.#post({ ping: true }), interval);
     this.#post({ ping: true });
   }
@@ -488,7 +491,8 @@ export class VelkClient {
     getItem: (name: string): Promise<string | undefined> =>
       this.call<string | null | undefined>('Storage.getItem', name).then((v) => v ?? undefined),
     /** Stores the value's JSON text; null or undefined deletes the item. */
-    setJSON: (name: string, value: unknown): Promise<void> => this.call('Storage.setJSON', name, value ?? null),
+    setJSON: (name: string, value: unknown): Promise<void> =>
+      this.call('Storage.setJSON', name, value ?? null),
     getJSON: <T = unknown>(name: string): Promise<T | undefined> =>
       this.call<T | null | undefined>('Storage.getJSON', name).then((v) => v ?? undefined),
     addLog: (logName: string, message: unknown, options?: AddLogOptions): Promise<void> =>

@@ -29,7 +29,11 @@ export function StatusBar() {
     <View style={styles.bar}>
       {items.map((item) => (
         <StatusIcon key={item.id} id={item.id} onPress={item.onPress}>
-          {isValidElement(item.icon) ? item.icon : <Icon name={item.icon as never} size={28} color={colors.$color} />}
+          {isValidElement(item.icon) ? (
+            item.icon
+          ) : (
+            <Icon name={item.icon as never} size={28} color={colors.$color} />
+          )}
         </StatusIcon>
       ))}
       <StatusIcon id="settings" onPress={() => void navigate(SETTINGS_URI)}>

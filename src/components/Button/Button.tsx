@@ -19,7 +19,13 @@ export function buttonRequest(to: unknown, uri: unknown, historyMode: unknown): 
 }
 
 export function Button() {
-  const [title, to, uri, historyMode, onPress] = useNPUIParams(['title', 'to', 'uri', 'historyMode', 'onPress']);
+  const [title, to, uri, historyMode, onPress] = useNPUIParams([
+    'title',
+    'to',
+    'uri',
+    'historyMode',
+    'onPress',
+  ]);
   const [text] = useNPUIStyles(['text']);
   const nodeTitle = useNPUITitle();
   const { colors } = useTheme();
@@ -31,7 +37,10 @@ export function Button() {
   const label = title !== undefined && title !== null && title !== '' ? String(title) : nodeTitle;
   return (
     <Pressable role="button" onPress={press} testID="button" style={BUTTON_BOX}>
-      <Text numberOfLines={1} style={[{ color: colors.$color, fontSize: 18 }, resolveStyleTokens(text) as TextStyle]}>
+      <Text
+        numberOfLines={1}
+        style={[{ color: colors.$color, fontSize: 18 }, resolveStyleTokens(text) as TextStyle]}
+      >
         {label}
       </Text>
     </Pressable>

@@ -6,7 +6,13 @@ import { resolveStyleTokens } from '../ui/tokens';
 
 export function Dialog({ children }: { children?: ReactNode }) {
   const [slot] = useNPUIStyles(['default']);
-  const { backgroundImage: _i, backgroundSize: _s, backgroundRepeat: _r, backgroundGradient: _g, ...style } = slot;
+  const {
+    backgroundImage: _i,
+    backgroundSize: _s,
+    backgroundRepeat: _r,
+    backgroundGradient: _g,
+    ...style
+  } = slot;
   return (
     <View testID="dialog-component" style={[{ flex: 1 }, resolveStyleTokens(style) as ViewStyle]}>
       {children}

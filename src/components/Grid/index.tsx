@@ -91,7 +91,9 @@ export function Grid({ children }: { children?: ReactNode }) {
       </Cell>
     );
   });
-  return <View style={{ position: 'absolute', left: gutter, top: gutter, right: 0, bottom: 0 }}>{cells}</View>;
+  return (
+    <View style={{ position: 'absolute', left: gutter, top: gutter, right: 0, bottom: 0 }}>{cells}</View>
+  );
 }
 
 export default Grid;

@@ -1,6 +1,12 @@
 // A picture from an asset URI or a web address (`uri`), in the `image` slot's style; with `to` a press
 // navigates there.
-import { Image as RNImage, Pressable, type ImageResizeMode, type ImageStyle, type ViewStyle } from 'react-native';
+import {
+  Image as RNImage,
+  Pressable,
+  type ImageResizeMode,
+  type ImageStyle,
+  type ViewStyle,
+} from 'react-native';
 import { deviceAssetUri } from '../../lib/apps';
 import type { StyleRecord } from '../../lib/device';
 import { navigate, type NavigateRequest } from '../../lib/navigation';
@@ -15,7 +21,8 @@ const RESIZE: Record<string, ImageResizeMode> = { contain: 'contain', cover: 'co
 export function imageStyle(slot: StyleRecord): [ImageStyle, ImageResizeMode] {
   const { objectFit, ...rest } = slot;
   const style = { width: '100%', height: '100%', ...rest } as StyleRecord;
-  const mode = typeof objectFit === 'string' && Object.hasOwn(RESIZE, objectFit) ? RESIZE[objectFit] : 'cover';
+  const mode =
+    typeof objectFit === 'string' && Object.hasOwn(RESIZE, objectFit) ? RESIZE[objectFit] : 'cover';
   return [resolveStyleTokens(style) as ImageStyle, mode];
 }
 
@@ -24,9 +31,15 @@ export function Image() {
   const [uri, to] = useNPUIParams(['uri', 'to']);
   const [slot] = useNPUIStyles(['image']);
   const [style, resizeMode] = imageStyle(slot);
-  const source = typeof uri === 'string' && uri !== '' ? deviceAssetUri(uri, node.appId || 'root').uri : undefined;
+  const source =
+    typeof uri === 'string' && uri !== '' ? deviceAssetUri(uri, node.appId || 'root').uri : undefined;
   const image = (box: ImageStyle) => (
-    <RNImage testID="image" source={source ? { uri: source } : undefined} resizeMode={resizeMode} style={box} />
+    <RNImage
+      testID="image"
+      source={source ? { uri: source } : undefined}
+      resizeMode={resizeMode}
+      style={box}
+    />
   );
   if (!isRecord(to)) return image(style);
   // pressable: the press area takes the picture's box, the picture fills it

@@ -25,7 +25,13 @@ export function tabStyles(tab: StyleRecord, selected: StyleRecord | undefined): 
   return [resolveStyleTokens(merged) as ViewStyle, resolveStyleTokens(label) as TextStyle];
 }
 
-function Tab(props: { node: NPUI; style: ViewStyle; labelStyle: TextStyle; selected: boolean; onPress: () => void }) {
+function Tab(props: {
+  node: NPUI;
+  style: ViewStyle;
+  labelStyle: TextStyle;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const title = useNPUITitle(props.node);
   const { colors } = useTheme();
   return (

@@ -21,7 +21,10 @@ export function treeLabel(node: LayoutData): string {
 }
 
 export function TreeView({ component, indent = 0, onSelect, selectedKeys = [] }: TreeViewProps) {
-  const id = typeof component.instanceId === 'string' && component.instanceId !== '' ? component.instanceId : undefined;
+  const id =
+    typeof component.instanceId === 'string' && component.instanceId !== ''
+      ? component.instanceId
+      : undefined;
   const children = Array.isArray(component.children) ? component.children : [];
   return (
     <>

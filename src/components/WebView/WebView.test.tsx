@@ -68,7 +68,10 @@ describe('WebView', () => {
   });
 
   it('loads other addresses without asking the host', async () => {
-    const r = await drawLayout({ className: '@internal:WebView', params: { '@uri': 'https://example.org/app' } });
+    const r = await drawLayout({
+      className: '@internal:WebView',
+      params: { '@uri': 'https://example.org/app' },
+    });
     expect(frame(r)!.getAttribute('src')).toBe('https://example.org/app');
     expect(probe.answer).not.toHaveBeenCalled();
   });
@@ -88,7 +91,9 @@ describe('WebView', () => {
     const r = await drawLayout({ className: '@internal:WebView', params: { '@uri': uri } });
     expect(probe.answer).toHaveBeenCalledWith(uri);
     expect(frame(r)!.getAttribute('src')).toBe('about:blank');
-    expect(logged.find((e) => e.level === 'error')?.message).toBe(`onError ${uri} -6 net::ERR_FILE_NOT_FOUND`);
+    expect(logged.find((e) => e.level === 'error')?.message).toBe(
+      `onError ${uri} -6 net::ERR_FILE_NOT_FOUND`,
+    );
     await settle();
     expect(probe.answer).toHaveBeenCalledTimes(1);
     expect(frame(r)!.getAttribute('src')).toBe('about:blank');
@@ -118,12 +123,17 @@ describe('WebView', () => {
 
 describe('messages', () => {
   it('takes messages only from its own frame, at the origin of its address', async () => {
-    const r = await drawLayout({ className: '@internal:WebView', params: { '@uri': 'https://example.org/app' } });
+    const r = await drawLayout({
+      className: '@internal:WebView',
+      params: { '@uri': 'https://example.org/app' },
+    });
     const bridge = webViewBridge(r.root);
     const f = frame(r)!;
     const post = (source: unknown, origin: string) =>
       act(async () => {
-        window.dispatchEvent(new MessageEvent('message', { data: '{"pong":true}', origin, source: source as Window }));
+        window.dispatchEvent(
+          new MessageEvent('message', { data: '{"pong":true}', origin, source: source as Window }),
+        );
       });
     await post(window, 'https://example.org');
     await post(f.contentWindow, 'https://elsewhere.example');

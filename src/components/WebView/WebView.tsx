@@ -126,7 +126,10 @@ function WebViewHost({ uri: given }: WebViewProps) {
   return (
     <View style={styles.column} testID="webview" {...dataSet({ node: node.instanceId, uri, loading })}>
       {showTitle && (
-        <Text testID="webview-title" style={[styles.title, { color: colors.$color }, resolveStyleTokens(titleSlot) as TextStyle]}>
+        <Text
+          testID="webview-title"
+          style={[styles.title, { color: colors.$color }, resolveStyleTokens(titleSlot) as TextStyle]}
+        >
           {title}
         </Text>
       )}

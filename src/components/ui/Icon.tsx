@@ -13,7 +13,10 @@ const GLYPHS: Record<IconName, string> = {
 
 export function Icon({ name, size = 24, color = 'white', testID }: IconProps) {
   return (
-    <Text testID={testID} style={{ fontSize: size, lineHeight: size, width: size, textAlign: 'center', color }}>
+    <Text
+      testID={testID}
+      style={{ fontSize: size, lineHeight: size, width: size, textAlign: 'center', color }}
+    >
       {GLYPHS[name]}
     </Text>
   );

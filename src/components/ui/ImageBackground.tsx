@@ -1,7 +1,12 @@
 // An image behind content: the picture in a resize mode ("cover", "contain", "stretch", "repeat",
 // "center"), the content above it.
 import type { ReactNode } from 'react';
-import { ImageBackground as RNImageBackground, type ImageResizeMode, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ImageBackground as RNImageBackground,
+  type ImageResizeMode,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 export interface ImageBackgroundProps {
   uri: string | undefined;

@@ -35,16 +35,16 @@ function point(value: unknown): Point | undefined {
 
 /** The colour list: the record's texts, else the default pair. */
 export function gradientColors(colors: unknown): string[] {
-  const list = Array.isArray(colors) ? colors.filter((c): c is string => typeof c === 'string' && c !== '') : [];
+  const list = Array.isArray(colors)
+    ? colors.filter((c): c is string => typeof c === 'string' && c !== '')
+    : [];
   return list.length > 0 ? list : [...DEFAULT_GRADIENT_COLORS];
 }
 
 function colorStops(colors: string[], positions: unknown): string {
   const at = Array.isArray(positions) ? positions.map(Number) : [];
   const one = colors.length === 1 ? [colors[0], colors[0]] : colors;
-  return one
-    .map((c, i) => (Number.isFinite(at[i]) ? `${c} ${+(at[i] * 100).toFixed(2)}%` : c))
-    .join(', ');
+  return one.map((c, i) => (Number.isFinite(at[i]) ? `${c} ${+(at[i] * 100).toFixed(2)}%` : c)).join(', ');
 }
 
 /** The CSS image of a gradient record; nothing for a type that is neither "linear" nor "radial". */

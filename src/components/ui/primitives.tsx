@@ -64,7 +64,9 @@ export function TextArea({ style, numberOfLines = 4, ...rest }: TextInputProps) 
 /** A badge at 18 on "$red8". */
 export function Badge({ style, ...rest }: UITextProps) {
   const { colors } = useTheme();
-  return <Text {...rest} style={[styles.badge, { color: colors.$color, backgroundColor: colors.$red8 }, style]} />;
+  return (
+    <Text {...rest} style={[styles.badge, { color: colors.$color, backgroundColor: colors.$red8 }, style]} />
+  );
 }
 
 export type ButtonVariant = 'danger' | 'primary' | 'active';
@@ -79,7 +81,16 @@ export interface UIButtonProps extends Omit<PressableProps, 'style' | 'children'
 }
 
 /** A button at 18 with corner radius 4, in the variants `danger`, `primary` and `active`. */
-export function UIButton({ variant, title, children, icon, style, textStyle, disabled, ...rest }: UIButtonProps) {
+export function UIButton({
+  variant,
+  title,
+  children,
+  icon,
+  style,
+  textStyle,
+  disabled,
+  ...rest
+}: UIButtonProps) {
   const { colors } = useTheme();
   const background =
     variant === 'danger'
@@ -122,7 +133,16 @@ export interface ListItemProps extends Omit<PressableProps, 'style' | 'children'
 }
 
 /** A list item at 18; the active one shows a "$color8" left border of 4 on "$color7". */
-export function ListItem({ title, active, icon, children, style, textStyle, disabled, ...rest }: ListItemProps) {
+export function ListItem({
+  title,
+  active,
+  icon,
+  children,
+  style,
+  textStyle,
+  disabled,
+  ...rest
+}: ListItemProps) {
   const { colors } = useTheme();
   return (
     <Pressable
@@ -190,7 +210,13 @@ export function ModalDialog({ open, title, onClose, children, style }: ModalDial
 const styles = StyleSheet.create({
   heading: { fontSize: FONT_SIZE.heading, fontWeight: 'bold' },
   body: { fontSize: FONT_SIZE.body },
-  input: { fontSize: FONT_SIZE.body, borderWidth: 1, borderRadius: 4, paddingHorizontal: 10, paddingVertical: 6 },
+  input: {
+    fontSize: FONT_SIZE.body,
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
   textArea: { textAlignVertical: 'top', minHeight: 96 },
   badge: {
     fontSize: FONT_SIZE.body,
@@ -208,7 +234,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  listItem: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
+  listItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
   row: { flexDirection: 'row' },
   column: { flexDirection: 'column' },
   modalLayer: { ...FILL, alignItems: 'center', justifyContent: 'center', zIndex: 1000 },

@@ -81,8 +81,18 @@ const ToastContext = createContext<ToastSettings>({
   hide: hideToast,
 });
 
-export function ToastProvider({ duration = DEFAULT_TOAST_DURATION, children }: { duration?: number; children?: ReactNode }) {
-  return <ToastContext.Provider value={{ duration, show: showToast, hide: hideToast }}>{children}</ToastContext.Provider>;
+export function ToastProvider({
+  duration = DEFAULT_TOAST_DURATION,
+  children,
+}: {
+  duration?: number;
+  children?: ReactNode;
+}) {
+  return (
+    <ToastContext.Provider value={{ duration, show: showToast, hide: hideToast }}>
+      {children}
+    </ToastContext.Provider>
+  );
 }
 
 /** `show` and `hide` for elements. */
@@ -141,7 +151,10 @@ function ToastCard({ toast, duration }: { toast: ToastEntry; duration: number })
         styles.toast,
         { backgroundColor: background },
         PHASE_STYLE[phase],
-        { transitionProperty: 'opacity, transform', transitionDuration: `${TOAST_TRANSITION_MS}ms` } as ViewStyle,
+        {
+          transitionProperty: 'opacity, transform',
+          transitionDuration: `${TOAST_TRANSITION_MS}ms`,
+        } as ViewStyle,
       ]}
     >
       <Text style={[styles.title, { color: colors.$color }]}>{toast.title}</Text>

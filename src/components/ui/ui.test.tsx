@@ -3,16 +3,32 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { gradientCss } from './gradient';
 import { DARK_GREEN, resolveStyleTokens } from './tokens';
-import { clearToasts, getToastQueue, showToast, ToastArea, ToastProvider, TOAST_TRANSITION_MS } from './toast';
+import {
+  clearToasts,
+  getToastQueue,
+  showToast,
+  ToastArea,
+  ToastProvider,
+  TOAST_TRANSITION_MS,
+} from './toast';
 
 describe('gradients', () => {
   it.each([
     [{}, 'linear-gradient(to bottom right, #10392d, #2b9f7f)'],
     [{ type: 'radial' }, 'radial-gradient(circle farthest-corner at center, #10392d, #2b9f7f)'],
     [{ colors: ['#2e2e7c', '#4477b5'] }, 'linear-gradient(to bottom right, #2e2e7c, #4477b5)'],
-    [{ colors: ['red', 'blue'], start: { x: 0, y: 0 }, end: { x: 0, y: 1 } }, 'linear-gradient(180deg, red, blue)'],
-    [{ colors: ['red', 'blue'], start: [0, 0.5], end: [1, 0.5], locations: [0, 0.25] }, 'linear-gradient(90deg, red 0%, blue 25%)'],
-    [{ type: 'radial', colors: ['red'], center: [10, 20], radius: 30 }, 'radial-gradient(circle 30px at 10px 20px, red, red)'],
+    [
+      { colors: ['red', 'blue'], start: { x: 0, y: 0 }, end: { x: 0, y: 1 } },
+      'linear-gradient(180deg, red, blue)',
+    ],
+    [
+      { colors: ['red', 'blue'], start: [0, 0.5], end: [1, 0.5], locations: [0, 0.25] },
+      'linear-gradient(90deg, red 0%, blue 25%)',
+    ],
+    [
+      { type: 'radial', colors: ['red'], center: [10, 20], radius: 30 },
+      'radial-gradient(circle 30px at 10px 20px, red, red)',
+    ],
     [{ type: 'conic' }, undefined],
   ])('%o draws %s', (record, css) => {
     expect(gradientCss(record)).toBe(css);
@@ -21,7 +37,14 @@ describe('gradients', () => {
 
 describe('tokens', () => {
   it('resolves the named tokens of the dark green theme and leaves other values alone', () => {
-    const style = { backgroundColor: '$red8', borderRadius: '$2', padding: '$4', color: '$color8', width: 10, fontFamily: '$body' };
+    const style = {
+      backgroundColor: '$red8',
+      borderRadius: '$2',
+      padding: '$4',
+      color: '$color8',
+      width: 10,
+      fontFamily: '$body',
+    };
     expect(resolveStyleTokens(style)).toEqual({
       backgroundColor: DARK_GREEN.colors.$red8,
       borderRadius: 5,
@@ -32,7 +55,16 @@ describe('tokens', () => {
     });
     const plain = { color: 'red' };
     expect(resolveStyleTokens(plain)).toBe(plain);
-    for (const name of ['$red8', '$red10', '$green10', '$orange10', '$gray1', '$gray2', '$color7', '$color8']) {
+    for (const name of [
+      '$red8',
+      '$red10',
+      '$green10',
+      '$orange10',
+      '$gray1',
+      '$gray2',
+      '$color7',
+      '$color8',
+    ]) {
       expect(DARK_GREEN.colors[name]).toMatch(/^#[0-9a-f]{6}$/);
     }
   });
@@ -85,7 +117,9 @@ describe('toasts', () => {
     act(() => void showToast('t', { status }));
     const hex = DARK_GREEN.colors[`$${token}`];
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-    expect(screen.getByTestId('toast').style.backgroundColor).toMatch(new RegExp(`${hex}|rgba?\\(${r}, ${g}, ${b}`));
+    expect(screen.getByTestId('toast').style.backgroundColor).toMatch(
+      new RegExp(`${hex}|rgba?\\(${r}, ${g}, ${b}`),
+    );
   });
 });
 

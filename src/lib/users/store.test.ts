@@ -33,7 +33,6 @@ function follow(key: string) {
   return { seen, remove };
 }
 
-
 describe('reading the list', () => {
   it('starts empty without a folder, notifies the empty list and creates the folder', async () => {
     const auths = follow('user-auths');

@@ -7,7 +7,10 @@ import { WebViewRPC, WINDOW_RPC } from './WebViewRPC';
 function bridge(options: { now?: () => number } = {}) {
   const posted: any[] = [];
   const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const b = new WebViewRPC({ postMessage: (record) => posted.push(JSON.parse(JSON.stringify(record))), logger }, options);
+  const b = new WebViewRPC(
+    { postMessage: (record) => posted.push(JSON.parse(JSON.stringify(record))), logger },
+    options,
+  );
   return { b, posted, logger };
 }
 
@@ -96,7 +99,9 @@ describe('WebViewRPC: requests of the page', () => {
     device.addMethod('navigate', navigate);
     const { b, posted } = bridge();
     b.extends(device);
-    b.onMessage(envelope({ jsonrpc: '2.0', id: 1, method: 'root.navigate', params: ['@layout:a/b', { x: 1 }] }));
+    b.onMessage(
+      envelope({ jsonrpc: '2.0', id: 1, method: 'root.navigate', params: ['@layout:a/b', { x: 1 }] }),
+    );
     b.onMessage(envelope({ jsonrpc: '2.0', id: 2, method: 'navigate', params: ['@layout:a/b', { x: 1 }] }));
     await settle();
     expect(navigate.mock.calls).toEqual([
@@ -116,7 +121,10 @@ describe('WebViewRPC: requests of the page', () => {
     b.onMessage(envelope('reset'));
     await settle();
     expect(posted).toEqual([
-      { message: WINDOW_RPC, context: { jsonrpc: '2.0', id: 7, error: { code: -32601, message: 'Method "nothing" not found' } } },
+      {
+        message: WINDOW_RPC,
+        context: { jsonrpc: '2.0', id: 7, error: { code: -32601, message: 'Method "nothing" not found' } },
+      },
     ]);
   });
 

@@ -56,7 +56,11 @@ export class WebViewRPC extends RPCEndpoint {
 
   constructor(context: WebViewContext = {}, options: WebViewRPCOptions = {}) {
     // the sink is never used (`output` below takes every message); it marks the endpoint as able to send
-    super({ tag: options.tag ?? 'webview', timeout: options.timeout ?? WEBVIEW_CALL_TIMEOUT_MS, send: () => {} });
+    super({
+      tag: options.tag ?? 'webview',
+      timeout: options.timeout ?? WEBVIEW_CALL_TIMEOUT_MS,
+      send: () => {},
+    });
     this.#now = options.now ?? Date.now;
     this.context = { logger: this.logger, ...context };
     this.addMethod('reset', () => {

@@ -140,7 +140,9 @@ describe('the bridge of a node', () => {
     const posted: any[] = [];
     setWebViewPoster(node, (text) => posted.push(JSON.parse(text)));
     const send = (context: Record<string, unknown>) =>
-      bridge.onMessage({ data: JSON.stringify({ message: WINDOW_RPC, context: { jsonrpc: '2.0', ...context } }) });
+      bridge.onMessage({
+        data: JSON.stringify({ message: WINDOW_RPC, context: { jsonrpc: '2.0', ...context } }),
+      });
     return { node, bridge, posted, send };
   }
 
@@ -182,7 +184,10 @@ describe('the bridge of a node', () => {
     expect(eventBridgeMemberships(bridge)).toBe(1);
     expect([...handlers.keys()]).toEqual(['Gateway.demo.echo']);
     emitEvent('CardReader.discoverTag', { id: '0A1B' });
-    expect(posted.at(-1).context).toMatchObject({ method: 'Event.emit', params: ['CardReader.discoverTag', { id: '0A1B' }] });
+    expect(posted.at(-1).context).toMatchObject({
+      method: 'Event.emit',
+      params: ['CardReader.discoverTag', { id: '0A1B' }],
+    });
 
     const effects = vi.fn();
     bridge.whenRelease(effects);
@@ -204,7 +209,10 @@ describe('the bridge of a node', () => {
 
   it('a node whose screen has closed loses its bridge: nothing it registered remains, and it gets a new one', async () => {
     const { node, bridge, posted, send } = shown();
-    const inside = new NPUIRoot('@layout:t/page2', { className: '@internal:Flex', children: [{ className: '@app:t/x' }] });
+    const inside = new NPUIRoot('@layout:t/page2', {
+      className: '@internal:Flex',
+      children: [{ className: '@app:t/x' }],
+    });
     deviceStack.push(inside);
     expect(isNodeOpen(inside.children[0])).toBe(true);
     expect(isNodeOpen(node)).toBe(false);

@@ -28,7 +28,9 @@ export interface LoadError {
 
 /** Whether a load error gives the page up (the view goes blank) rather than trying again. */
 export function givesUp(description: string): boolean {
-  return description === FILE_NOT_FOUND || description === CONNECTION_REFUSED || description === BLOCKED_BY_CLIENT;
+  return (
+    description === FILE_NOT_FOUND || description === CONNECTION_REFUSED || description === BLOCKED_BY_CLIENT
+  );
 }
 
 /** Whether the watchdog would reload a page whose last sign of life was at `feedAt`. */
@@ -41,7 +43,11 @@ export function isSilent(feedAt: number | undefined, now: number): boolean {
  * heard from it or last heard from it more than 30000 ms ago. The returned function stops the watchdog and
  * sets the bridge not ready (which posts `ping` into the page).
  */
-export function startWatchdog(bridge: WebViewRPC, reload: () => void, now: () => number = Date.now): () => void {
+export function startWatchdog(
+  bridge: WebViewRPC,
+  reload: () => void,
+  now: () => number = Date.now,
+): () => void {
   const timer = setInterval(() => {
     if (isSilent(bridge.feedAt, now())) reload();
   }, WATCHDOG_TICK_MS);

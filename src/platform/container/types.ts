@@ -26,5 +26,8 @@ export interface Container {
   setNTPServer(server: string): Promise<void>;
   ioSet(pin: number, level: boolean): Promise<void>;
   sendWSMessage(socketId: string, message: string): Promise<void>;
-  addListener<E extends keyof ContainerEvents>(event: E, handler: (value: ContainerEvents[E]) => void): () => void;
+  addListener<E extends keyof ContainerEvents>(
+    event: E,
+    handler: (value: ContainerEvents[E]) => void,
+  ): () => void;
 }

@@ -31,7 +31,9 @@ describe('node file system', () => {
     expect(await fs.exists('data', 'a')).toBe(false);
     await fs.remove('data', 'a'); // missing is fine
     await expect(fs.readText('data', 'a/b/one.txt')).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(fs.assetUri('config', 'apps/demo/index.html')).toMatch(/^file:\/\/.*\/config\/apps\/demo\/index\.html$/);
+    expect(fs.assetUri('config', 'apps/demo/index.html')).toMatch(
+      /^file:\/\/.*\/config\/apps\/demo\/index\.html$/,
+    );
   });
 
   it.each([

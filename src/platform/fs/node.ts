@@ -63,7 +63,10 @@ export async function confinePath(rootDir: string, rel: string): Promise<string>
 /** Writes a file as a whole or not at all: temporary file in the same directory, fsync, rename. */
 export async function writeFileAtomic(full: string, data: string | Uint8Array): Promise<void> {
   const dir = nodePath.dirname(full);
-  const tmp = nodePath.join(dir, `.${nodePath.basename(full)}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`);
+  const tmp = nodePath.join(
+    dir,
+    `.${nodePath.basename(full)}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`,
+  );
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o644);

@@ -36,15 +36,16 @@
   });
 
   $('save').addEventListener('click', () => {
-    velk.storage
-      .setItem('demo-note', $('note').value)
-      .then(() => show('stored', '已保存'), failed('stored'));
+    velk.storage.setItem('demo-note', $('note').value).then(() => show('stored', '已保存'), failed('stored'));
   });
 
   $('load').addEventListener('click', () => {
     velk.storage
       .getItem('demo-note')
-      .then((text) => show('stored', text === undefined ? '（没有保存的内容）' : `读取: ${text}`), failed('stored'));
+      .then(
+        (text) => show('stored', text === undefined ? '（没有保存的内容）' : `读取: ${text}`),
+        failed('stored'),
+      );
   });
 
   velk
