@@ -2,6 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import { ConfigError, helpText, resolveConfig } from './config';
 import { startHost } from './start';
+import { stopOnSignals } from './signals';
 
 export { startHost, type StartHostOptions, type RunningHost } from './start';
 
@@ -33,21 +34,10 @@ async function main(): Promise<void> {
     chromium: config.chromium,
   });
   console.log('Ctrl-C stops the host.');
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    host.stop().then(
-      () => process.exit(0),
-      (error) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(
+    () => host.stop(),
+    (signal) => console.log(`${signal}: stopping`),
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -7,6 +7,7 @@ import { GatewayArgsError, gatewayHelp, parseGatewayArgs, runCommand, type Comma
 import { startControlServer, type ControlServer } from './control';
 import { GatewayFileError, loadDevices, loadUsers } from './files';
 import { GatewayControlError, startDevGateway, type DevGateway } from './server';
+import { stopOnSignals } from '../signals';
 
 export interface RunningDevGateway {
   gateway: DevGateway;
@@ -55,20 +56,7 @@ async function main(): Promise<void> {
   setLogLevel('error');
   const running = await startFromArgs(argv);
   const state: CommandState = {};
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    running.stop().then(
-      () => process.exit(0),
-      (error) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const stop = stopOnSignals(() => running.stop());
   console.log('Type "help" for the commands; Ctrl-C stops the gateway.');
   const rl = createInterface({ input: process.stdin, terminal: process.stdin.isTTY });
   // with no input to read (a script's /dev/null) the gateway keeps running until it is stopped

@@ -37,39 +37,18 @@ export interface DialogRequest {
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
-/** A time: a date, seconds since the epoch, or a date text. */
-export type TimeInput = Date | number | string;
+// The log records and query options are the device's own: one definition for both sides of the bridge.
+export type {
+  TimeInput,
+  AddLogOptions,
+  FindLogsOptions,
+  DeleteLogsOptions,
+  LogRecord,
+} from '../lib/storage/logs';
 
 export interface StorageSetOptions {
   /** Appends to the item instead of replacing it. */
   append?: boolean;
-}
-
-export interface AddLogOptions {
-  /** Time of the record; default now. */
-  at?: TimeInput;
-  /** One file per "day", "week" or "month". */
-  groupBy?: string;
-}
-
-export interface FindLogsOptions {
-  /** Inclusive; default the epoch. */
-  from?: TimeInput;
-  /** Exclusive; default now. */
-  to?: TimeInput;
-  /** Conditions on the records' members. */
-  filters?: Record<string, unknown>;
-  /** At most this many records, the newest. */
-  limit?: number;
-  groupBy?: string;
-}
-
-export type DeleteLogsOptions = Omit<FindLogsOptions, 'limit'>;
-
-export interface LogRecord {
-  at: number;
-  message: unknown;
-  [member: string]: unknown;
 }
 
 /** The params a page receives: the app's options, the device-wide params and the node's own params. */

@@ -1,37 +1,16 @@
 // @vitest-environment happy-dom
 import { render, renderHook } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
-import { deviceObserverCount, resetDeviceState, setOptions } from '../device';
+import { describe, expect, it, vi } from 'vitest';
+import { deviceObserverCount, setOptions } from '../device';
 import { subscribeEvent } from '../eventBus';
-import { setGatewayClient } from '../gateway';
-import { addLogSink, consoleSink } from '../logger';
 import { deviceStack } from '../navigation';
 import { RPCEndpoint, createMemoryTransportPair } from '../rpc';
 import { Device } from './Device';
 import { deviceRPC } from './deviceRpc';
-import { createGatewayDouble, type GatewayDouble } from './gatewayDouble';
-import { resetDeviceFollowUp } from './startDevice';
+import { deviceFixture } from './deviceFixture';
 import { useMatrix } from './useMatrix';
 
-let p: TempPlatform;
-let gw: GatewayDouble;
-
-beforeAll(() => addLogSink(consoleSink)());
-afterAll(() => void addLogSink(consoleSink));
-
-beforeEach(async () => {
-  resetDeviceState();
-  resetDeviceFollowUp();
-  deviceStack.reset();
-  p = await tempPlatform();
-  gw = createGatewayDouble();
-  setGatewayClient(gw);
-});
-afterEach(async () => {
-  setGatewayClient(undefined);
-  await p.remove();
-});
+const fx = deviceFixture();
 
 describe('Device element', () => {
   it('draws nothing, starts the device and follows the root options while shown', async () => {
@@ -42,14 +21,14 @@ describe('Device element', () => {
     expect(following).toBe(1);
 
     await setOptions(['root', 'matrix'], { wsAddress: 'ws://gw', deviceId: 'd1' });
-    expect(gw.connects).toEqual(['ws://gw']);
+    expect(fx.gw.connects).toEqual(['ws://gw']);
     view.unmount();
     expect(deviceObserverCount('options.root')).toBe(0);
   });
 
   it('hands out the gateway client', () => {
     const { result } = renderHook(() => useMatrix());
-    expect(result.current).toBe(gw);
+    expect(result.current).toBe(fx.gw);
   });
 });
 

@@ -1,32 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
-import { device, resetDeviceState, setOptions } from '../device';
-import { setGatewayClient } from '../gateway';
-import { addLogSink, consoleSink, setLogLevel, type LogEntry } from '../logger';
+import { describe, expect, it, vi } from 'vitest';
+import { device, setOptions } from '../device';
+import { addLogSink, setLogLevel, type LogEntry } from '../logger';
 import { deviceStack } from '../navigation';
-import { createGatewayDouble, type GatewayDouble } from './gatewayDouble';
-import { deviceFollowUp, resetDeviceFollowUp, startDevice } from './startDevice';
+import { deviceFixture } from './deviceFixture';
+import { deviceFollowUp, startDevice } from './startDevice';
 
-let p: TempPlatform;
-let gw: GatewayDouble;
-
-beforeAll(() => addLogSink(consoleSink)());
-afterAll(() => void addLogSink(consoleSink));
-
-beforeEach(async () => {
-  resetDeviceState();
-  resetDeviceFollowUp();
-  deviceStack.reset();
-  p = await tempPlatform();
-  gw = createGatewayDouble();
-  setGatewayClient(gw);
-});
-afterEach(async () => {
-  setGatewayClient(undefined);
-  await p.remove();
-});
+const fx = deviceFixture();
 
 const setRoot = (root: Record<string, unknown>) => {
   device.options = { root };
@@ -34,8 +15,8 @@ const setRoot = (root: Record<string, unknown>) => {
 
 describe('follow-up of the root options', () => {
   it('sends the system-bar flag and the time server to the container only when they change', () => {
-    const systemUI = vi.spyOn(p.container, 'enableSystemUI');
-    const ntp = vi.spyOn(p.container, 'setNTPServer');
+    const systemUI = vi.spyOn(fx.p.container, 'enableSystemUI');
+    const ntp = vi.spyOn(fx.p.container, 'setNTPServer');
     const lines: LogEntry[] = [];
     const remove = addLogSink((e) => lines.push(e));
     setLogLevel('debug');
@@ -62,7 +43,7 @@ describe('follow-up of the root options', () => {
   });
 
   it('sends the system-bar flag on the first run even when it is false', () => {
-    const systemUI = vi.spyOn(p.container, 'enableSystemUI');
+    const systemUI = vi.spyOn(fx.p.container, 'enableSystemUI');
     setRoot({});
     deviceFollowUp();
     expect(systemUI.mock.calls).toEqual([[false]]);
@@ -81,37 +62,37 @@ describe('follow-up of the root options', () => {
     for (const [matrix, connects, disconnects] of runs) {
       setRoot(matrix ? { matrix } : {});
       deviceFollowUp();
-      expect(gw.connects).toEqual(connects);
-      expect(gw.disconnects).toBe(disconnects);
+      expect(fx.gw.connects).toEqual(connects);
+      expect(fx.gw.disconnects).toBe(disconnects);
     }
   });
 
   it('leaves the container alone where it drives no system bars, and still follows the gateway', () => {
-    const systemUI = vi.spyOn(p.container, 'enableSystemUI');
+    const systemUI = vi.spyOn(fx.p.container, 'enableSystemUI');
     setRoot({ systemUI: true, matrix: { wsAddress: 'ws://gw', deviceId: 'd' } });
     deviceFollowUp({ containerOutputs: false });
     expect(systemUI).not.toHaveBeenCalled();
-    expect(gw.connects).toEqual(['ws://gw']);
+    expect(fx.gw.connects).toEqual(['ws://gw']);
   });
 });
 
 describe('startDevice', () => {
   it('starts the device, then follows "options.root" until stopped', async () => {
     await writeFile(
-      path.join(p.roots.config, 'options.json'),
+      path.join(fx.p.roots.config, 'options.json'),
       JSON.stringify({ root: { matrix: { wsAddress: 'ws://gw', deviceId: 'd1' } } }),
     );
-    const systemUI = vi.spyOn(p.container, 'enableSystemUI');
+    const systemUI = vi.spyOn(fx.p.container, 'enableSystemUI');
     const stop = startDevice();
-    await vi.waitFor(() => expect(gw.connects).toEqual(['ws://gw']));
+    await vi.waitFor(() => expect(fx.gw.connects).toEqual(['ws://gw']));
     expect(deviceStack.currentItem?.uri).toBe('@layout:root/home');
     // the built-in root options show the system bars
     expect(systemUI.mock.calls).toEqual([[true]]);
 
     await setOptions(['root', 'matrix', 'deviceId'], 'd2');
-    expect(gw.connects).toEqual(['ws://gw', 'ws://gw']);
+    expect(fx.gw.connects).toEqual(['ws://gw', 'ws://gw']);
     stop();
     await setOptions(['root', 'matrix', 'deviceId'], 'd3');
-    expect(gw.connects).toHaveLength(2);
+    expect(fx.gw.connects).toHaveLength(2);
   });
 });
