@@ -54,7 +54,7 @@ describe('home screen', () => {
         .poll(() => frame.evaluate((el) => el.getBoundingClientRect().toJSON()))
         .toMatchObject({ x: 0, y: 0, width: 1280, height: 800 });
       expect(await page.getByTestId('app-bar-title').textContent()).toBe('新容器');
-      expect(await page.getByTestId('clock').textContent()).toMatch(/^([1-9]|1\d|2[0-3]):[0-5]\d$/);
+      expect(await page.getByTestId('clock').textContent()).toMatch(/^(1?\d|2[0-3]):[0-5]\d$/);
       expect(
         await page
           .locator('[data-testid="status-item"][data-id="settings"] svg[data-icon="settings"]')

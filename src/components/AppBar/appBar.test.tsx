@@ -77,6 +77,7 @@ describe('AppBar', () => {
   it('formats the clock as H:mm', () => {
     expect(formatClock(new Date(2026, 0, 5, 9, 5))).toBe('9:05');
     expect(formatClock(new Date(2026, 0, 5, 23, 59))).toBe('23:59');
+    expect(formatClock(new Date(2026, 0, 5, 0, 30))).toBe('0:30');
   });
 });
 
