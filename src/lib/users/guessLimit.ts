@@ -1,0 +1,81 @@
+// A limit on guessing secrets (PINs, the administrator pass code): the
+// `lockAfter`-th failure in a row starts a lock during which attempts are
+// refused. The first lock lasts `baseLockMs`; each further failure (made once
+// the lock has run out) doubles it, up to `maxLockMs`. A success clears it all.
+// State is kept in memory only, so a restart clears it too.
+//
+// Pure on purpose: no platform or UI imports, so that the page and the host
+// use the same limit. The clock is injectable for tests.
+
+export interface GuessLimitOptions {
+  /** The failure in a row that starts the first lock. Default 5. */
+  lockAfter?: number;
+  /** The first lock, in milliseconds. Default 30 s. */
+  baseLockMs?: number;
+  /** The longest lock, in milliseconds. Default 15 minutes. */
+  maxLockMs?: number;
+  /** Milliseconds since some epoch; `Date.now` unless given. */
+  now?: () => number;
+}
+
+export interface GuessLimit {
+  /** Milliseconds still to wait before the next attempt; 0 when one may be made now. */
+  remainingMs(): number;
+  /** Whole seconds still to wait, rounded up; 0 when an attempt may be made now. */
+  remainingSeconds(): number;
+  /**
+   * Records a failed attempt. Returns the lock it starts in milliseconds
+   * (0 while fewer than `lockAfter` failures have been made in a row).
+   */
+  fail(): number;
+  /** Records a successful attempt: the count and any lock are cleared. */
+  succeed(): void;
+  /** Failures in a row since the last success. */
+  readonly failures: number;
+}
+
+export const GUESS_LOCK_AFTER = 5;
+export const GUESS_BASE_LOCK_MS = 30_000;
+export const GUESS_MAX_LOCK_MS = 15 * 60_000;
+
+export function createGuessLimit(options: GuessLimitOptions = {}): GuessLimit {
+  const lockAfter = options.lockAfter ?? GUESS_LOCK_AFTER;
+  const base = options.baseLockMs ?? GUESS_BASE_LOCK_MS;
+  const max = options.maxLockMs ?? GUESS_MAX_LOCK_MS;
+  const now = options.now ?? Date.now;
+  if (!(Number.isInteger(lockAfter) && lockAfter >= 1))
+    throw new RangeError('lockAfter must be a whole number ≥ 1');
+  if (!(base > 0 && max >= base)) throw new RangeError('baseLockMs must be > 0 and maxLockMs ≥ baseLockMs');
+
+  let failures = 0;
+  let lockedUntil = 0;
+
+  const remainingMs = (): number => Math.max(0, lockedUntil - now());
+
+  return {
+    remainingMs,
+    remainingSeconds: () => Math.ceil(remainingMs() / 1000),
+    fail() {
+      failures += 1;
+      const over = failures - lockAfter;
+      if (over < 0) return 0;
+      // over = 0 → base, 1 → 2·base, … capped; the exponent is bounded so the
+      // arithmetic stays finite however many failures pile up.
+      const lock = Math.min(max, base * 2 ** Math.min(over, 52));
+      lockedUntil = now() + lock;
+      return lock;
+    },
+    succeed() {
+      failures = 0;
+      lockedUntil = 0;
+    },
+    get failures() {
+      return failures;
+    },
+  };
+}
+
+/** The panel's message while PIN entry is refused. */
+export function guessLimitMessage(seconds: number): string {
+  return `密码错误次数过多，请 ${seconds} 秒后再试`;
+}
