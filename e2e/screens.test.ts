@@ -92,6 +92,9 @@ describe('tap corner', () => {
       await page.mouse.click(box.x + 16, box.y + 16);
       await page.locator('[data-testid="screen-frame"][data-uri="@layout:root/settings"]').waitFor();
       expect(await page.getByTestId('pending-component').textContent()).toBe('设置');
+      // until the console is built its screen can still be left
+      await page.getByTestId('back-button').click();
+      await expect.poll(() => frames(page)).toEqual(['@layout:root/home']);
     } finally {
       await close();
     }

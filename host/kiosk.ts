@@ -33,6 +33,22 @@ export function findChromium(given?: string, pathVar = process.env.PATH ?? ''): 
   return undefined;
 }
 
+/**
+ * Why a browser window cannot open here, or undefined when it can: on Linux a window needs an X display or
+ * a Wayland socket, which a plain SSH or service session lacks.
+ */
+export function displayProblem(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string | undefined {
+  if (platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
+  return (
+    '--kiosk needs a graphical session, but neither DISPLAY nor WAYLAND_DISPLAY is set. ' +
+    "Start the host from the panel's desktop session (or set DISPLAY, e.g. DISPLAY=:0 when an X server runs " +
+    'there), or start it without --kiosk and open the printed address in a browser'
+  );
+}
+
 export function kioskArgs(url: string, profileDir: string, asRoot: boolean): string[] {
   return [
     '--kiosk',

@@ -1,6 +1,7 @@
 // `npm start`: the host process. Settings from flags, then VELK_* variables, then defaults (see --help).
 import { pathToFileURL } from 'node:url';
 import { ConfigError, helpText, resolveConfig } from './config';
+import { CJK_FONT_HINT, hasCjkFont } from './fonts';
 import { startHost } from './start';
 import { stopOnSignals } from './signals';
 
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     kiosk: config.kiosk,
     chromium: config.chromium,
   });
+  if ((await hasCjkFont()) === false) console.warn(`velk: ${CJK_FONT_HINT}`);
   console.log('Ctrl-C stops the host.');
   stopOnSignals(
     () => host.stop(),

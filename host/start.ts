@@ -17,7 +17,7 @@ import { ConfigError } from './config';
 import { createAppsHandler } from './http/apps';
 import { sendText } from './http/common';
 import { createUiHandler } from './http/ui';
-import { findChromium, openKiosk, type Kiosk } from './kiosk';
+import { displayProblem, findChromium, openKiosk, type Kiosk } from './kiosk';
 import { resolvePassCode } from './passcode';
 import { createContainerService } from './services/container';
 import { createFsService } from './services/fs';
@@ -158,6 +158,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         : 'no Chromium on PATH: install it (sudo apt-get install chromium) or give --chromium PATH',
     );
   }
+  const noDisplay = options.kiosk ? displayProblem() : undefined;
+  if (noDisplay) throw new ConfigError(noDisplay);
 
   const token = randomBytes(32).toString('hex');
   let port = 0;
@@ -217,7 +219,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     createContainerService(container, bridge),
     createSettingsService(settings),
     createLogService(options.printPageLine ?? (options.print ? (line) => print(line) : consolePrinter)),
-    createHttpService(),
+    createHttpService({ connections: bridge }),
     createLinesService({ roots: fs.roots, limitBytes, connections: bridge }),
     createExistenceService({ appsOrigin }),
     ...(options.services?.(bridge) ?? []),
@@ -250,7 +252,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   if (chromium) {
     kiosk = openKiosk(chromium, url, (code) => {
-      if (!stopping) log.warn(`the browser ended (exit code ${code})`);
+      if (stopping) return;
+      const why = displayProblem();
+      log.warn(`the browser ended (exit code ${code})${why ? `: ${why}` : ''}`);
     });
     print(`kiosk: ${chromium}`);
   }

@@ -9,6 +9,15 @@ find_chromium() {
   done
   return 1
 }
+# The panel's texts are Chinese: screenshots need a CJK font whether or not Chromium was there already.
+if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh family 2>/dev/null)" ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "No CJK font found: installing Debian's fonts-wqy-microhei" >&2
+    { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-wqy-microhei; } >&2
+  else
+    echo "No CJK font found: Chinese texts draw as boxes (sudo apt-get install fonts-wqy-microhei)" >&2
+  fi
+fi
 if path=$(find_chromium); then echo "$path"; exit 0; fi
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   echo "Chromium not found: installing Debian's chromium" >&2

@@ -38,6 +38,9 @@ beforeAll(async () => {
       const name = new URL(req.url!, 'http://x').searchParams.get('n') ?? '';
       res.on('close', () => closers.get(name)?.());
     },
+    '/slow': (_q, res) => {
+      setTimeout(() => sendJson(res, 200, { slow: true }), 60);
+    },
     '/echo': (req, res, body) => sendJson(res, 200, { method: req.method, headers: req.headers, body }),
   });
 });
@@ -117,18 +120,51 @@ describe('http.fetch on the host', () => {
     expect(error.code).toBe(INVALID_PARAMS);
   });
 
-  it('aborts a request at its time-out, the asked one or its own limit', async () => {
-    const gone = hang('limit');
+  it('aborts a request at the asked time-out, or the default one when the page asks for none', async () => {
+    const gone = hang('default');
     const error = await failure(
-      call(createHttpService({ maxTimeoutMs: 80 }), { url: `${server.base}/hang?n=limit`, timeout: 0 }),
+      call(createHttpService({ defaultTimeoutMs: 80 }), { url: `${server.base}/hang?n=default` }),
     );
     expect(error).toBeInstanceOf(BridgeError);
     expect(error.message).toContain('timeout for 80ms');
     await gone;
     const asked = await failure(
-      call(createHttpService(), { url: `${server.base}/hang?n=asked`, timeout: 50 }),
+      call(createHttpService({ defaultTimeoutMs: 10 }), { url: `${server.base}/hang?n=asked`, timeout: 50 }),
     );
     expect(asked.message).toContain('timeout for 50ms');
+  });
+
+  it("passes the page's time-out on: 0 outlasts the host's default", async () => {
+    const client = createHostHttpClient(() => bridgeFor(createHttpService({ defaultTimeoutMs: 10 })));
+    const answer = await client.request(server.base + '/slow', { timeout: 0 });
+    expect(await answer.json()).toEqual({ slow: true });
+    await expect(client.request(server.base + '/slow')).rejects.toThrow('timeout for 10ms');
+  });
+
+  it('keeps a request with time-out 0 until the page goes away', async () => {
+    let closeHandler: ((connectionId: string) => void) | undefined;
+    const connections = {
+      onClose: (handler: (connectionId: string) => void) => {
+        closeHandler = handler;
+        return () => undefined;
+      },
+    };
+    const service = createHttpService({ defaultTimeoutMs: 10, connections });
+    const gone = hang('zero');
+    const settled = failure(
+      Promise.resolve(
+        service['http.fetch'](
+          { url: `${server.base}/hang?n=zero`, timeout: 0 },
+          { connectionId: 'p', notify: () => undefined },
+        ),
+      ),
+    );
+    const race = await Promise.race([settled, new Promise((r) => setTimeout(() => r('still running'), 100))]);
+    expect(race).toBe('still running');
+    closeHandler!('other page');
+    closeHandler!('p');
+    expect((await settled).message).toContain('aborted');
+    await gone;
   });
 
   it('bounds the answer, announced or streamed', async () => {

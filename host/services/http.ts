@@ -1,17 +1,20 @@
 // "http.fetch": the host makes HTTP requests for the page, so that remote app servers need no CORS headers.
-// Only http: and https: addresses; every request is aborted after its time-out; answers are bounded in size
-// and handed back whole, the body as Base64 text. "http.abort" stops a request of the same page.
-import { BridgeError, INVALID_PARAMS, type BridgeService } from '../bridge/types';
+// Only http: and https: addresses; a request is aborted after its time-out (none with a time-out of 0), when
+// its page asks ("http.abort", for its own requests only) or when its page goes away; answers are bounded in
+// size and handed back whole, the body as Base64 text.
+import { BridgeError, INVALID_PARAMS, type BridgeConnections, type BridgeService } from '../bridge/types';
 
 export interface HttpServiceOptions {
-  /** Longest time a request may take, in ms (also the limit when the page asks for none). Default 60000. */
-  maxTimeoutMs?: number;
+  /** The time-out of a request whose page gives none, in ms. Default 60000. */
+  defaultTimeoutMs?: number;
   /** Largest answer body in bytes. Default 16 MiB. */
   maxResponseBytes?: number;
   /** Largest request body in bytes. Default 16 MiB. */
   maxRequestBytes?: number;
   /** The fetch to use (tests). */
   fetch?: typeof globalThis.fetch;
+  /** Aborts the requests of a page whose connection has closed. */
+  connections?: BridgeConnections;
 }
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
@@ -110,26 +113,38 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
 }
 
 export function createHttpService(options: HttpServiceOptions = {}): BridgeService {
-  const maxTimeout = options.maxTimeoutMs ?? 60_000;
+  const defaultTimeout = options.defaultTimeoutMs ?? 60_000;
   const maxResponse = options.maxResponseBytes ?? 16 * 1024 * 1024;
   const maxRequest = options.maxRequestBytes ?? 16 * 1024 * 1024;
   const doFetch = options.fetch ?? globalThis.fetch;
   // running requests by connection and page-chosen id, so that a page can abort only its own
   const running = new Map<string, AbortController>();
+  // every running request of a page, aborted when the page goes away
+  const byPage = new Map<string, Set<AbortController>>();
+  options.connections?.onClose((connectionId) => {
+    for (const controller of byPage.get(connectionId) ?? []) controller.abort();
+    byPage.delete(connectionId);
+  });
 
   return {
     async 'http.fetch'(params, ctx) {
       const req = parseParams(params, maxRequest);
-      const timeout =
-        req.timeout !== undefined && req.timeout > 0 ? Math.min(req.timeout, maxTimeout) : maxTimeout;
+      // 0 (or less) means no time-out: the request runs until it ends, is aborted or its page goes away
+      const timeout = req.timeout === undefined ? defaultTimeout : req.timeout > 0 ? req.timeout : undefined;
       const controller = new AbortController();
       const key = req.id !== undefined ? `${ctx.connectionId}\n${req.id}` : undefined;
       if (key) running.set(key, controller);
+      let mine = byPage.get(ctx.connectionId);
+      if (!mine) byPage.set(ctx.connectionId, (mine = new Set()));
+      mine.add(controller);
       let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, timeout);
+      const timer =
+        timeout === undefined
+          ? undefined
+          : setTimeout(() => {
+              timedOut = true;
+              controller.abort();
+            }, timeout);
       try {
         const response = await doFetch(req.url, {
           method: req.method,
@@ -152,7 +167,7 @@ export function createHttpService(options: HttpServiceOptions = {}): BridgeServi
         };
       } catch (error) {
         if (error instanceof BridgeError) throw error;
-        if (timedOut) throw new BridgeError(`http.fetch ${req.url.href} timeout for ${timeout}ms`);
+        if (timedOut) throw new BridgeError(`http.fetch ${req.url.href} timeout for ${timeout ?? 0}ms`);
         if (controller.signal.aborted) throw new BridgeError(`http.fetch ${req.url.href} aborted`);
         const cause = (error as { cause?: { message?: string } })?.cause?.message;
         throw new BridgeError(
@@ -161,6 +176,8 @@ export function createHttpService(options: HttpServiceOptions = {}): BridgeServi
       } finally {
         clearTimeout(timer);
         if (key && running.get(key) === controller) running.delete(key);
+        mine.delete(controller);
+        if (mine.size === 0 && byPage.get(ctx.connectionId) === mine) byPage.delete(ctx.connectionId);
       }
     },
 

@@ -107,6 +107,7 @@ export async function fetch(address: string, options: FetchOptions = {}): Promis
     headers,
     body: body as HttpBody | undefined,
     signal: controller.signal,
+    timeout,
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
   let response: HttpResponse;

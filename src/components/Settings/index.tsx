@@ -1,6 +1,22 @@
-// Stands in for the Settings component until it is built: shows its catalogue title.
-import { pending } from '../Pending/Pending';
+// Stands in for the Settings component until it is built: the console's app bar, so that the screen can be
+// left with "返回", above its catalogue title.
+import { StyleSheet, View } from 'react-native';
+import { AppBar } from '../AppBar';
+import { getCatalogueEntry } from '../catalogue';
+import { Pending } from '../Pending/Pending';
 
-const Settings = pending('settings');
+function Settings() {
+  return (
+    <View style={styles.screen}>
+      <AppBar />
+      <Pending name="settings" />
+    </View>
+  );
+}
+
+Object.assign(Settings, getCatalogueEntry('settings')?.meta ?? {});
+
 export { Settings };
 export default Settings;
+
+const styles = StyleSheet.create({ screen: { flex: 1, width: '100%' } });

@@ -106,10 +106,13 @@ describe('deviceRPC: navigation, dialogs, logging, gateway', () => {
   });
 
   it('goes back on the navigation stack', async () => {
-    for (const uri of ['@layout:root/a', '@layout:root/b', '@layout:root/c'])
+    for (const uri of ['@layout:root/a', '@layout:root/b', '@layout:root/c', '@layout:root/d'])
       deviceStack.push(new NPUIRoot(uri));
     await page.call('goBack');
     await page.call('go', [-1]);
+    expect(deviceStack.items.map((n) => n.uri)).toEqual(['@layout:root/a', '@layout:root/b']);
+    // without a count it goes back one screen
+    await page.call('go', []);
     expect(deviceStack.items.map((n) => n.uri)).toEqual(['@layout:root/a']);
   });
 

@@ -78,7 +78,7 @@ deviceRPC.addMethods({
   },
 
   go(count: unknown) {
-    deviceStack.go(Number(count));
+    deviceStack.go(count === undefined ? undefined : Number(count));
   },
 
   async post(path: unknown, body: unknown) {

@@ -122,6 +122,19 @@ describe('DeviceStack', () => {
     expect(uris()).toEqual([]);
     expect(unmounted).toEqual(['a', 'b', 'c']);
   });
+
+  it.each(['push', 'replace'] as const)('a %s of the home URI returns to the home screen', (how) => {
+    const [home, b, c] = ['home', 'b', 'c'].map(screen);
+    const unmounted: string[] = [];
+    for (const n of [home, b, c]) n.observe('unmount', () => unmounted.push(n.uri));
+    deviceStack.push(home);
+    deviceStack.push(b);
+    deviceStack.push(c);
+    deviceStack[how](screen('home'));
+    expect(deviceStack.items).toEqual([home]);
+    expect(unmounted).toEqual(['b', 'c']);
+    expect(home.params._layout).toEqual({ front: true });
+  });
 });
 
 describe('navigate', () => {

@@ -20,8 +20,9 @@ export class DeviceStack extends Observable {
     return this.items.find((item) => item === node)?.uri;
   }
 
-  /** Puts the node on top, unless the top already has its URI. */
+  /** Puts the node on top, unless the top already has its URI; going to the home screen returns to it. */
   push(node: NPUIRoot): void {
+    if (this.returnHome(node)) return;
     const top = this.currentItem;
     if (top && top.uri === node.uri) return;
     for (const item of this.items) item.setFront(false);
@@ -32,6 +33,7 @@ export class DeviceStack extends Observable {
 
   /** Puts the node in place of the top one (the replaced node is not unmounted), unless the URI is the same. */
   replace(node: NPUIRoot): void {
+    if (this.returnHome(node)) return;
     const top = this.currentItem;
     if (top && top.uri === node.uri) return;
     this.items = top ? [...this.items.slice(0, -1), node] : [node];
@@ -71,6 +73,16 @@ export class DeviceStack extends Observable {
     for (const node of dropped) node.notify('unmount');
     this.items = [];
     this.notify('items');
+  }
+
+  /**
+   * A screen with the URI of the bottom screen (the home) goes back to that screen rather than stacking a
+   * second home above the first, which would show "返回" on the home screen.
+   */
+  private returnHome(node: NPUIRoot): boolean {
+    if (this.items.length < 2 || this.items[0]!.uri !== node.uri) return false;
+    this.go(1 - this.items.length);
+    return true;
   }
 
   private setFronts(): void {

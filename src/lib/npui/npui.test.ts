@@ -80,6 +80,21 @@ describe('setData', () => {
     expect(node.params).toEqual({ deep: { v: 1 } });
   });
 
+  it("takes a layout's state as the initial state of new nodes only", () => {
+    const seed = { currentIndex: 2 };
+    const root = new NPUIRoot('@layout:x/y', {
+      state: { a: 1 },
+      children: [{ instanceId: 'c', state: seed }, { state: 'not a record' }],
+    } as LayoutData);
+    const [kept, other] = root.children;
+    expect([root.state, kept!.state, other!.state]).toEqual([{ a: 1 }, { currentIndex: 2 }, {}]);
+    kept!.setState({ currentIndex: 3 });
+    expect(seed).toEqual({ currentIndex: 2 });
+    // applied again, the layout keeps the live state of the node it reuses
+    root.setData({ state: { a: 9 }, children: [{ instanceId: 'c', state: seed }] } as LayoutData);
+    expect([root.state, root.children[0]!.state]).toEqual([{ a: 1 }, { currentIndex: 3 }]);
+  });
+
   it('does not let data replace the node structure or its methods', () => {
     const root = new NPUIRoot('@layout:x/y', { children: [{ title: 'child' }] });
     const child = root.children[0];

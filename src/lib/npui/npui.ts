@@ -73,6 +73,15 @@ export class NPUI extends Observable {
     super();
     if (parent) this.setParent(parent);
     if (data) this.setData(data);
+    this.seedState(data);
+  }
+
+  /**
+   * A layout's `state` record is the node's initial state, taken when the node is made; data applied later
+   * never replaces a live state.
+   */
+  protected seedState(data: LayoutData | undefined): void {
+    if (isRecord(data) && isRecord(data.state)) this.state = deepCopy(data.state);
   }
 
   /** The app part for the kinds "app", "component" and "layout"; else false. */
@@ -267,6 +276,7 @@ export class NPUIRoot extends NPUI {
     this.root = this;
     this.register(this);
     if (data) this.setData(data);
+    this.seedState(data);
   }
 
   /** The title of the node under the alias "content" when there is one, else the root's own. */

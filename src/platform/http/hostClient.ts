@@ -17,6 +17,9 @@ export interface HostHttpAnswer {
 
 let sequence = 0;
 
+/** How much longer than the page the host waits for a timed request. */
+const HOST_GRACE_MS = 1000;
+
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
@@ -33,6 +36,8 @@ export function createHostHttpClient(bridge: () => HostBridge) {
         method: init.method ?? 'GET',
         headers: init.headers ?? {},
       };
+      // the page's own timer ends a timed request (and aborts it on the host): the host's is only a backstop
+      if (init.timeout !== undefined) params.timeout = init.timeout > 0 ? init.timeout + HOST_GRACE_MS : 0;
       if (typeof init.body === 'string') params.body = init.body;
       else if (init.body instanceof Uint8Array) params.bodyBase64 = bytesToBase64(init.body);
       else if (init.body instanceof ArrayBuffer) params.bodyBase64 = bytesToBase64(new Uint8Array(init.body));

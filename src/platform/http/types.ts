@@ -11,6 +11,11 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Aborting it rejects the request and stops the transfer. */
   signal?: AbortSignal;
+  /**
+   * The caller's time-out in ms, 0 for none. The caller enforces it; a client whose requests run in
+   * another process passes it on, so that the other side neither gives up earlier nor holds on longer.
+   */
+  timeout?: number;
 }
 
 export interface HttpResponse {
