@@ -14,7 +14,7 @@ export interface HttpServiceOptions {
   /** The fetch to use (tests). */
   fetch?: typeof globalThis.fetch;
   /** Aborts the requests of a page whose connection has closed. */
-  connections?: BridgeConnections;
+  connections?: Pick<BridgeConnections, 'onClose'>;
 }
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
