@@ -1,8 +1,7 @@
 // Gas detector readings, shared by the BLE and the Modbus gas detectors: they carry the same raw fields
 // and differ in their gas table, the bit that says the temperature and humidity sensor is fitted, and
 // whether values are held inside the gas's range.
-import { bit, div, signed16, unsigned16 } from './readings';
-import { field, type SenMLEntry } from './senml';
+import { bit, div, signed16, unsigned16, type ReadingRow } from './readings';
 import { gasOf, gasUnit, MEASURE, type GasDef } from './tables';
 
 export interface GasRaw {
@@ -16,6 +15,7 @@ export interface GasRaw {
 }
 
 export interface GasReadings {
+  [reading: string]: unknown;
   temperature?: number;
   humidity?: number;
   ring: boolean;
@@ -36,50 +36,51 @@ export interface GasVariant {
   clamp: boolean;
 }
 
-/** The readings and the gas, or nothing for a gas code the table does not know. */
-export function gasReadings(
-  raw: GasRaw,
-  variant: GasVariant,
-): { readings: GasReadings; gas: GasDef } | undefined {
-  const gas = gasOf(variant.gases, raw.gasType);
-  if (!gas) return undefined;
-  const flag = raw.flag;
-  const scale = raw.gasScale;
+/** Whether the gas code is one of the table's: other codes make the data unrecognised. */
+export const knownGas =
+  (variant: GasVariant) =>
+  (raw: { gasType: number }): boolean =>
+    gasOf(variant.gases, raw.gasType) !== undefined;
+
+/** `gasValue` × 10 to the power `gasScale` / 100, held inside the gas's range when the variant says so. */
+function gasValue(variant: GasVariant, raw: GasRaw): number | undefined {
   const gasValue = signed16(raw.gasValue);
-  let value = gasValue === undefined ? undefined : (gasValue * Math.pow(10, scale)) / 100;
-  if (value !== undefined && variant.clamp) {
+  let value = gasValue === undefined ? undefined : (gasValue * Math.pow(10, raw.gasScale)) / 100;
+  const gas = gasOf(variant.gases, raw.gasType);
+  if (value !== undefined && variant.clamp && gas) {
     if (gas.min !== undefined && value < gas.min) value = gas.min;
     if (gas.max !== undefined && value > gas.max) value = gas.max;
   }
-  return {
-    gas,
-    readings: {
-      temperature: div(signed16(raw.temperature), 100),
-      humidity: div(unsigned16(raw.humidity), 100),
-      ring: bit(flag, 0) || bit(flag, 1),
-      muted: bit(flag, 5),
-      alarmLevel: (flag >> 6) & 3,
-      type: gas.type,
-      value,
-      scale,
-      ad: unsigned16(raw.adValue),
-      ht: !bit(flag, variant.htBit),
-    },
-  };
+  return value;
 }
 
-/** The SenML table of a gas detector: the gas, alarm, ring, muted, and the climate when fitted. */
-export function gasSenML<P extends GasReadings>(gases: Readonly<Record<number, GasDef>>): SenMLEntry<P>[] {
-  const ht = (p: P) => p.ht;
+/**
+ * The readings of a gas detector, in record order. Sent: the gas (named by its type, with its unit),
+ * alarm, ring, muted, and the climate when the sensor is fitted (`GAS_SENML_ORDER`).
+ */
+export function gasRows(variant: GasVariant): ReadingRow<GasRaw, GasReadings>[] {
+  const ht = (p: GasReadings) => p.ht;
+  const hundredths = (raw: number | undefined) => div(raw, 100);
   return [
-    { measure: (p) => ({ n: p.type, u: gasUnit(gases, p.type) }), value: (p) => p.value },
-    field<P>(MEASURE.alarm, 'alarmLevel'),
-    field<P>(MEASURE.ring, 'ring'),
-    field<P>(MEASURE.muted, 'muted'),
-    field<P>(MEASURE.temperature, 'temperature', ht),
-    field<P>(MEASURE.humidity, 'humidity', ht),
+    { key: 'temperature', convert: (v) => hundredths(signed16(v)), measure: MEASURE.temperature, when: ht },
+    { key: 'humidity', convert: (v) => hundredths(unsigned16(v)), measure: MEASURE.humidity, when: ht },
+    { key: 'ring', from: 'flag', convert: (f) => bit(f, 0) || bit(f, 1), measure: MEASURE.ring },
+    { key: 'muted', from: 'flag', convert: (f) => bit(f, 5), measure: MEASURE.muted },
+    { key: 'alarmLevel', from: 'flag', convert: (f) => (f >> 6) & 3, measure: MEASURE.alarm },
+    { key: 'type', from: 'gasType', convert: (code) => gasOf(variant.gases, code)?.type },
+    {
+      key: 'value',
+      from: 'gasValue',
+      convert: (_v, raw) => gasValue(variant, raw),
+      measure: (p) => ({ n: p.type, u: gasUnit(variant.gases, p.type) }),
+    },
+    { key: 'scale', from: 'gasScale' },
+    { key: 'ad', from: 'adValue', convert: unsigned16 },
+    { key: 'ht', from: 'flag', convert: (f) => !bit(f, variant.htBit) },
   ];
 }
+
+export const GAS_SENML_ORDER = ['value', 'alarmLevel', 'ring', 'muted', 'temperature', 'humidity'] as const;
 
 /** The "setThresholds" command of a gas detector: a list of {min, max} becomes the pending "thresholds". */
 export function thresholdsSetter(io: {

@@ -30,15 +30,6 @@ export interface SenMLEntry<P> {
   when?: (parsed: P) => boolean;
 }
 
-/** Shorthand for an entry that reads one member of the parsed record. */
-export function field<P>(
-  measure: MeasureDef,
-  key: keyof P & string,
-  when?: (parsed: P) => boolean,
-): SenMLEntry<P> {
-  return { measure, value: (p) => p[key], when };
-}
-
 /** Builds the pack of a model from its table. */
 export function senmlPacker<P>(
   entries: readonly SenMLEntry<P>[],

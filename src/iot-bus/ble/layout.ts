@@ -51,13 +51,17 @@ export interface LayoutDef<D extends StructDef> {
   layout: StructType<D>;
   /** Bytes the advertisement must have at least (the layout's length unless given). */
   minLength?: number;
+  /** The layout versions read; any version when not given. */
+  versions?: 'version' extends keyof D ? readonly number[] : never;
   /** Further tests on the advert itself (advertised services …). */
   accept?: (advert: AdvertRecord) => boolean;
+  /** Further tests on the fields read (mode, gas code …). */
+  valid?: (raw: StructValue<D>) => boolean;
 }
 
 /**
- * The layout reader of a family: the raw fields when the local name matches and the data is long enough,
- * else nothing.
+ * The layout reader of a family: the raw fields when the local name matches, the data is long enough and
+ * the layout version and fields are accepted, else nothing.
  */
 export function layoutReader<D extends StructDef>(
   def: LayoutDef<D>,
@@ -65,14 +69,20 @@ export function layoutReader<D extends StructDef>(
   const size = def.layout.byteLength;
   const min = def.minLength ?? size;
   const parse = def.layout.parse;
-  const { name, accept } = def;
+  const { name, accept, versions, valid } = def;
   return (advert) => {
     if (!name(localNameOf(advert))) return undefined;
     if (accept && !accept(advert)) return undefined;
     const bytes = advertBytes(advert);
     if (!bytes || bytes.length < min) return undefined;
-    return parse(bytes.length > size ? bytes.subarray(0, size) : bytes);
+    const raw = parse(bytes.length > size ? bytes.subarray(0, size) : bytes);
+    if (versions && !versions.includes((raw as { version?: number }).version as number)) return undefined;
+    if (valid && !valid(raw)) return undefined;
+    return raw;
   };
 }
+
+/** The raw record a layout reads. */
+export type LayoutRaw<L> = L extends StructType<infer D> ? StructValue<D> : never;
 
 export const exactly = (expected: string) => (name: string) => name === expected;

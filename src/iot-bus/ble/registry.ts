@@ -8,7 +8,7 @@ import type {
   DeviceController,
   ParsedRecord,
 } from '../types';
-import { familyHandler, type BleFamily } from './family';
+import type { BleFamilyEntry } from './family';
 import { doorController } from './models/doorController';
 import { envMonitor } from './models/envMonitor';
 import { gasDetector } from './models/gasDetector';
@@ -20,7 +20,7 @@ import { speedMeter } from './models/speedMeter';
 import { thermoHygrometer } from './models/thermoHygrometer';
 
 /** The families in the order they are asked. */
-export const BLE_FAMILIES: readonly BleFamily<any>[] = [
+export const BLE_FAMILIES: readonly BleFamilyEntry[] = [
   gasDetector,
   envMonitor,
   thermoHygrometer,
@@ -60,7 +60,7 @@ interface CacheEntry {
 }
 
 export function createModelMethods(driver: BleModelDriver): BleModelMethods {
-  const handlers = BLE_FAMILIES.map((family) => familyHandler(family, driver));
+  const handlers = BLE_FAMILIES.map((family) => family.handler(driver));
   const cache = new Map<string, CacheEntry>();
 
   return {

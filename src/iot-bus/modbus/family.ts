@@ -1,8 +1,11 @@
-// A Modbus model as data: its registers, poll interval, readings, SenML table and controller.
-// `modbusHandler` turns a definition into the handler the Modbus driver uses.
+// A Modbus model as data: its registers, poll interval, one row per reading (from which both the
+// readings record and the SenML pack are made) and its controller. `defineModbusModel` gives the entry
+// the registry holds.
 import { getLogger } from '../../lib/logger';
 import { isDue, pendingSetting, RETRY_AFTER_MS, writePending, type SettingWriter } from '../pending';
-import { senmlPacker, type SenMLEntry } from '../senml';
+import { readRows, senmlOfRows, type ReadingRow } from '../readings';
+import { senmlPacker } from '../senml';
+import type { MeasureDef } from '../tables';
 import type {
   DeviceController,
   ModbusControllerContext,
@@ -17,51 +20,90 @@ import type {
 
 const deviceLog = getLogger('device');
 
-export interface ModbusModel<R extends Readings = Readings> {
+/** The decoded register fields of one visit, by name. */
+export type RegisterFields = Readonly<Record<string, number>>;
+
+export interface ModbusModel<R extends Readings = Readings, Raw extends object = RegisterFields> {
   modelId: string;
   /** What the Modbus pane shows for the model. */
   info: SupportedModel;
   /** Register blocks read at every poll. */
   registers?: readonly RegisterBlock[];
-  /** Readings from the decoded registers; nothing means no readings for this visit. */
-  readings?: (registers: Record<string, any>, device: ModbusDeviceRef) => R | undefined;
+  /** The readings made from the decoded registers, in the readings record's order. */
+  readings?: readonly ReadingRow<Raw, R>[];
+  /** Registers that fail this test give no readings for the visit. */
+  valid?: (registers: Raw) => boolean;
+  /** Members put before the readings, from the device (its model id …). */
+  head?: (device: ModbusDeviceRef) => Readings;
   /** Poll interval in ms, fixed or from the readings last fetched. */
   pollInterval?: number | ((readings?: R) => number);
-  senml?: { entries: readonly SenMLEntry<R>[]; model: (readings: R) => string };
+  /** Models whose readings have measures send SenML. */
+  senml?: {
+    /** Order of the SenML records by reading, when it differs from the readings record's. */
+    order?: readonly (keyof R & string)[];
+    /** Model id of the base record; the model's own id unless given. */
+    model?: string | ((readings: R) => string);
+  };
   controller?: (driver: ModbusModelDriver, context: ModbusControllerContext) => DeviceController | undefined;
 }
 
-export function defineModbusModel<R extends Readings>(model: ModbusModel<R>): ModbusModel<R> {
-  return model;
+/** A model as the registry holds it. */
+export interface ModbusModelEntry {
+  readonly modelId: string;
+  readonly info: SupportedModel;
+  readonly registers: readonly RegisterBlock[];
+  /** The measures of the readings sent, in SenML order; nothing for one computed from the readings. */
+  readonly measures: readonly (MeasureDef | undefined)[];
+  /** The model's handler, bound to the driver it reads through. */
+  handler(driver: ModbusModelDriver): ModbusModelHandler;
 }
 
-export function modbusHandler<R extends Readings>(
-  def: ModbusModel<R>,
-  driver: ModbusModelDriver,
-): ModbusModelHandler {
-  const handler: ModbusModelHandler = {
-    modelId: def.modelId,
-    supports: (model) => model === def.modelId,
+export function defineModbusModel<R extends Readings, Raw extends object = RegisterFields>(
+  def: ModbusModel<R, Raw>,
+): ModbusModelEntry {
+  const rows = def.readings ?? [];
+  const entries = senmlOfRows(rows, def.senml?.order);
+  const baseModel = def.senml?.model ?? def.modelId;
+  const pack =
+    entries.length > 0
+      ? senmlPacker(entries, typeof baseModel === 'string' ? () => baseModel : baseModel)
+      : undefined;
+  const { registers, valid, head } = def;
+  const readings = (fields: Raw, device: ModbusDeviceRef): Readings | undefined => {
+    if (valid && !valid(fields)) return undefined;
+    const record: Readings = head ? head(device) : {};
+    readRows(rows, fields, record);
+    return record;
   };
-  const interval = def.pollInterval;
-  if (interval !== undefined) {
-    handler.pollInterval =
-      typeof interval === 'function' ? (r) => interval(r as R | undefined) : () => interval;
-  }
-  const { registers, readings } = def;
-  if (registers && readings) {
-    handler.fetchData = async (device) => {
-      const result = await driver.fetchData(device.address, { registers });
-      return readings(result.registers ?? {}, device);
-    };
-  }
-  if (def.senml) {
-    const pack = senmlPacker(def.senml.entries, def.senml.model);
-    handler.makeSenML = (r, uuid) => pack(r as R, uuid);
-  }
-  const controller = def.controller;
-  if (controller) handler.createController = (context) => controller(driver, context);
-  return handler;
+
+  return {
+    modelId: def.modelId,
+    info: def.info,
+    registers: registers ?? [],
+    measures: entries.map((e) => (typeof e.measure === 'function' ? undefined : e.measure)),
+    handler(driver) {
+      const handler: ModbusModelHandler = {
+        modelId: def.modelId,
+        supports: (model) => model === def.modelId,
+      };
+      const interval = def.pollInterval;
+      if (interval !== undefined) {
+        handler.pollInterval =
+          typeof interval === 'function' ? (r) => interval(r as R | undefined) : () => interval;
+      }
+      if (registers && rows.length > 0) {
+        handler.fetchData = async (device) => {
+          const result = await driver.fetchData(device.address, { registers });
+          // the fields of the model's own register blocks
+          return readings((result.registers ?? {}) as Raw, device);
+        };
+      }
+      if (pack) handler.makeSenML = (r, uuid) => pack(r as R, uuid);
+      const controller = def.controller;
+      if (controller) handler.createController = (context) => controller(driver, context);
+      return handler;
+    },
+  };
 }
 
 /** A value for one 16-bit register: a whole number from 0 to 65535. */

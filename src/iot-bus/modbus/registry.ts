@@ -7,7 +7,7 @@ import type {
   ModbusModelHandler,
   SupportedModel,
 } from '../types';
-import { modbusHandler, type ModbusModel } from './family';
+import type { ModbusModelEntry } from './family';
 import { busDoor } from './models/busDoor';
 import { doorDc8 } from './models/doorDc8';
 import { energyMeter } from './models/energyMeter';
@@ -16,7 +16,7 @@ import { powerR4 } from './models/powerR4';
 import { smokeAlarm } from './models/smokeAlarm';
 import { waterMeter } from './models/waterMeter';
 
-export const MODBUS_MODELS: readonly ModbusModel<any>[] = [
+export const MODBUS_MODELS: readonly ModbusModelEntry[] = [
   gasDetector,
   doorDc8,
   powerR4,
@@ -93,7 +93,7 @@ export function createModelMethods(driver: ModbusModelDriver): ModbusModelMethod
     sweeper = setInterval(() => sweepControllers(), SWEEP_EVERY_MS);
     (sweeper as { unref?: () => void }).unref?.();
   }
-  const handlers = MODBUS_MODELS.map((m) => modbusHandler(m, driver));
+  const handlers = MODBUS_MODELS.map((m) => m.handler(driver));
   return {
     handlers,
     useController(handler, context) {

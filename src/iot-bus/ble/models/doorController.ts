@@ -3,13 +3,10 @@
 import { toBytes } from '../../../lib/utils';
 import { struct, uint32_t, uint8_t } from '../../codec/struct';
 import { sealCommand } from '../../deviceKey';
-import { lockAndDoor } from '../../readings';
-import { field } from '../../senml';
-import { MEASURE } from '../../tables';
-import type { ParsedRecord } from '../../types';
+import { lockAndDoorRows } from '../../readings';
 import { createBleController, type BleIO } from '../controller';
 import { defineFamily } from '../family';
-import { exactly, layoutReader, macText, PLAIN_HEAD } from '../layout';
+import { exactly, layoutReader, PLAIN_HEAD } from '../layout';
 
 export const LOCK_SERVICE_UUID = 'B84E44A0-BCD3-4C56-9132-14FE954F9360';
 export const LOCK_CHAR_UUID = '44A1';
@@ -18,11 +15,6 @@ export const UNLOCK_TIMEOUT_REGISTER = 17;
 export const LOCK_FAILED = '写入锁状态失败';
 
 export const DOOR_LAYOUT = struct({ ...PLAIN_HEAD, model: uint8_t, state: uint8_t });
-
-export interface DoorRecord extends ParsedRecord {
-  lock: boolean;
-  door: boolean;
-}
 
 const read = layoutReader({ name: exactly('NVDOOR'), layout: DOOR_LAYOUT });
 
@@ -46,16 +38,13 @@ export async function writeLock(io: BleIO, locked: unknown): Promise<void> {
   });
 }
 
-export const doorController = defineFamily<DoorRecord>({
+export const doorController = defineFamily({
   key: 'door-controller',
   models: ['nelvo.door'],
   defaultName: '门禁控制器',
-  parse(advert) {
-    const raw = read(advert);
-    if (!raw) return undefined;
-    return { mac: macText(raw.mac), model: 'nelvo.door', ...lockAndDoor(raw.state) };
-  },
-  senml: { entries: [field(MEASURE.lock, 'lock'), field(MEASURE.door, 'door')] },
+  read,
+  model: () => 'nelvo.door',
+  readings: lockAndDoorRows('state', true),
   controller: (driver, context) =>
     createBleController(driver, context, (io) => {
       const writeUnlockTimeout = async (value: unknown, readBack?: unknown) => {

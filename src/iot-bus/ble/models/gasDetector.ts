@@ -2,12 +2,19 @@
 // Commands: mute through its own characteristic, alarm thresholds through NProto register 3.
 import { toHex } from '../../../lib/utils';
 import { INT16_MAX, INT16_MIN, int16_t, struct, uint16_t, uint8_t } from '../../codec/struct';
-import { gasReadings, gasSenML, thresholdsSetter, type GasReadings, type GasVariant } from '../../gas';
-import { BLE_GASES } from '../../tables';
+import {
+  GAS_SENML_ORDER,
+  gasRows,
+  knownGas,
+  thresholdsSetter,
+  type GasReadings,
+  type GasVariant,
+} from '../../gas';
+import { BLE_GASES, gasOf } from '../../tables';
 import type { ParsedRecord } from '../../types';
 import { createBleController } from '../controller';
 import { defineFamily } from '../family';
-import { exactly, layoutReader, macText, modelNibble, modeOf, VERSIONED_HEAD } from '../layout';
+import { exactly, layoutReader, modelNibble, modeOf, VERSIONED_HEAD, type LayoutRaw } from '../layout';
 
 export const DEVICE_MODEL_SPE = 2;
 export const GAS_MUTE_SERVICE_UUID = 'CAFF66DC-6F23-11EA-BC55-0242AC130003';
@@ -36,7 +43,12 @@ export interface GasDetectorRecord extends ParsedRecord, GasReadings {
   mode: number;
 }
 
-const read = layoutReader({ name: exactly('NVGZ'), layout: GAS_LAYOUT });
+const read = layoutReader({
+  name: exactly('NVGZ'),
+  layout: GAS_LAYOUT,
+  versions: [0, 1],
+  valid: knownGas(BLE_GAS),
+});
 
 export interface Threshold {
   min?: unknown;
@@ -59,24 +71,18 @@ export function packThresholds(list: readonly Threshold[]): Uint8Array {
   return image.pack({ count: pairs.length, pairs }).slice();
 }
 
-export const gasDetector = defineFamily<GasDetectorRecord>({
+export const gasDetector = defineFamily<LayoutRaw<typeof GAS_LAYOUT>, GasDetectorRecord>({
   key: 'gas-detector',
   models: ['nelvo.gz9', 'nelvo.gz7b'],
   defaultName: '专用气体检测仪',
-  parse(advert) {
-    const raw = read(advert);
-    if (!raw || (raw.version !== 0 && raw.version !== 1)) return undefined;
-    const gas = gasReadings(raw, BLE_GAS);
-    if (!gas) return undefined;
-    return {
-      mac: macText(raw.mac),
-      model: modelNibble(raw.modeAndModel) === DEVICE_MODEL_SPE ? 'nelvo.gz7b' : 'nelvo.gz9',
-      name: gas.gas.name!,
-      mode: modeOf(raw.modeAndModel),
-      ...gas.readings,
-    };
-  },
-  senml: { entries: gasSenML<GasDetectorRecord>(BLE_GASES) },
+  read,
+  model: (raw) => (modelNibble(raw.modeAndModel) === DEVICE_MODEL_SPE ? 'nelvo.gz7b' : 'nelvo.gz9'),
+  readings: [
+    { key: 'name', from: 'gasType', convert: (code) => gasOf(BLE_GASES, code)?.name },
+    { key: 'mode', from: 'modeAndModel', convert: modeOf },
+    ...gasRows(BLE_GAS),
+  ],
+  senml: { order: GAS_SENML_ORDER },
   controller: (driver, context) =>
     createBleController(driver, context, (io) => {
       const mute = (on: unknown) => io.write(GAS_MUTE_SERVICE_UUID, GAS_MUTE_CHAR_UUID, [on ? 1 : 0]);

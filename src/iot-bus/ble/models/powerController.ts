@@ -4,12 +4,13 @@
 import { toArrayBuffer, toBytes } from '../../../lib/utils';
 import { struct, uint16_t, uint8_t } from '../../codec/struct';
 import { sealCommand } from '../../deviceKey';
+import { METER_SENML_ORDER } from '../../meter';
 import { bit, unsigned16 } from '../../readings';
-import { meterSenML } from '../../meter';
-import type { AdvertRecord, ParsedRecord } from '../../types';
+import { MEASURE } from '../../tables';
+import type { AdvertRecord } from '../../types';
 import { createBleController, type BleIO } from '../controller';
 import { defineFamily } from '../family';
-import { exactly, layoutReader, macText, modelNibble, modeOf, PLAIN_HEAD } from '../layout';
+import { exactly, layoutReader, modelNibble, modeOf, PLAIN_HEAD } from '../layout';
 
 export const METER_SERVICE_UUID = 'B84E44A0-BCD3-4C56-9132-14FE954F9360';
 export const METER_ALT_SERVICE_UUID = 'BB649E60-0544-432E-8944-027485D05926';
@@ -47,17 +48,6 @@ export const METER_LAYOUT = struct({
 /** Advertisements end after `state` in the shortest form. */
 export const METER_MIN_LENGTH = 14;
 
-export interface PowerRecord extends ParsedRecord {
-  mode: number;
-  power?: number;
-  current?: number;
-  voltage: number;
-  relay: boolean;
-  beep: boolean;
-  calibrated: boolean;
-  relayCounter?: number;
-}
-
 const advertisesMeter = (advert: AdvertRecord) => {
   const uuids = advert.advertisServiceUUIDs;
   if (!uuids) return false;
@@ -77,6 +67,9 @@ const read = layoutReader({
 
 const scaled = (raw: number | undefined, on: boolean, factor: number) =>
   raw === undefined ? undefined : on ? raw * factor : raw;
+/** `modeAndModel` is absent from the shortest form. */
+const modeAndModelOf = (raw: { modeAndModel?: number }) => raw.modeAndModel ?? 0;
+const stateBit = (n: number) => (state: number) => bit(state, n);
 
 /** Reads a characteristic, sets byte 0 and writes it back (encrypted unless one byte long). */
 async function rewriteFirstByte(io: BleIO, characteristic: string, byte: number): Promise<void> {
@@ -102,34 +95,35 @@ async function writeThreshold(io: BleIO, threshold: unknown): Promise<void> {
   });
 }
 
-export const powerController = defineFamily<PowerRecord>({
+export const powerController = defineFamily({
   key: 'power-controller',
   models: ['nelvo.meter', 'nelvo.meter-p', 'nelvo.meter-p2', 'nelvo.badge-dongle'],
   defaultName: '智能电源控制器',
-  parse(advert) {
-    const raw = read(advert);
-    if (!raw) return undefined;
-    const modeAndModel = raw.modeAndModel ?? 0; // absent from the shortest form
-    const state = raw.state;
-    const nibble = modelNibble(modeAndModel);
-    return {
-      mac: macText(raw.mac),
-      model: Object.hasOwn(MODEL_BY_NIBBLE, nibble) ? MODEL_BY_NIBBLE[nibble] : 'nelvo.meter',
-      mode: modeOf(modeAndModel),
-      power: scaled(unsigned16(raw.power), bit(state, 1), 1000),
-      current: scaled(unsigned16(raw.current), bit(state, 2), 1000),
-      voltage: bit(state, 3) ? raw.voltage * 2 : raw.voltage,
-      relay: bit(state, 0),
-      beep: bit(state, 4),
-      calibrated: bit(state, 7),
-      relayCounter: raw.relayCounter,
-    };
+  read,
+  model(raw) {
+    const nibble = modelNibble(modeAndModelOf(raw));
+    return Object.hasOwn(MODEL_BY_NIBBLE, nibble) ? MODEL_BY_NIBBLE[nibble] : 'nelvo.meter';
   },
-  senml: {
-    entries: meterSenML<PowerRecord>(),
-    // Every model of the family reports as the basic meter.
-    model: () => 'nelvo.meter',
-  },
+  readings: [
+    { key: 'mode', from: 'modeAndModel', convert: (_v, raw) => modeOf(modeAndModelOf(raw)) },
+    {
+      key: 'power',
+      convert: (v, raw) => scaled(unsigned16(v), bit(raw.state, 1), 1000),
+      measure: MEASURE.power,
+    },
+    {
+      key: 'current',
+      convert: (v, raw) => scaled(unsigned16(v), bit(raw.state, 2), 1000),
+      measure: MEASURE.current,
+    },
+    { key: 'voltage', convert: (v, raw) => (bit(raw.state, 3) ? v * 2 : v), measure: MEASURE.voltage },
+    { key: 'relay', from: 'state', convert: stateBit(0), measure: MEASURE.relay },
+    { key: 'beep', from: 'state', convert: stateBit(4) },
+    { key: 'calibrated', from: 'state', convert: stateBit(7) },
+    { key: 'relayCounter' },
+  ],
+  // Every model of the family reports as the basic meter.
+  senml: { order: METER_SENML_ORDER, model: 'nelvo.meter' },
   controller: (driver, context) =>
     createBleController(driver, context, (io) => {
       const setRelay = (on: unknown) => rewriteFirstByte(io, RELAY_CHAR_UUID, on ? RELAY_ON : RELAY_OFF);

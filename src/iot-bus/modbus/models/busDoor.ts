@@ -1,22 +1,16 @@
 // Modbus door controller "nelvo.door" (DOOR-R4): lock and door contacts in holding register 4098, unlock
 // time-out in 4097. No SenML; no `isInvokable`, so its device record answers nothing to that question.
-import { lockAndDoor } from '../../readings';
+import { lockAndDoorRows } from '../../readings';
 import { createModbusController, defineModbusModel, registerValue } from '../family';
 
 export const BUS_DOOR_TIMEOUT_REGISTER = 4097;
 export const BUS_DOOR_STATE_REGISTER = 4098;
 
-export interface BusDoorReadings {
-  [key: string]: unknown;
-  lock: boolean;
-  door: boolean;
-}
-
-export const busDoor = defineModbusModel<BusDoorReadings>({
+export const busDoor = defineModbusModel({
   modelId: 'nelvo.door',
   info: { name: '总线式门禁控制器', brand: '奈沃科技', model: 'DOOR-R4' },
   registers: [{ address: BUS_DOOR_STATE_REGISTER, struct: { state: 'uint16' } }],
-  readings: (r) => lockAndDoor(Number(r.state) || 0),
+  readings: lockAndDoorRows('state', false), // not sent
   pollInterval: 1000,
   controller(driver, context) {
     if (!driver.unit(context.address)) return undefined;

@@ -1,27 +1,39 @@
 // Three-phase energy meter "chint.dxsu666": ratios in holding registers 6 and 7, phase values as floats
 // from 8198. It reports under the model id "chnt.dxsu666".
-import { mul, signed16 } from '../../readings';
-import { field } from '../../senml';
+import { mul, signed16, type ReadingRow } from '../../readings';
 import { MEASURE, type MeasureDef } from '../../tables';
-import { defineModbusModel } from '../family';
-
-export interface EnergyReadings {
-  [key: string]: unknown;
-  currentA?: number;
-  currentB?: number;
-  currentC?: number;
-  voltageA?: number;
-  voltageB?: number;
-  voltageC?: number;
-  powerA?: number;
-  powerB?: number;
-  powerC?: number;
-}
+import { defineModbusModel, type RegisterFields } from '../family';
 
 const PHASES = ['A', 'B', 'C'] as const;
 const phase = (m: MeasureDef, i: number): MeasureDef => ({ ...m, n: `${m.n}/${i + 1}` });
+const ratios = (r: RegisterFields) => ({ ir: signed16(r.IrAt), ur: signed16(r.UrAt) });
 
-export const energyMeter = defineModbusModel<EnergyReadings>({
+/** Current, voltage and power of each phase, scaled by the ratios; sent as "current/1" … "power/3". */
+const phaseRows: ReadingRow<RegisterFields>[] = PHASES.flatMap((p, i) => {
+  const low = p.toLowerCase();
+  return [
+    {
+      key: `current${p}`,
+      from: `I${low}`,
+      convert: (v: number, r: RegisterFields) => mul(v, ratios(r).ir, 0.001),
+      measure: phase(MEASURE.current, i),
+    },
+    {
+      key: `voltage${p}`,
+      from: `U${low}`,
+      convert: (v: number, r: RegisterFields) => mul(v, ratios(r).ur, 0.01),
+      measure: phase(MEASURE.voltage, i),
+    },
+    {
+      key: `power${p}`,
+      from: `P${low}`,
+      convert: (v: number, r: RegisterFields) => mul(v, ratios(r).ur, ratios(r).ir, 0.01),
+      measure: phase(MEASURE.power, i),
+    },
+  ];
+});
+
+export const energyMeter = defineModbusModel({
   modelId: 'chint.dxsu666',
   info: { name: '电能表', brand: '正泰电气', model: 'DxSU666' },
   registers: [
@@ -41,25 +53,10 @@ export const energyMeter = defineModbusModel<EnergyReadings>({
       },
     },
   ],
-  readings(r) {
-    const ir = signed16(r.IrAt);
-    const ur = signed16(r.UrAt);
-    const out: EnergyReadings = {};
-    for (const p of PHASES) {
-      const low = p.toLowerCase();
-      out[`current${p}`] = mul(r[`I${low}`], ir, 0.001);
-      out[`voltage${p}`] = mul(r[`U${low}`], ur, 0.01);
-      out[`power${p}`] = mul(r[`P${low}`], ur, ir, 0.01);
-    }
-    return out;
-  },
+  readings: phaseRows,
   pollInterval: 30000,
   senml: {
-    entries: [
-      ...PHASES.map((p, i) => field<EnergyReadings>(phase(MEASURE.current, i), `current${p}`)),
-      ...PHASES.map((p, i) => field<EnergyReadings>(phase(MEASURE.voltage, i), `voltage${p}`)),
-      ...PHASES.map((p, i) => field<EnergyReadings>(phase(MEASURE.power, i), `power${p}`)),
-    ],
-    model: () => 'chnt.dxsu666',
+    order: ['current', 'voltage', 'power'].flatMap((m) => PHASES.map((p) => m + p)),
+    model: 'chnt.dxsu666',
   },
 });

@@ -1,6 +1,14 @@
 // Modbus gas detector "nelvo.gz7": the gas detector's raw fields in input registers from 4096.
 // Its mute and threshold registers are not driven: both commands write nothing.
-import { gasReadings, gasSenML, thresholdsSetter, type GasReadings, type GasVariant } from '../../gas';
+import {
+  GAS_SENML_ORDER,
+  gasRows,
+  knownGas,
+  thresholdsSetter,
+  type GasRaw,
+  type GasReadings,
+  type GasVariant,
+} from '../../gas';
 import { MODBUS_GASES } from '../../tables';
 import { createModbusController, defineModbusModel } from '../family';
 
@@ -14,7 +22,7 @@ export interface ModbusGasReadings extends GasReadings {
 export const ALARM_POLL_MS = 3000;
 export const QUIET_POLL_MS = 30000;
 
-export const gasDetector = defineModbusModel<ModbusGasReadings>({
+export const gasDetector = defineModbusModel<ModbusGasReadings, GasRaw>({
   modelId: 'nelvo.gz7',
   info: { name: '专用气体检测仪', brand: '奈沃科技', model: 'GZ7' },
   registers: [
@@ -34,12 +42,11 @@ export const gasDetector = defineModbusModel<ModbusGasReadings>({
       },
     },
   ],
-  readings(registers, device) {
-    const gas = gasReadings(registers as any, MODBUS_GAS);
-    return gas && { model: device.model, ...gas.readings };
-  },
+  valid: knownGas(MODBUS_GAS),
+  head: (device) => ({ model: device.model }),
+  readings: gasRows(MODBUS_GAS),
   pollInterval: (r) => (r && r.alarmLevel > 0 ? ALARM_POLL_MS : QUIET_POLL_MS),
-  senml: { entries: gasSenML<ModbusGasReadings>(MODBUS_GASES), model: (r) => r.model },
+  senml: { order: GAS_SENML_ORDER, model: (r) => r.model },
   controller: (driver, context) =>
     createModbusController(driver, context, (io) => {
       const mute = async () => undefined; // no mute register is driven

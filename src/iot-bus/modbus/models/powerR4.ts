@@ -1,7 +1,8 @@
 // Modbus power controller "nelvo.meter-r4": relay, voltage, current and power in holding registers from
 // 4096; the relay is switched through state, the threshold is a pending setting written to 4097.
-import { unsigned16, div } from '../../readings';
-import { meterSenML } from '../../meter';
+import { METER_SENML_ORDER } from '../../meter';
+import { div, unsigned16 } from '../../readings';
+import { MEASURE } from '../../tables';
 import { createModbusController, defineModbusModel, registerValue } from '../family';
 
 export const R4_RELAY_REGISTER = 4096;
@@ -9,15 +10,9 @@ export const R4_THRESHOLD_REGISTER = 4097;
 export const R4_ON = 0xffff;
 export const R4_OFF = 0;
 
-export interface R4Readings {
-  [key: string]: unknown;
-  voltage?: number;
-  current?: number;
-  power?: number;
-  relay: boolean;
-}
+const hundredths = (raw: number) => div(unsigned16(raw), 100);
 
-export const powerR4 = defineModbusModel<R4Readings>({
+export const powerR4 = defineModbusModel({
   modelId: 'nelvo.meter-r4',
   info: { name: '总线式电源控制器', brand: '奈沃科技', model: 'METER-R4' },
   registers: [
@@ -26,18 +21,15 @@ export const powerR4 = defineModbusModel<R4Readings>({
       struct: { relay: 'uint16', voltage: 'uint16', current: 'uint16', power: 'uint16' },
     },
   ],
-  readings: (r) => ({
-    voltage: div(unsigned16(r.voltage), 100),
-    current: div(unsigned16(r.current), 100),
-    power: div(unsigned16(r.power), 100),
+  readings: [
+    { key: 'voltage', convert: hundredths, measure: MEASURE.voltage },
+    { key: 'current', convert: hundredths, measure: MEASURE.current },
+    { key: 'power', convert: hundredths, measure: MEASURE.power },
     // The relay register holds 65535 when on: it is a state, not a measurement with a marker.
-    relay: ((Number(r.relay) || 0) & 3) !== 0,
-  }),
+    { key: 'relay', convert: (v) => ((Number(v) || 0) & 3) !== 0, measure: MEASURE.relay },
+  ],
   pollInterval: 30000,
-  senml: {
-    entries: meterSenML<R4Readings>(),
-    model: () => 'nelvo.meter-r4',
-  },
+  senml: { order: METER_SENML_ORDER },
   controller: (driver, context) =>
     createModbusController(driver, context, (io) => ({
       methods: {
