@@ -127,22 +127,24 @@ export interface ModbusUnit {
   writeRegisters(address: number, values: number[]): Promise<unknown>;
 }
 
-/** Type text of a register field: "int8", "uint8", "int16", "uint16", "int32", "uint32", "float32", each optionally ".le". */
-export type RegisterTypeText = string;
+/** Base type of a register field. */
+export type RegisterBaseType = 'int8' | 'uint8' | 'int16' | 'uint16' | 'int32' | 'uint32' | 'float32';
+/** Type text of a register field: a base type, big-endian, or with ".le" little-endian. */
+export type RegisterTypeText = RegisterBaseType | `${RegisterBaseType}.le`;
 export interface RegisterMap {
   readonly [field: string]: RegisterTypeText | RegisterMap;
 }
 
 /** What a model reads: input registers when `type` is "input", else holding registers. */
 export interface RegisterBlock {
-  type?: string;
+  type?: 'input' | 'holding';
   address: number;
   struct: RegisterMap;
 }
 
 /** Discrete inputs when `type` is "input", else coils; one name per bit. */
 export interface CoilBlock {
-  type?: string;
+  type?: 'input' | 'coil';
   address: number;
   states: readonly string[];
 }
@@ -152,8 +154,11 @@ export interface FetchRequest {
   coils?: readonly CoilBlock[];
 }
 
+/** A decoded register field: a number, or the fields of a nested map. */
+export type RegisterValue = number | { [field: string]: RegisterValue };
+
 export interface FetchResult {
-  registers: Record<string, any>;
+  registers: Record<string, RegisterValue>;
   coils: Record<string, boolean>;
 }
 

@@ -1,20 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { FakeUnit } from '../testing/fakes';
+import type { RegisterBlock } from '../types';
 import { blockRegisterCount, decodeBlock, fetchBlocks, registerType } from './registerBlock';
 
 describe('register blocks', () => {
   it('reads ceil(bytes / 2) registers; unknown type texts take no room', () => {
-    const fifteen = {
+    const fifteen: RegisterBlock = {
       address: 0,
-      struct: { a: 'uint32', b: 'int32.le', c: 'float32', d: 'int16', e: 'uint8', x: 'char' },
+      struct: {
+        a: 'uint32',
+        b: 'int32.le',
+        c: 'float32',
+        d: 'int16',
+        e: 'uint8',
+        // @ts-expect-error a misspelt type text does not compile; should one come through, it takes no room
+        x: 'unit16',
+      },
     };
     expect(blockRegisterCount(fifteen)).toBe(8);
-    expect(registerType('char')).toBeUndefined();
+    expect(registerType('unit16')).toBeUndefined();
     expect(registerType('__proto__')).toBeUndefined();
   });
 
   it('decodes words big-endian, ".le" fields little-endian, nested maps under their name', () => {
-    const block = {
+    const block: RegisterBlock = {
       address: 0,
       struct: { be: 'int16', le: 'int16.le', inner: { hi: 'uint8', lo: 'uint8' } },
     };

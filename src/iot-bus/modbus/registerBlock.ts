@@ -13,9 +13,18 @@ import {
   type StructType,
   type TypeDef,
 } from '../codec/struct';
-import type { CoilBlock, FetchRequest, FetchResult, ModbusUnit, RegisterBlock, RegisterMap } from '../types';
+import type {
+  CoilBlock,
+  FetchRequest,
+  FetchResult,
+  ModbusUnit,
+  RegisterBaseType,
+  RegisterBlock,
+  RegisterMap,
+  RegisterValue,
+} from '../types';
 
-const BASE_TYPES: Readonly<Record<string, TypeDef<number>>> = Object.freeze({
+const BASE_TYPES: Readonly<Record<RegisterBaseType, TypeDef<number>>> = Object.freeze({
   int8: int8_t,
   uint8: uint8_t,
   int16: int16_t,
@@ -25,11 +34,16 @@ const BASE_TYPES: Readonly<Record<string, TypeDef<number>>> = Object.freeze({
   float32: float,
 });
 
-/** The type of a type text, or nothing for a text not in the table (such a field takes no room). */
+const isBaseType = (text: string): text is RegisterBaseType => Object.hasOwn(BASE_TYPES, text);
+
+/**
+ * The type of a type text, or nothing for a text not in the table (such a field takes no room). Model
+ * definitions are checked by their type; texts from elsewhere are checked here.
+ */
 export function registerType(text: string): TypeDef<number> | undefined {
   const little = text.endsWith('.le');
   const base = little ? text.slice(0, -3) : text;
-  if (!Object.hasOwn(BASE_TYPES, base)) return undefined;
+  if (!isBaseType(base)) return undefined;
   return little ? BASE_TYPES[base].LE : BASE_TYPES[base];
 }
 
@@ -60,14 +74,14 @@ export function blockRegisterCount(block: RegisterBlock): number {
 }
 
 /** Decodes register values (big-endian 16-bit words, one after another) with the block's map. */
-export function decodeBlock(block: RegisterBlock, words: readonly number[]): Record<string, any> {
+export function decodeBlock(block: RegisterBlock, words: readonly number[]): Record<string, RegisterValue> {
   const bytes = new Uint8Array(words.length * 2);
   for (let i = 0; i < words.length; i++) {
     const w = Number(words[i]) & 0xffff;
     bytes[2 * i] = w >> 8;
     bytes[2 * i + 1] = w & 0xff;
   }
-  return registerStruct(block.struct).parse(bytes);
+  return registerStruct(block.struct).parse(bytes) as Record<string, RegisterValue>;
 }
 
 async function readCoilBlock(unit: ModbusUnit, block: CoilBlock): Promise<boolean[]> {
