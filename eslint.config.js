@@ -2,6 +2,57 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/testing/**', 'src/test/**'];
+const NODE_BUILTINS = [
+  'fs',
+  'path',
+  'os',
+  'child_process',
+  'net',
+  'http',
+  'https',
+  'worker_threads',
+  'crypto',
+];
+
+const NODE_PATHS = [...NODE_BUILTINS, 'fs/promises'].map((name) => ({
+  name,
+  message: 'Use src/platform instead.',
+}));
+/** Node's modules, by bare name (`paths`, added by `layer`) and with the "node:" prefix. */
+const noNode = [{ group: ['node:*'], message: 'Use src/platform instead.' }];
+const noUi = [
+  {
+    group: ['react', 'react-dom', 'react-dom/*', 'react-native', 'react-native-web'],
+    message: 'UI code stays out of the core.',
+  },
+];
+/** An import that climbs out of its folder into one of these top-level folders of src. */
+const noFolders = (folders, message) => ({ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message });
+
+/** One set of import limits for the files of one layer; the sets do not overlap, since the last one wins. */
+const layer = (files, patterns, extra = {}) => ({
+  files,
+  ignores: [...TESTS, ...(extra.ignores ?? [])],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { paths: patterns.some((p) => p === noNode[0]) ? NODE_PATHS : [], patterns },
+    ],
+    ...extra.rules,
+  },
+});
+
+const noPageGlobals = {
+  'no-restricted-globals': [
+    'error',
+    ...['window', 'document', 'location', 'navigator'].map((name) => ({
+      name,
+      message: 'The core reaches the page only through src/platform.',
+    })),
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'var/', 'coverage/', 'examples/**/*.js'] },
   js.configs.recommended,
@@ -13,27 +64,72 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
-  {
-    // The core and the bus logic run on every platform: no Node or browser facilities directly.
-    files: ['src/lib/**/*.ts', 'src/iot-bus/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/use*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: ['fs', 'path', 'os', 'child_process', 'net', 'http'].map((name) => ({
-            name,
-            message: 'Use src/platform instead.',
-          })),
-          patterns: [
-            { group: ['node:*'], message: 'Use src/platform instead.' },
-            {
-              group: ['react', 'react-dom', 'react-native', 'react-native-web'],
-              message: 'UI code stays out of the core.',
-            },
-          ],
-        },
-      ],
+  // Layers, bottom up: base, crypto and bridge (the host/page wire contract) import nothing of ours above
+  // them; platform builds on those; the core (lib, iot-bus) on platform; its React bindings (the `react/`
+  // folders) on the core; components and parts on everything below.
+  layer(
+    ['src/base/**'],
+    [...noNode, ...noUi, { regex: '^\\.\\./', message: 'src/base imports nothing outside itself.' }],
+    {
+      rules: noPageGlobals,
     },
-  },
+  ),
+  layer(
+    ['src/crypto/**'],
+    [
+      ...noNode,
+      ...noUi,
+      noFolders(
+        ['lib', 'iot-bus', 'platform', 'bridge', 'components', 'parts', 'sdk'],
+        'src/crypto builds on src/base only.',
+      ),
+    ],
+    {
+      rules: noPageGlobals,
+    },
+  ),
+  layer(
+    ['src/bridge/**'],
+    [
+      ...noNode,
+      ...noUi,
+      noFolders(
+        ['lib', 'iot-bus', 'platform', 'crypto', 'components', 'parts', 'sdk'],
+        'The wire contract builds on src/base only.',
+      ),
+    ],
+    {
+      rules: noPageGlobals,
+    },
+  ),
+  layer(
+    ['src/platform/**'],
+    [
+      noFolders(
+        ['lib', 'iot-bus', 'components', 'parts', 'sdk'],
+        'src/platform sits below the core: move what it needs to src/base.',
+      ),
+      ...noUi,
+    ],
+  ),
+  layer(
+    ['src/lib/**', 'src/iot-bus/**'],
+    [...noNode, ...noUi, noFolders(['components', 'parts'], 'The core does not import the UI.')],
+    { ignores: ['src/lib/**/react/**'], rules: noPageGlobals },
+  ),
+  layer(
+    ['src/lib/**/react/**'],
+    [...noNode, noFolders(['components', 'parts'], 'Bindings do not import the UI.')],
+  ),
+  layer(
+    ['src/components/**'],
+    [
+      ...noNode,
+      noFolders(['parts'], 'Components do not import src/parts: move what they share below them.'),
+      {
+        regex: '(^|/)platform/([^/]+/)?(web|node)$|(^|/)platform/web/|(^|/)bridge(/|$)',
+        message: 'Components reach the host only through the platform interfaces (src/platform).',
+      },
+    ],
+  ),
 );

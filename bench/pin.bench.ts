@@ -5,7 +5,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { installPlatform } from '../src/platform';
 import { createNodePinSearch } from '../src/platform/pbkdf2/node';
 import { tempPlatform } from '../src/test/tempPlatform';
-import { setLogLevel } from '../src/lib/logger';
+import { setLogLevel } from '../src/base/logger';
 import { findUserByPin } from '../src/lib/users/match';
 import { pinHash } from '../src/lib/users/digests';
 import { resetUserStore, setUserAuths } from '../src/lib/users/store';

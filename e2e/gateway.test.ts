@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startDevGateway, type DevGateway } from '../host/gateway/server';
+import { startDevGateway, type DevGateway } from '../tools/gateway/server';
 import { launchBrowser, openPage } from './harness';
 
 let browser: Browser;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { MIN_BRIDGE_LIMIT } from '../src/platform/web/chunks';
+import { MIN_BRIDGE_LIMIT } from '../src/bridge/chunks';
 import { launchBrowser, openPage } from './harness';
 
 let browser: Browser;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { launchBrowser } from './harness';
 import { startTestHost } from '../host/testing';
 import { PROJECT_DIR, UI_DIR } from '../host/build';
-import { startDevGateway, type DevGateway } from '../host/gateway/server';
+import { startDevGateway, type DevGateway } from '../tools/gateway/server';
 
 let browser: Browser;
 let gateway: DevGateway;

@@ -11,8 +11,8 @@ import path from 'node:path';
 import { launchBrowser } from './harness';
 import { startTestHost, type TestHost } from '../host/testing';
 import { UI_DIR } from '../host/build';
-import { startDevGateway } from '../host/gateway/server';
-import { addLogSink, type LogEntry } from '../src/lib/logger';
+import { startDevGateway } from '../tools/gateway/server';
+import { addLogSink, type LogEntry } from '../src/base/logger';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 // The host's settings: command-line flags first, then VELK_* environment variables, then defaults.
 import path from 'node:path';
-import { isLogLevel, type LogLevel } from '../src/lib/logger';
+import { isLogLevel, type LogLevel } from '../src/base/logger';
 
 export interface HostConfig {
   port: number;

@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { createNodeContainer } from '../src/platform/container/node';
 import type { WSMessage } from '../src/platform/container/types';
 import { createMatrix } from '../src/lib/matrix';
-import { setLogLevel } from '../src/lib/logger';
+import { setLogLevel } from '../src/base/logger';
 import { startLocalWs, type LocalWsService } from './localWs';
 
 const cleanups: (() => unknown)[] = [];

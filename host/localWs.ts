@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
-import { getLogger } from '../src/lib/logger';
+import { getLogger } from '../src/base/logger';
 import type { WSMessage } from '../src/platform/container/types';
 import { ConfigError } from './config';
 

@@ -3,13 +3,13 @@
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { getLogger, setLogLevel, type LogLevel } from '../src/lib/logger';
+import { getLogger, setLogLevel, type LogLevel } from '../src/base/logger';
 import { createNodeContainer, type NodeContainer } from '../src/platform/container/node';
 import { DEFAULT_LOCAL_WS_PORT, startLocalWs, type LocalWsService } from './localWs';
 import { createNodeFileSystem, type NodeFileSystem } from '../src/platform/fs/node';
 import type { Root } from '../src/platform/fs/types';
 import type { HostSettings } from '../src/platform/settings/types';
-import { MIN_BRIDGE_LIMIT } from '../src/platform/web/chunks';
+import { MIN_BRIDGE_LIMIT } from '../src/bridge/chunks';
 import { BRIDGE_PATH, createBridgeServer } from './bridge/server';
 import type { BridgeConnections, BridgeService } from './bridge/types';
 import { ensureUiBuild, UI_DIR } from './build';

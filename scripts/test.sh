@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 CHROMIUM_PATH="$(bash scripts/ensure-chromium.sh)"
 export CHROMIUM_PATH
-echo "== type check"; npx tsc -p tsconfig.json --noEmit
+echo "== type check"; npm run --silent typecheck
 echo "== lint"; npx eslint . --max-warnings 0 && npx prettier --check . --log-level warn
 echo "== unit tests"; npx vitest run
 echo "== browser tests"

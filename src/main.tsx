@@ -2,11 +2,11 @@
 // starts the application.
 import { createRoot } from 'react-dom/client';
 import { device, getOptions, setOptions } from './lib/device';
-import { matrixCore } from './lib/deviceRpc';
+import { matrixCore, publishEmitEvent } from './lib/device-rpc';
 import { createMatrix } from './lib/matrix';
 import { findLogs } from './lib/storage';
 import { startApp } from './parts/entry';
-import { getLogger, isLogLevel, setLogLevel } from './lib/logger';
+import { getLogger, isLogLevel, setLogLevel } from './base/logger';
 import { installPlatform, getPlatform } from './platform';
 import { createWebContainer } from './platform/container/web';
 import { createWebFileSystem } from './platform/fs/web';
@@ -16,7 +16,9 @@ import { createWebFaceEngine } from './platform/face-engine/web';
 import { createWebFingerEngine } from './platform/finger-engine/web';
 import { createWebPinSearch } from './platform/pbkdf2/web';
 import { createWebSettings } from './platform/settings/web';
-import { bridgeUrl, readBootstrap } from './platform/web/bootstrap';
+import { createWebPage } from './platform/page/web';
+import { bridgeUrl } from './bridge/bootstrap';
+import { readBootstrap } from './platform/web/bootstrap';
 import { connectHostBridge, getHostBridge } from './platform/web/bridge';
 import { addHostLogSink } from './platform/web/log';
 import { StartFailure } from './StartFailure';
@@ -49,6 +51,7 @@ async function start() {
     settings: createWebSettings(),
     http: createWebHttpClient(),
     lines: createWebLineReader(),
+    page: createWebPage(getHostBridge),
   });
   addHostLogSink(getHostBridge);
   const settings = await getPlatform('settings').get();
@@ -62,6 +65,8 @@ async function start() {
   registerFingerEngine();
   // the one gateway client of the process; the device element connects it once the options are read
   createMatrix(matrixCore);
+  // the page and its tests can raise device events through `window.emitEvent`
+  publishEmitEvent(window);
   if (boot.testHooks) {
     (window as unknown as Record<string, unknown>).velkTest = {
       getPlatform,

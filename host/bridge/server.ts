@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { getLogger } from '../../src/lib/logger';
+import { getLogger } from '../../src/base/logger';
 import { isLoopbackHost, loopbackOrigins } from '../http/common';
 import { addService, createDispatcher } from './rpc';
 import type { BridgeConnections, BridgeContext, BridgeHandler, BridgeService } from './types';

@@ -4,7 +4,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../testing';
 import { BOOTSTRAP_ELEMENT_ID } from './ui';
-import { parseBootstrap } from '../../src/platform/web/bootstrap';
+import { parseBootstrap } from '../../src/bridge/bootstrap';
 
 let host: TestHost;
 

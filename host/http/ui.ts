@@ -2,7 +2,7 @@
 // origin, the bridge limit) in an inline data block; no other answer ever holds the token.
 import { promises as fsp } from 'node:fs';
 import type http from 'node:http';
-import { BOOTSTRAP_ELEMENT_ID, type PageBootstrap } from '../../src/platform/web/bootstrap';
+import { BOOTSTRAP_ELEMENT_ID, type PageBootstrap } from '../../src/bridge/bootstrap';
 import { confinedFile, fileRequestPath, sendFile, sendText } from './common';
 
 export { BOOTSTRAP_ELEMENT_ID, type PageBootstrap };

@@ -6,7 +6,7 @@ import nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { confinePath, TMP_SUFFIX, type NodeFileSystem } from '../../src/platform/fs/node';
 import { FileSystemError, ROOTS, type Root } from '../../src/platform/fs/types';
-import { bridgeChunkBytes } from '../../src/platform/web/chunks';
+import { bridgeChunkBytes } from '../../src/bridge/chunks';
 import { BridgeError, type BridgeConnections, type BridgeService } from '../bridge/types';
 import { base64, invalid, location, record, root, text, whole, type Params } from './params';
 

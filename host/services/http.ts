@@ -149,7 +149,7 @@ export function createHttpService(options: HttpServiceOptions = {}): BridgeServi
         const response = await doFetch(req.url, {
           method: req.method,
           headers: req.headers,
-          body: req.body as BodyInit | undefined,
+          body: req.body as RequestInit['body'],
           signal: controller.signal,
           redirect: 'follow',
         });

@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHostLineReader } from '../../src/platform/lines/hostReader';
-import type { HostBridge } from '../../src/platform/web/types';
+import type { HostBridge } from '../../src/bridge/types';
 import { toErrorObject } from '../bridge/rpc';
 import { BridgeError, type BridgeConnections, type BridgeService } from '../bridge/types';
 import { createLinesService } from './lines';

@@ -1,6 +1,6 @@
 // "log.write" prints a line of the page on the host's console, with time, level and tag, so that an
 // integrator can follow a panel from its console; "log.setLevel" changes the host's own level.
-import { formatLogLine, isLogLevel, LOG_LEVELS, setLogLevel, type LogEntry } from '../../src/lib/logger';
+import { formatLogLine, isLogLevel, LOG_LEVELS, setLogLevel, type LogEntry } from '../../src/base/logger';
 import type { BridgeService } from '../bridge/types';
 import { invalid, record, text } from './params';
 

@@ -8,7 +8,7 @@ import { createWebFileSystem } from '../../src/platform/fs/web';
 import { createWebContainer } from '../../src/platform/container/web';
 import { createWebSettings } from '../../src/platform/settings/web';
 import { FileSystemError } from '../../src/platform/fs/types';
-import { MIN_BRIDGE_LIMIT } from '../../src/platform/web/chunks';
+import { MIN_BRIDGE_LIMIT } from '../../src/bridge/chunks';
 import { exchange, openSocket, opened, startTestHost, type TestHost } from '../testing';
 
 const LIMIT = MIN_BRIDGE_LIMIT;

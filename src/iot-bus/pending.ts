@@ -1,7 +1,7 @@
 // Pending settings of a device record: `expectations` (name → {value, hash, fail}, plus `_`, the time
 // before which they are not tried again) and `fulfills` (name → hash of the last written setting).
 // The device records of the drivers keep these fields; the functions here are their shared semantics.
-import type { Logger } from '../lib/logger';
+import type { Logger } from '../base/logger';
 import type { Expectations, PendingDevice, PendingFields, PendingSetting } from './types';
 
 function isSetting(value: unknown): value is PendingSetting {

@@ -14,8 +14,8 @@ import {
 } from './device';
 import { fetch } from './fetch';
 import { loadRecordFromFile } from './jsonFile';
-import { getLogger } from './logger';
-import { deepCopy, deepMerge, isRecord, isSafeKey, ownGet, type JsonRecord } from './paths';
+import { getLogger } from '../base/logger';
+import { deepCopy, deepMerge, isRecord, isSafeKey, ownGet, type JsonRecord } from './memberPaths';
 
 const log = getLogger('app');
 

@@ -3,7 +3,7 @@
 // globals, apps, dialogs, permissions and the device rectangle. Next to it the notification hub.
 import { fileSystem, getPlatform, hasPlatform } from '../platform';
 import { loadRecordFromFile, saveObjectToFile } from './jsonFile';
-import { getLogger } from './logger';
+import { getLogger } from '../base/logger';
 import {
   deepCopy,
   deepMerge,
@@ -15,8 +15,8 @@ import {
   splitPath,
   type JsonRecord,
   type Key,
-} from './paths';
-import { Observable, type Handler } from './store';
+} from './memberPaths';
+import { Observable, type Handler } from '../base/observable';
 
 const log = getLogger('device');
 

@@ -1,5 +1,5 @@
 // The in-process event bus: named events with values ("Users.onAuthorized", "CardReader.discoverTag" …).
-import { Observable, type Handler } from './store';
+import { Observable, type Handler } from '../base/observable';
 
 const bus = new Observable();
 

@@ -2,8 +2,8 @@
 // atomically so that a crash during a write leaves the previous file whole.
 import { fileSystem } from '../platform';
 import { dirname, type Root } from '../platform/fs/types';
-import { getLogger } from './logger';
-import { isRecord, type JsonRecord } from './paths';
+import { getLogger } from '../base/logger';
+import { isRecord, type JsonRecord } from './memberPaths';
 
 const log = getLogger('device');
 

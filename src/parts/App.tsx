@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { getConfig, setDeviceRect } from '../lib/device';
 import { navigate } from '../lib/navigation';
-import { useDeviceMount } from '../lib/useDevice';
+import { useDeviceMount } from '../lib/device/react/useDevice';
 import { dataSet } from '../components/ui/dataSet';
 import { FILL } from '../components/ui/fill';
 import { Loading } from '../components/ui/Loading';

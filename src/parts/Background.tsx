@@ -1,7 +1,7 @@
 // The root view's elements without a view: the device element and the services.
 import { useEffect } from 'react';
-import { Device as DeviceElement } from '../lib/deviceRpc/Device';
-import { useConfig } from '../lib/useDevice';
+import { Device as DeviceElement } from '../lib/device-rpc/react/Device';
+import { useConfig } from '../lib/device/react/useDevice';
 import { startServices } from './services';
 
 /** The device element (start-up, follow-up of the root options, gateway link); titles the page. */

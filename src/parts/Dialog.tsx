@@ -3,17 +3,17 @@
 import { Suspense, useRef } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import type { StyleRecord } from '../lib/device';
-import { getLogger } from '../lib/logger';
+import { getLogger } from '../base/logger';
 import { closeDialog } from '../lib/navigation';
 import { getNPUIStyles, type NPUIRoot } from '../lib/npui';
-import { NPUIProvider, useNPUIParams, useNPUIStyles } from '../lib/npui/useNPUI';
+import { NPUIProvider, useNPUIParams, useNPUIStyles } from '../lib/npui/react/useNPUI';
 import { dataSet } from '../components/ui/dataSet';
 import { FILL } from '../components/ui/fill';
 import { Loading } from '../components/ui/Loading';
 import { resolveStyleTokens } from '../components/ui/tokens';
 import { preloadTree } from './factory';
 import { Layout } from './Layout';
-import { putOverlayStyles } from './nodeHooks';
+import { putOverlayStyles } from '../lib/npui/react/nodeHooks';
 
 const log = getLogger('device');
 

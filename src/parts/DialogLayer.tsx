@@ -1,7 +1,7 @@
 // The open dialogs in opening order, later ones above earlier ones; redrawn on every "dialog".
 import { device } from '../lib/device';
 import type { Dialog as DialogEntry } from '../lib/navigation';
-import { useDeviceVersion } from '../lib/useDevice';
+import { useDeviceVersion } from '../lib/device/react/useDevice';
 import { Dialog } from './Dialog';
 
 export function DialogLayer() {

@@ -2,7 +2,7 @@
 // screen, whose "重启" button restarts the application.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { getLogger } from '../lib/logger';
+import { getLogger } from '../base/logger';
 import { container } from '../platform';
 import { UIButton, UIText } from '../components/ui/primitives';
 

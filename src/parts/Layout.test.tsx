@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Suspense } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { NPUIRoot } from '../lib/npui';
-import { NPUIProvider } from '../lib/npui/useNPUI';
+import { NPUIProvider } from '../lib/npui/react/useNPUI';
 import { Loading } from '../components/ui/Loading';
 import type { TempPlatform } from '../test/tempPlatform';
 import { createComponent, getComponent } from './factory';

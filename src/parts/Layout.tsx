@@ -4,15 +4,15 @@ import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { View, type ViewStyle } from 'react-native';
 import { appUri, componentUri, deviceAssetUri } from '../lib/apps';
 import type { StyleRecord, StyleSlots } from '../lib/device';
-import { NPUIProvider, useNPUI, useNPUIChildren, useNPUIStyles } from '../lib/npui/useNPUI';
+import { NPUIProvider, useNPUI, useNPUIChildren, useNPUIStyles } from '../lib/npui/react/useNPUI';
 import type { NPUI } from '../lib/npui';
-import { isRecord } from '../lib/paths';
+import { isRecord } from '../lib/memberPaths';
 import { BackgroundGradient } from '../components/ui/BackgroundGradient';
 import { FILL } from '../components/ui/fill';
 import { ImageBackground } from '../components/ui/ImageBackground';
 import { resolveStyleTokens } from '../components/ui/tokens';
 import { createComponent } from './factory';
-import { useNPUIClassName, useOverlayStyles } from './nodeHooks';
+import { useNPUIClassName, useOverlayStyles } from '../lib/npui/react/nodeHooks';
 
 export interface NPUILayoutProps {
   npui: NPUI;

@@ -3,15 +3,15 @@
 // drops the screen.
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { View, type ViewStyle } from 'react-native';
-import { getLogger } from '../lib/logger';
+import { getLogger } from '../base/logger';
 import type { NPUIRoot } from '../lib/npui';
-import { NPUIProvider } from '../lib/npui/useNPUI';
+import { NPUIProvider } from '../lib/npui/react/useNPUI';
 import { dataSet } from '../components/ui/dataSet';
 import { FILL } from '../components/ui/fill';
 import { Loading } from '../components/ui/Loading';
 import { preloadTree } from './factory';
 import { Layout } from './Layout';
-import { putOverlayStyles } from './nodeHooks';
+import { putOverlayStyles } from '../lib/npui/react/nodeHooks';
 
 const log = getLogger('device');
 

@@ -2,7 +2,7 @@
 // "velk-container" and run in the page's root element. Called once, after the platform is installed.
 import { AppRegistry, LogBox } from 'react-native';
 import { device } from '../lib/device';
-import { getLogger } from '../lib/logger';
+import { getLogger } from '../base/logger';
 import { closeDialog, deviceStack, navigate, openDialog } from '../lib/navigation';
 import { container } from '../platform';
 import { showToast } from '../components/ui/toast';

@@ -1,6 +1,6 @@
 // The permission groups the container asks for at start (`file`, `camera`, `bluetooth`), answered by the
 // platform's permission service. Each group's first answer holds for the life of the process.
-import { getLogger } from '../lib/logger';
+import { getLogger } from '../base/logger';
 
 const log = getLogger('app');
 

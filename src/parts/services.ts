@@ -1,7 +1,7 @@
 // The services the root view starts once when it is first shown (card reader, code scanner, finger engine,
 // IoT bus and GPIO peripherals). Each part registers its starter here; a starter that fails is logged and
 // does not keep the others from starting.
-import { getLogger } from '../lib/logger';
+import { getLogger } from '../base/logger';
 
 const log = getLogger('app');
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodeContainer, type NodeContainer } from '../platform/container/node';
-import { addLogSink, type LogEntry } from '../lib/logger';
+import { addLogSink, type LogEntry } from '../base/logger';
 import {
   installPermissionService,
   requestPermission,

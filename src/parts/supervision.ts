@@ -1,6 +1,6 @@
 // Crash and memory supervision: uncaught errors, native exceptions and low memory restart the application
 // through the container's `relaunch`.
-import { getLogger } from '../lib/logger';
+import { getLogger } from '../base/logger';
 import { container } from '../platform';
 
 const log = getLogger('app');

@@ -8,7 +8,7 @@ import { tempPlatform, type TempPlatform } from '../test/tempPlatform';
 import { loadConfiguration, resetDeviceState, type LayoutData } from '../lib/device';
 import { deviceStack } from '../lib/navigation';
 import { NPUIRoot } from '../lib/npui';
-import { NPUIProvider } from '../lib/npui/useNPUI';
+import { NPUIProvider } from '../lib/npui/react/useNPUI';
 import { Loading } from '../components/ui/Loading';
 import { clearToasts } from '../components/ui/toast';
 import { Layout } from './Layout';

@@ -2,7 +2,7 @@
 // user store cache and a node platform on new temporary directories; logs below errors stay quiet.
 import { afterEach, beforeEach } from 'vitest';
 import { resetDeviceState } from '../lib/device';
-import { setLogLevel } from '../lib/logger';
+import { setLogLevel } from '../base/logger';
 import { resetUserStore } from '../lib/users/store';
 import { tempPlatform, type TempPlatform } from './tempPlatform';
 

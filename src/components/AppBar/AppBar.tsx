@@ -1,7 +1,7 @@
 // The app bar: a row 48 units high in three equal parts: the back control and the screen title, the clock,
 // and the status bar.
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { useNPUI, useNPUITitle } from '../../lib/npui/useNPUI';
+import { useNPUI, useNPUITitle } from '../../lib/npui/react/useNPUI';
 import { NPUIRoot } from '../../lib/npui';
 import { useTheme } from '../ui/theme';
 import { BackButton } from './BackButton';

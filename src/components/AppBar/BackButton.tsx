@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { deviceStack } from '../../lib/navigation';
 import type { NPUIRoot } from '../../lib/npui';
-import { useDeviceStackItems } from '../../parts/useDeviceStack';
+import { useDeviceStackItems } from '../../lib/navigation/react/useDeviceStack';
 import { Icon } from '../ui/Icon';
 import { useTheme } from '../ui/theme';
 

@@ -12,7 +12,7 @@ import { muteConsoleLog } from '../../parts/testLog';
 import { closeScreens, screensPlatform, settle } from '../../parts/testSupport';
 import { AppMenu, navigateToApp } from '../AppMenu';
 import { NPUIRoot } from '../../lib/npui';
-import { NPUIProvider } from '../../lib/npui/useNPUI';
+import { NPUIProvider } from '../../lib/npui/react/useNPUI';
 import { formatClock } from './Clock';
 import { addStatusBarItem, getStatusBarItems, removeStatusBarItem, resetStatusBarItems } from './statusItems';
 

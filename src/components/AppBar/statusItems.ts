@@ -2,8 +2,8 @@
 // program may extend. It starts with "refresh", which restarts the application.
 import type { ReactElement } from 'react';
 import { useSyncExternalStore } from 'react';
-import { getLogger } from '../../lib/logger';
-import { Observable } from '../../lib/store';
+import { getLogger } from '../../base/logger';
+import { Observable } from '../../base/observable';
 import { container } from '../../platform';
 import type { IconName } from '../ui/iconNames';
 

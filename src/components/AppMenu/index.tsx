@@ -3,10 +3,10 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { getLayoutData } from '../../lib/apps';
 import { getConfig, type AppConfig } from '../../lib/device';
-import { getLogger } from '../../lib/logger';
+import { getLogger } from '../../base/logger';
 import { deviceStack } from '../../lib/navigation';
 import { NPUIRoot } from '../../lib/npui';
-import { useDeviceApps } from '../../lib/useDevice';
+import { useDeviceApps } from '../../lib/device/react/useDevice';
 import { APP_ICON_URI } from '../ui/appIcon';
 import { dataSet } from '../ui/dataSet';
 import { useTheme } from '../ui/theme';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
 import { closeScreens, drawLayout, screensPlatform, settle } from '../../parts/testSupport';
 import type { TempPlatform } from '../../test/tempPlatform';
-import { addLogSink, consoleSink } from '../../lib/logger';
+import { addLogSink, consoleSink } from '../../base/logger';
 import type { LoadError } from '../../lib/webview';
 
 const probe = vi.hoisted(() => ({ answer: vi.fn<(uri: string) => Promise<LoadError | undefined>>() }));

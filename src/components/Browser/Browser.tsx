@@ -2,8 +2,8 @@
 // style. While it loads it is half transparent under a spinner; a failed load is tried again after 1000 ms.
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { getLogger } from '../../lib/logger';
-import { useNPUIParams, useNPUIStyles, useNPUITitle } from '../../lib/npui/useNPUI';
+import { getLogger } from '../../base/logger';
+import { useNPUIParams, useNPUIStyles, useNPUITitle } from '../../lib/npui/react/useNPUI';
 import { RETRY_MS, type LoadError } from '../../lib/webview';
 import { getCatalogueEntry, type ComponentMeta } from '../catalogue';
 import { Loading } from '../ui/Loading';

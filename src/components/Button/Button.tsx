@@ -2,8 +2,8 @@
 // `onPress` param (set by a button group), then navigates to `to` / `uri` in `historyMode` ("push").
 import { Pressable, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { navigate, type NavigateRequest } from '../../lib/navigation';
-import { useNPUIParams, useNPUIStyles, useNPUITitle } from '../../lib/npui/useNPUI';
-import { deepCopy, isRecord, type JsonRecord } from '../../lib/paths';
+import { useNPUIParams, useNPUIStyles, useNPUITitle } from '../../lib/npui/react/useNPUI';
+import { deepCopy, isRecord, type JsonRecord } from '../../lib/memberPaths';
 import { BUTTON_META } from '../catalogue';
 import { resolveStyleTokens } from '../ui/tokens';
 import { useTheme } from '../ui/theme';

@@ -5,8 +5,8 @@ import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'r
 import { View, type ViewStyle } from 'react-native';
 import type { StyleSlots } from '../../lib/device';
 import type { NPUI } from '../../lib/npui';
-import { useNPUIParams, useNPUIStyles } from '../../lib/npui/useNPUI';
-import { useOverlayStyles } from '../../parts/nodeHooks';
+import { useNPUIParams, useNPUIStyles } from '../../lib/npui/react/useNPUI';
+import { useOverlayStyles } from '../../lib/npui/react/nodeHooks';
 import { BUTTON_GROUP_META } from '../catalogue';
 import { childLayouts } from '../childLayouts';
 import { resolveStyleTokens } from '../ui/tokens';

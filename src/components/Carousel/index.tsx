@@ -1,7 +1,7 @@
 // Shows one child layout at a time, all of them lying on top of each other; with `autoplay` it advances
 // every `interval` seconds. The shown position is the node's state `currentIndex`, which pages may set too.
 import { cloneElement, useEffect, useLayoutEffect, type ReactNode } from 'react';
-import { useNPUI, useNPUIChildren, useNPUIParams, useNPUIState } from '../../lib/npui/useNPUI';
+import { useNPUI, useNPUIChildren, useNPUIParams, useNPUIState } from '../../lib/npui/react/useNPUI';
 import { CAROUSEL_META } from '../catalogue';
 import { childLayouts } from '../childLayouts';
 

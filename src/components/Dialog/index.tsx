@@ -1,7 +1,7 @@
 // The dialog component: a box, styled by the node's `default` slot, that draws its child layouts.
 import type { ReactNode } from 'react';
 import { View, type ViewStyle } from 'react-native';
-import { useNPUIStyles } from '../../lib/npui/useNPUI';
+import { useNPUIStyles } from '../../lib/npui/react/useNPUI';
 import { resolveStyleTokens } from '../ui/tokens';
 
 export function Dialog({ children }: { children?: ReactNode }) {

@@ -4,9 +4,9 @@ import type { ReactElement, ReactNode } from 'react';
 import { View, type ViewStyle } from 'react-native';
 import type { StyleSlots } from '../../lib/device';
 import type { NPUI } from '../../lib/npui';
-import { useNPUIParams } from '../../lib/npui/useNPUI';
-import { isRecord, ownGet } from '../../lib/paths';
-import { useOverlayStyles } from '../../parts/nodeHooks';
+import { useNPUIParams } from '../../lib/npui/react/useNPUI';
+import { isRecord, ownGet } from '../../lib/memberPaths';
+import { useOverlayStyles } from '../../lib/npui/react/nodeHooks';
 import { childLayouts } from '../childLayouts';
 
 export interface Dimension {

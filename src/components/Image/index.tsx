@@ -10,8 +10,8 @@ import {
 import { deviceAssetUri } from '../../lib/apps';
 import type { StyleRecord } from '../../lib/device';
 import { navigate, type NavigateRequest } from '../../lib/navigation';
-import { useNPUI, useNPUIParams, useNPUIStyles } from '../../lib/npui/useNPUI';
-import { deepCopy, isRecord } from '../../lib/paths';
+import { useNPUI, useNPUIParams, useNPUIStyles } from '../../lib/npui/react/useNPUI';
+import { deepCopy, isRecord } from '../../lib/memberPaths';
 import { IMAGE_META } from '../catalogue';
 import { resolveStyleTokens } from '../ui/tokens';
 

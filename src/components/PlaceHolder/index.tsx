@@ -1,6 +1,6 @@
 // The placeholder: fills the width and the remaining height and shows the node's title in the middle.
 import { StyleSheet, Text, View } from 'react-native';
-import { useNPUITitle } from '../../lib/npui/useNPUI';
+import { useNPUITitle } from '../../lib/npui/react/useNPUI';
 import { useTheme } from '../ui/theme';
 
 export function PlaceHolder() {

@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import type { StyleRecord } from '../../lib/device';
 import type { NPUI } from '../../lib/npui';
-import { useNPUIChildren, useNPUIStyles, useNPUITitle } from '../../lib/npui/useNPUI';
+import { useNPUIChildren, useNPUIStyles, useNPUITitle } from '../../lib/npui/react/useNPUI';
 import { childLayouts } from '../childLayouts';
 import { dataSet } from '../ui/dataSet';
 import { resolveStyleTokens } from '../ui/tokens';

@@ -1,6 +1,6 @@
 // Shows the `text` param (the empty text when absent) in the `text` slot's style.
 import { Text as RNText, type TextStyle } from 'react-native';
-import { useNPUIParams, useNPUIStyles } from '../../lib/npui/useNPUI';
+import { useNPUIParams, useNPUIStyles } from '../../lib/npui/react/useNPUI';
 import { TEXT_META } from '../catalogue';
 import { resolveStyleTokens } from '../ui/tokens';
 import { useTheme } from '../ui/theme';

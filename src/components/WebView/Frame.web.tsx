@@ -4,7 +4,7 @@
 // frame's own window at the origin of its address, and posted only to that origin.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { getLogger } from '../../lib/logger';
+import { getLogger } from '../../base/logger';
 import { BLOCKED_BY_CLIENT, frameOrigin, isLoopbackUri } from '../../lib/webview';
 import type { FrameProps } from './frameTypes';
 import { probeUri } from './hostProbe';

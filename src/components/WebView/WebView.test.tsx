@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
 import { closeScreens, drawLayout, screensPlatform, settle } from '../../parts/testSupport';
 import type { TempPlatform } from '../../test/tempPlatform';
-import { addLogSink, consoleSink, type LogEntry } from '../../lib/logger';
+import { addLogSink, consoleSink, type LogEntry } from '../../base/logger';
 import { device } from '../../lib/device';
 import { webViewBridge, type LoadError } from '../../lib/webview';
 import { layoutNode } from './WebView';

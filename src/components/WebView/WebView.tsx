@@ -3,10 +3,10 @@
 // and retries other load failures, and keeps the node's `_layout` param at the view's size.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
-import { getLogger } from '../../lib/logger';
+import { getLogger } from '../../base/logger';
 import type { NPUI } from '../../lib/npui';
-import { useNPUI, useNPUIParams, useNPUIStyles, useNPUITitle } from '../../lib/npui/useNPUI';
-import { isRecord } from '../../lib/paths';
+import { useNPUI, useNPUIParams, useNPUIStyles, useNPUITitle } from '../../lib/npui/react/useNPUI';
+import { isRecord } from '../../lib/memberPaths';
 import {
   BLANK_URI,
   RETRY_MS,

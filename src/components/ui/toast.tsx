@@ -4,7 +4,7 @@
 // duration.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { Observable } from '../../lib/store';
+import { Observable } from '../../base/observable';
 import { dataSet } from './dataSet';
 import { RADIUS } from './tokens';
 import { useTheme } from './theme';

@@ -1,6 +1,6 @@
 // What the BLE controllers share: GATT access through the driver's short connections, register access
 // over the Nordic UART, pending settings and the pending-setting writer.
-import { getLogger } from '../../lib/logger';
+import { getLogger } from '../../base/logger';
 import { toBytes, type ByteSource } from '../../lib/utils';
 import { isDue, pendingSetting, RETRY_AFTER_MS, writePending, type SettingWriter } from '../pending';
 import { NProto, NProto2, type SendFunction } from '../protocols/nproto';

@@ -1,7 +1,7 @@
 // A Modbus model as data: its registers, poll interval, one row per reading (from which both the
 // readings record and the SenML pack are made) and its controller. `defineModbusModel` gives the entry
 // the registry holds.
-import { getLogger } from '../../lib/logger';
+import { getLogger } from '../../base/logger';
 import { isDue, pendingSetting, RETRY_AFTER_MS, writePending, type SettingWriter } from '../pending';
 import { readRows, senmlOfRows, type ReadingRow } from '../readings';
 import { senmlPacker } from '../senml';

@@ -8,7 +8,7 @@
 //
 // Both reassemble responses from arbitrary chunks, hand each response to the waiters of its register
 // or, when none waits, to the response listeners.
-import { getLogger } from '../../lib/logger';
+import { getLogger } from '../../base/logger';
 import { TimeoutPromise, toBytes, type ByteSource } from '../../lib/utils';
 
 export type SendFunction = (frame: Uint8Array) => unknown;

@@ -1,6 +1,6 @@
 // Scripted fakes of the driver side for the model tests: a BLE driver whose connections record every
 // GATT operation and whose UART answers like a register device, and a Modbus driver over register images.
-import { addLogSink, consoleSink, type LogEntry } from '../../lib/logger';
+import { addLogSink, consoleSink, type LogEntry } from '../../base/logger';
 import { toHex } from '../../lib/utils';
 import { expectsAtOn, expectsOn, fulfillOn } from '../pending';
 import { fetchBlocks } from '../modbus/registerBlock';

@@ -8,7 +8,7 @@ import type {
   FaceEngine,
   FrameProcessorPlugin,
 } from '../../platform/face-engine/types';
-import { isRecord } from '../paths';
+import { isRecord } from '../memberPaths';
 
 export const DEFAULT_FACE_THRESHOLD = 0.8;
 

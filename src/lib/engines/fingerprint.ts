@@ -9,7 +9,7 @@ import {
   type FingerEventName,
   type FingerEvents,
 } from '../../platform/finger-engine/types';
-import { Observable } from '../store';
+import { Observable } from '../../base/observable';
 
 export const DEFAULT_FINGER_THRESHOLD = 0.8;
 

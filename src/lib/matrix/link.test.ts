@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink, consoleSink, setLogLevel, type LogEntry } from '../logger';
+import { addLogSink, consoleSink, setLogLevel, type LogEntry } from '../../base/logger';
 import { createMatrixLink, PING_ID_PREFIX, safeAddress, type MatrixLinkOptions } from './link';
 
 /** A socket the test opens, feeds and closes by hand. */

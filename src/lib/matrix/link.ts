@@ -4,7 +4,7 @@
 // close per connection.
 import { Listeners, messageText, type RPCTransport, type WebSocketLike } from '../rpc/transport';
 import { disconnected } from '../rpc/errors';
-import { getLogger } from '../logger';
+import { getLogger } from '../../base/logger';
 
 export interface MatrixLinkOptions {
   /** Opens a socket: the browser's WebSocket by default; tests and Node pass the `ws` package's. */

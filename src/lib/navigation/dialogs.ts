@@ -1,9 +1,9 @@
 // Dialogs: root nodes drawn above the screens in opening order, each with an id and a close handler.
 import { assetData, type AssetRequest } from '../apps';
 import { device, deviceNotify, type DialogEntry, type LayoutData, type StyleSlots } from '../device';
-import { getLogger } from '../logger';
+import { getLogger } from '../../base/logger';
 import { NPUIRoot } from '../npui';
-import { deepCopy, isRecord, type JsonRecord } from '../paths';
+import { deepCopy, isRecord, type JsonRecord } from '../memberPaths';
 import { nodeId } from '../utils';
 
 const log = getLogger('device');

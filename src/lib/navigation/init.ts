@@ -1,9 +1,9 @@
 // Start-up: the configuration, the apps, and the home screen on a fresh stack; then "mount".
 import { getLayoutData, loadApps, type LoadAppsOptions } from '../apps';
 import { deviceHome, deviceNotify, getOptions, loadConfiguration } from '../device';
-import { getLogger } from '../logger';
+import { getLogger } from '../../base/logger';
 import { NPUIRoot } from '../npui';
-import { isRecord } from '../paths';
+import { isRecord } from '../memberPaths';
 import { deviceStack } from './stack';
 
 const log = getLogger('device');

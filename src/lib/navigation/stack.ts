@@ -1,6 +1,6 @@
 // The navigation stack: root nodes from bottom to top; the top one is in front. One per process.
 import type { NPUIRoot } from '../npui';
-import { Observable } from '../store';
+import { Observable } from '../../base/observable';
 
 export class DeviceStack extends Observable {
   /** Bottom to top; replaced (never changed in place) on every change. */

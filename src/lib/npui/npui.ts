@@ -10,8 +10,8 @@ import {
   type LayoutData,
   type StyleSlots,
 } from '../device';
-import { deepCopy, deepMerge, isRecord, ownGet, type JsonRecord } from '../paths';
-import { Observable } from '../store';
+import { deepCopy, deepMerge, isRecord, ownGet, type JsonRecord } from '../memberPaths';
+import { Observable } from '../../base/observable';
 import { nodeId } from '../utils';
 
 /** Kind, app part and name of a class name. */

@@ -15,7 +15,7 @@ import {
   type JSONRPCRequest,
   type JSONRPCResponse,
 } from 'json-rpc-2.0';
-import { getLogger, type Logger } from '../logger';
+import { getLogger, type Logger } from '../../base/logger';
 import {
   INVALID_REQUEST,
   PARSE_ERROR,

@@ -1,7 +1,7 @@
 // What an endpoint runs over: something that sends texts, delivers what arrives and says whether it is open.
 // Adapters for a message channel (a web view's or a window's port), for one WebSocket (the browser's or
 // the `ws` package's), for a WebSocket link that reconnects by itself, and an in-memory pair for tests.
-import { getLogger, type Logger } from '../logger';
+import { getLogger, type Logger } from '../../base/logger';
 import { disconnected } from './errors';
 
 export interface RPCTransport {

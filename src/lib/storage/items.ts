@@ -1,7 +1,7 @@
 // Named text items in the storage folder.
 import { fileSystem } from '../../platform';
 import { dirname } from '../../platform/fs/types';
-import { getLogger } from '../logger';
+import { getLogger } from '../../base/logger';
 import { STORAGE_DIR, storagePath } from './names';
 import { serialized } from './serial';
 

@@ -5,7 +5,7 @@
 import { fileSystem, getPlatform, hasPlatform } from '../../platform';
 import { basename, dirname } from '../../platform/fs/types';
 import { passesRequirement, type LineRequirement } from '../../platform/lines/types';
-import { getLogger } from '../logger';
+import { getLogger } from '../../base/logger';
 import { normalizeDate } from '../utils';
 import { storagePath, trimStorageName } from './names';
 import { matchQuerySet, parseSets, prefilterOf, type QuerySet } from './query';

@@ -6,7 +6,7 @@ import { installPlatform } from '../../platform';
 import { createNodeFileSystem } from '../../platform/fs/node';
 import { createNodeLineReader } from '../../platform/lines/node';
 import type { LineReader } from '../../platform/lines/types';
-import { addLogSink, consoleSink, type LogEntry } from '../logger';
+import { addLogSink, consoleSink, type LogEntry } from '../../base/logger';
 import {
   addLog,
   addLogs,

@@ -3,8 +3,8 @@ import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { device, resetDeviceState } from '../device';
-import { pbkdf2HmacMd5, pbkdf2HmacMd5Pair } from '../../platform/pbkdf2/md5';
-import { firstMatch } from '../../platform/pbkdf2/job';
+import { pbkdf2HmacMd5, pbkdf2HmacMd5Pair } from '../../crypto/md5';
+import { firstMatch } from '../../crypto/pinJob';
 import { cardHash, getFaceHash, getFaceHashes, pinHash, textHash, verifyPin } from './digests';
 import { namePinyin } from './pinyin';
 

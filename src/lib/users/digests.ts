@@ -6,7 +6,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { getOptions } from '../device';
-import { base64, PIN_ITERATIONS } from '../../platform/pbkdf2/job';
+import { base64, PIN_ITERATIONS } from '../../crypto/pinJob';
 
 /** FNV-1a (32 bits) over the UTF-8 bytes of the text, as eight hexadecimal digits. */
 export function textHash(text: string): string {

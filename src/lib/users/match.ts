@@ -4,8 +4,8 @@
 import { getOptions } from '../device';
 import { emitEvent } from '../eventBus';
 import { gateway } from '../gateway';
-import { getLogger } from '../logger';
-import { isRecord } from '../paths';
+import { getLogger } from '../../base/logger';
+import { isRecord } from '../memberPaths';
 import { searchFace } from '../engines/FaceEngine';
 import { identifyFinger } from '../engines/fingerprint';
 import type { FingerCandidate } from '../../platform/finger-engine/types';

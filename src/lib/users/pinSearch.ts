@@ -2,8 +2,8 @@
 // compared here; the "$1$" digests go to the platform's digest search (workers), or, where none is
 // installed, are computed on the event thread in short slices.
 import { getPlatform, hasPlatform } from '../../platform';
-import { findFirstInThread } from '../../platform/pbkdf2/inline';
-import { storedSalt } from '../../platform/pbkdf2/job';
+import { findFirstInThread } from '../../crypto/inThread';
+import { storedSalt } from '../../crypto/pinJob';
 import type { UserAuth } from './types';
 
 function search(pin: string, stored: readonly string[]): Promise<number> {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { userStoreFixture } from '../../test/userStoreFixture';
 import { deviceObserve } from '../device';
-import { addLogSink, setLogLevel, type LogEntry } from '../logger';
+import { addLogSink, setLogLevel, type LogEntry } from '../../base/logger';
 import { getFaceHash } from './digests';
 import {
   addUserAuth,

@@ -4,8 +4,8 @@
 import { dequal } from 'dequal';
 import { fileSystem } from '../../platform';
 import { deviceNotify } from '../device';
-import { getLogger } from '../logger';
-import { isRecord, isSafeKey } from '../paths';
+import { getLogger } from '../../base/logger';
+import { isRecord, isSafeKey } from '../memberPaths';
 import { getFaceHash, isImageFace, textHash } from './digests';
 import { namePinyin } from './pinyin';
 import type { UserAuth, UserId, UserObject } from './types';

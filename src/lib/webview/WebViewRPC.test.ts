@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink, consoleSink, type LogEntry } from '../logger';
+import { addLogSink, consoleSink, type LogEntry } from '../../base/logger';
 import { RPCEndpoint, TIMEOUT } from '../rpc';
 import { WebViewRPC, WINDOW_RPC } from './WebViewRPC';
 

@@ -2,8 +2,8 @@
 // into the page, with the readiness handshake (`ping` / `pong`), the "root." prefix and the time of the last
 // sign of life from the page. The host supplies how to post into the page; until it does, outgoing
 // messages wait in the queue.
-import { getLogger, type Logger } from '../logger';
-import { isRecord, type JsonRecord } from '../paths';
+import { getLogger, type Logger } from '../../base/logger';
+import { isRecord, type JsonRecord } from '../memberPaths';
 import { RPCEndpoint, type RPCMessage } from '../rpc';
 
 /** The marker of the envelopes that carry RPC messages. */

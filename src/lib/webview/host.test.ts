@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventBridgeMemberships } from '../deviceRpc';
+import { eventBridgeMemberships } from '../device-rpc';
 import { resetDeviceState } from '../device';
 import { emitEvent, eventListenerCount } from '../eventBus';
 import { setGatewayClient, type GatewayClient, type InvokeHandler } from '../gateway';

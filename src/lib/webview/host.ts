@@ -1,7 +1,7 @@
 // What the web view host decides without drawing anything: the bridge of each node, the liveness watchdog,
 // what a load error leads to, and which addresses the host is asked about before they are loaded.
 import { device } from '../device';
-import { deviceRPCAttachNPUI, pageAttachment } from '../deviceRpc';
+import { deviceRPCAttachNPUI, pageAttachment } from '../device-rpc';
 import { deviceStack } from '../navigation';
 import type { NPUI } from '../npui';
 import { WebViewRPC } from './WebViewRPC';

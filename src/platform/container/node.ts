@@ -1,8 +1,8 @@
 // The container on Node: the host process and in-process tests. Outputs the panel would drive are
 // recorded and logged; `relaunch` and the local WebSocket server are hooks the owner provides.
 import os from 'node:os';
-import { getLogger } from '../../lib/logger';
-import { Observable } from '../../lib/store';
+import { getLogger } from '../../base/logger';
+import { Observable } from '../../base/observable';
 import type { Container, ContainerEvents, MemoryUsage } from './types';
 
 export interface NodeContainerOptions {

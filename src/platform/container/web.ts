@@ -1,8 +1,8 @@
 // The container of the page: the host carries out every operation ("container.*"). `relaunch` tells the
 // host, which logs it, and then reloads the page, which reloads every file.
-import { Observable } from '../../lib/store';
+import { Observable } from '../../base/observable';
 import { getHostBridge } from '../web/bridge';
-import type { HostBridge } from '../web/types';
+import type { HostBridge } from '../../bridge/types';
 import type { Container, ContainerEvents, MemoryUsage } from './types';
 
 export interface WebContainerOptions {

@@ -2,7 +2,7 @@
 // `presentFinger`: while capturing it is reported as "Fingerprint.capturedFinger"; while enrolling each
 // touch is one partial read ("Fingerprint.enrollingState") and the last of `enrollReads` touches
 // delivers the template ("Fingerprint.enrolledFinger"). Templates score as `similarity` does.
-import { Observable } from '../../lib/store';
+import { Observable } from '../../base/observable';
 import { similarity } from '../face-engine/similarity';
 import type { FingerCandidate, FingerEngine, FingerEventName, FingerEvents } from './types';
 

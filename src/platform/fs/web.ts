@@ -2,8 +2,8 @@
 // file size works under the bridge limit; a write too large for one message is sent in pieces that the host
 // collects beside the target and puts in place as a whole at the end.
 import { getHostBridge } from '../web/bridge';
-import { bridgeChunkBytes, ENVELOPE_BYTES } from '../web/chunks';
-import type { HostBridge } from '../web/types';
+import { bridgeChunkBytes, ENVELOPE_BYTES } from '../../bridge/chunks';
+import type { HostBridge } from '../../bridge/types';
 import { base64ToBytes, bytesToBase64 } from '../http/base64';
 import {
   FileSystemError,

@@ -25,7 +25,7 @@ export function createNodeHttpClient() {
       const response = await globalThis.fetch(url, {
         method: init.method ?? 'GET',
         headers: init.headers,
-        body: init.body as BodyInit | undefined,
+        body: init.body as RequestInit['body'],
         signal: init.signal,
         redirect: 'follow',
       });

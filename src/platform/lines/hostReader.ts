@@ -2,7 +2,7 @@
 // passing lines in batches ("lines.open" answers with the first batch, "lines.next" with the following
 // ones, "lines.close" ends a scan early). The next batch is asked for while the current one is handled.
 import { FileSystemError } from '../fs/types';
-import type { HostBridge } from '../web/types';
+import type { HostBridge } from '../../bridge/types';
 import { normalizeRequirement, type LineHandler, type LineReader, type LineScanOptions } from './types';
 import type { Root } from '../fs/types';
 

@@ -1,8 +1,8 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runChunk, type ChunkRequest } from './job';
+import { runChunk, type ChunkRequest } from '../../crypto/pinJob';
 import { createNodePinSearch } from './node';
-import { createWorkerPool, type SpawnWorker } from './pool';
+import { createWorkerPool, type SpawnWorker } from '../../crypto/workerPool';
 
 const digest = (pin: string, salt: string) =>
   `$1$${salt}$${pbkdf2Sync(pin, salt, 1000, 16, 'md5').toString('base64')}`;

@@ -1,6 +1,6 @@
 // The host settings of the page, asked from the host ("settings.get").
 import { getHostBridge } from '../web/bridge';
-import type { HostBridge } from '../web/types';
+import type { HostBridge } from '../../bridge/types';
 import type { HostSettings, SettingsSource } from './types';
 
 export function createWebSettings(bridge: () => HostBridge = getHostBridge) {

@@ -1,7 +1,7 @@
 // The page's host bridge: JSON-RPC 2.0 over one WebSocket to the host. `connectHostBridge` opens it once at
 // start; the web implementations reach it through `getHostBridge()`.
 import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient } from 'json-rpc-2.0';
-import type { HostBridge } from './types';
+import type { HostBridge } from '../../bridge/types';
 
 /** The part of the browser WebSocket the bridge uses (the `ws` client has it too, for Node tests). */
 export interface WebSocketLike {

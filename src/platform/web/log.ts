@@ -1,6 +1,6 @@
 // The page's log lines also go to the host, which prints them on its console.
-import { addLogSink, setLogLevel, type LogEntry, type LogLevel } from '../../lib/logger';
-import type { HostBridge } from './types';
+import { addLogSink, setLogLevel, type LogEntry, type LogLevel } from '../../base/logger';
+import type { HostBridge } from '../../bridge/types';
 
 /** Adds the sink that sends every entry to the host as "log.write"; returns the remover. */
 export function addHostLogSink(bridge: () => HostBridge): () => void {

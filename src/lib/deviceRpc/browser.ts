@@ -1,8 +1,0 @@
-// On a browser host the event bus's emit operation is published on the window as `emitEvent`, so that
-// the host page and its tests can raise device events.
-import { emitEvent } from '../eventBus';
-
-export function publishEmitEvent(target: unknown = typeof window !== 'undefined' ? window : undefined): void {
-  if (typeof target !== 'object' || target === null) return;
-  (target as { emitEvent?: typeof emitEvent }).emitEvent = emitEvent;
-}
