@@ -82,6 +82,14 @@ describe('demo web app', () => {
       await expect
         .poll(async () => JSON.parse((await text('#params')) || '{}'))
         .toMatchObject({ greeting: '你好', room: '301', _layout: { width: expect.any(Number) } });
+      // the gateway's device token is among them, but the page does not show it
+      const shown = JSON.parse((await text('#params'))!);
+      expect(shown.deviceToken).toBe('***');
+      // the box shows whole lines: its height is a multiple of the line height
+      const lines = await frame
+        .locator('#params')
+        .evaluate((el) => el.clientHeight / parseFloat(getComputedStyle(el).lineHeight));
+      expect(Math.abs(lines - Math.round(lines))).toBeLessThan(0.01);
 
       await frame.locator('#navigate').click();
       await expect.poll(() => screens(page)).toEqual(['@layout:demo/webapp', '@layout:demo/detail']);

@@ -68,15 +68,21 @@ export function cellStyle(d: Dimension, [columns, rows]: [number, number], gutte
 
 const FILL_CELL: StyleSlots = { default: { flex: 1 } };
 
-/** One cell; the child node is made to fill it when the cell is first drawn for that node. */
+/**
+ * One cell; the child node is made to fill it when the cell is first drawn for that node. The child sits in
+ * an inner box inside the gutter, so that a child filling its parent absolutely (a gradient background)
+ * keeps the gutter free too.
+ */
 export function Cell({ node, style, children }: { node: NPUI; style: ViewStyle; children: ReactNode }) {
   useOverlayStyles(node, FILL_CELL, true);
   return (
     <View style={style} testID="grid-cell">
-      {children}
+      <View style={INNER}>{children}</View>
     </View>
   );
 }
+
+const INNER: ViewStyle = { flex: 1, position: 'relative' };
 
 export function Grid({ children }: { children?: ReactNode }) {
   const [gutterParam, sizeParam, layout] = useNPUIParams(['gutter', 'size', 'layout']);

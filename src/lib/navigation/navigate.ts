@@ -62,6 +62,9 @@ function updateInPlace(screen: NPUIRoot, data: LayoutData): void {
 export async function navigate(input: NavigateRequest | string): Promise<void> {
   const request: NavigateRequest = typeof input === 'string' ? { uri: input } : input;
   if (!isRecord(request) || typeof request.uri !== 'string' || request.uri === '') return;
+  const uri = resolveAssetUri(request.uri, request.npui);
+  // before a replace in place could show the home's content in another screen
+  if (deviceStack.returnHome(uri)) return;
   const data = WEB_ADDRESS.test(request.uri) ? browserData(request) : await getLayoutData(request);
   if (!data) return;
   const current = deviceStack.currentItem;
@@ -69,7 +72,7 @@ export async function navigate(input: NavigateRequest | string): Promise<void> {
     updateInPlace(current, data);
     return;
   }
-  const root = new NPUIRoot(resolveAssetUri(request.uri, request.npui), data);
+  const root = new NPUIRoot(uri, data);
   if (request.mode === 'replace') deviceStack.replace(root);
   else deviceStack.push(root);
 }

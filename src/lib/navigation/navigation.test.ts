@@ -163,6 +163,16 @@ describe('navigate', () => {
     expect(screen.contentTitle).toBe('Second');
   });
 
+  it.each(['push', 'replace'] as const)('going home by a %s returns to the home screen', async (mode) => {
+    await navigate('@layout:root/first');
+    const home = deviceStack.currentItem!;
+    await navigate('@layout:root/second');
+    // a replace between screens on one template would otherwise show the home's content in this one
+    await navigate({ uri: '@layout:root/first', mode });
+    expect(deviceStack.items).toEqual([home]);
+    expect(deviceStack.items[0]!.contentTitle).toBe('First');
+  });
+
   it('replaces the screen when the templates differ, and ignores targets without data', async () => {
     await navigate('@layout:root/first');
     await navigate({ uri: '@layout:root/bare', mode: 'replace' });

@@ -22,7 +22,7 @@ export class DeviceStack extends Observable {
 
   /** Puts the node on top, unless the top already has its URI; going to the home screen returns to it. */
   push(node: NPUIRoot): void {
-    if (this.returnHome(node)) return;
+    if (this.returnHome(node.uri)) return;
     const top = this.currentItem;
     if (top && top.uri === node.uri) return;
     for (const item of this.items) item.setFront(false);
@@ -33,7 +33,7 @@ export class DeviceStack extends Observable {
 
   /** Puts the node in place of the top one (the replaced node is not unmounted), unless the URI is the same. */
   replace(node: NPUIRoot): void {
-    if (this.returnHome(node)) return;
+    if (this.returnHome(node.uri)) return;
     const top = this.currentItem;
     if (top && top.uri === node.uri) return;
     this.items = top ? [...this.items.slice(0, -1), node] : [node];
@@ -76,11 +76,11 @@ export class DeviceStack extends Observable {
   }
 
   /**
-   * A screen with the URI of the bottom screen (the home) goes back to that screen rather than stacking a
-   * second home above the first, which would show "返回" on the home screen.
+   * Going to the URI of the bottom screen (the home) goes back to that screen rather than stacking a second
+   * home above the first, which would show "返回" on the home screen. True when it did.
    */
-  private returnHome(node: NPUIRoot): boolean {
-    if (this.items.length < 2 || this.items[0]!.uri !== node.uri) return false;
+  returnHome(uri: string): boolean {
+    if (this.items.length < 2 || this.items[0]!.uri !== uri) return false;
     this.go(1 - this.items.length);
     return true;
   }

@@ -17,7 +17,10 @@
     $('status').classList.add('ready');
   });
 
-  velk.onParams((params) => show('params', JSON.stringify(params, null, 2)));
+  // The params carry the gateway's device token among others: a page shows no secrets.
+  const SECRET = /token|secret|pass(word|code)?|credential|key$/i;
+  const masked = (name, value) => (SECRET.test(name) && value !== undefined && value !== '' ? '***' : value);
+  velk.onParams((params) => show('params', JSON.stringify(params, masked, 2)));
 
   $('navigate').addEventListener('click', () => {
     velk.navigate('@layout:demo/detail').catch(failed('dialog-state'));
