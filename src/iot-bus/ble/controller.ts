@@ -2,7 +2,8 @@
 // over the Nordic UART, pending settings and the pending-setting writer.
 import { getLogger } from '../../base/logger';
 import { toBytes, type ByteSource } from '../../lib/utils';
-import { isDue, pendingSetting, RETRY_AFTER_MS, writePending, type SettingWriter } from '../pending';
+import { createController, type ControllerDef, type PendingRunner } from '../controller';
+import { isDue, pendingSetting, RETRY_AFTER_MS, writePending } from '../pending';
 import { NProto, NProto2, type SendFunction } from '../protocols/nproto';
 import { NUS, UART_SERVICE_UUID } from '../protocols/nus';
 import type {
@@ -140,17 +141,34 @@ function readBackPayload(value: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-export interface BleControllerDef {
-  /** The method table reached through `invoke`. */
-  methods: Record<string, (...args: any[]) => unknown>;
-  /** State keys in the order they are applied. */
-  state?: readonly (readonly [key: string, apply: (value: unknown) => unknown])[];
-  /** Pending settings in the order the writer tries them. */
-  pending?: readonly SettingWriter[];
-}
+export type BleControllerDef = ControllerDef;
 
 // At most one pending-setting writer runs per MAC, across every controller made for it.
 const runningWriters = new Set<string>();
+
+/**
+ * The pending-setting writer of a BLE device: when its settings are due and no writer runs for its MAC,
+ * sets the retry time first, then writes in the background; `touch` gives nothing otherwise.
+ */
+function backgroundWriter(io: BleIO): PendingRunner {
+  return (writers) => {
+    const device = io.device();
+    if (!device || !isDue(device)) return undefined;
+    const mac = io.mac;
+    if (runningWriters.has(mac)) return undefined;
+    runningWriters.add(mac);
+    device.expectsAt(Date.now() + RETRY_AFTER_MS);
+    return (async () => {
+      try {
+        if (await writePending(device, writers, deviceLog)) await device.save();
+      } catch (error) {
+        deviceLog.error(`pending settings of ${mac} failed`, error);
+      } finally {
+        runningWriters.delete(mac);
+      }
+    })();
+  };
+}
 
 export function createBleController(
   driver: BleModelDriver,
@@ -158,44 +176,5 @@ export function createBleController(
   build: (io: BleIO) => BleControllerDef,
 ): DeviceController & { context: BleControllerContext } {
   const io = new BleIO(driver, context);
-  const parts = build(io);
-  const methods: Record<string, (...args: any[]) => unknown> = Object.assign(
-    Object.create(null),
-    parts.methods,
-  );
-  const state = parts.state ?? [];
-  const writers = parts.pending ?? [];
-
-  return {
-    context,
-    async invoke(method: string, ...args: unknown[]) {
-      if (typeof method !== 'string' || !Object.hasOwn(methods, method)) return undefined;
-      return methods[method](...args);
-    },
-    isInvokable(method: string) {
-      return typeof method === 'string' && Object.hasOwn(methods, method);
-    },
-    async setState(values: Record<string, unknown>) {
-      if (!values || typeof values !== 'object') return;
-      for (const [key, apply] of state) if (Object.hasOwn(values, key)) await apply(values[key]);
-    },
-    touch() {
-      if (writers.length === 0) return undefined;
-      const device = io.device();
-      if (!device || !isDue(device)) return undefined;
-      const mac = io.mac;
-      if (runningWriters.has(mac)) return undefined;
-      runningWriters.add(mac);
-      device.expectsAt(Date.now() + RETRY_AFTER_MS);
-      return (async () => {
-        try {
-          if (await writePending(device, writers, deviceLog)) await device.save();
-        } catch (error) {
-          console.error(`pending settings of ${mac} failed`, error);
-        } finally {
-          runningWriters.delete(mac);
-        }
-      })();
-    },
-  };
+  return createController(context, build(io), backgroundWriter(io));
 }

@@ -1,5 +1,6 @@
 // The BLE model registry: the nine families in a fixed order, the advertisement parser that asks them in
 // turn, and a cache of one controller per device.
+import { ControllerCache } from '../controller';
 import type {
   AdvertRecord,
   BleControllerContext,
@@ -32,8 +33,7 @@ export const BLE_FAMILIES: readonly BleFamilyEntry[] = [
   mijiaThermoHygrometer,
 ];
 
-/** A cached controller not used for this long is dropped at the next miss. */
-export const CONTROLLER_IDLE_MS = 30000;
+export { CONTROLLER_IDLE_MS } from '../controller';
 
 export interface ParseResult {
   parsed: ParsedRecord;
@@ -53,15 +53,10 @@ export interface BleModelMethods {
   getModel(model: string): BleModelHandler | undefined;
 }
 
-interface CacheEntry {
-  time: number;
-  context: BleControllerContext;
-  controller: DeviceController;
-}
-
 export function createModelMethods(driver: BleModelDriver): BleModelMethods {
   const handlers = BLE_FAMILIES.map((family) => family.handler(driver));
-  const cache = new Map<string, CacheEntry>();
+  // One controller per MAC; idle ones are dropped at the next miss.
+  const cache = new ControllerCache<BleControllerContext>();
 
   return {
     handlers,
@@ -76,28 +71,9 @@ export function createModelMethods(driver: BleModelDriver): BleModelMethods {
       return undefined;
     },
     useController(handler, context) {
-      const now = Date.now();
-      const key = context.mac;
-      const hit = cache.get(key);
-      if (hit) {
-        hit.time = now;
-        // Members given now win; a device id learnt earlier stays when this context has none.
-        for (const [k, v] of Object.entries(context)) {
-          if (v !== undefined && k !== '__proto__') (hit.context as any)[k] = v;
-        }
-        return hit.controller;
-      }
-      for (const [k, entry] of cache) {
-        if (now - entry.time > CONTROLLER_IDLE_MS) {
-          cache.delete(k);
-          entry.controller.destructor?.();
-        }
-      }
-      if (!handler.createController) return undefined;
-      const stored: BleControllerContext = { ...context };
-      const controller = handler.createController(stored);
-      cache.set(key, { time: now, context: stored, controller });
-      return controller;
+      return cache.use(context.mac, context, (stored) => handler.createController?.(stored), {
+        sweepOnMiss: true,
+      });
     },
     getModel(model) {
       return handlers.find((h) => h.supports(model));

@@ -2,7 +2,8 @@
 // readings record and the SenML pack are made) and its controller. `defineModbusModel` gives the entry
 // the registry holds.
 import { getLogger } from '../../base/logger';
-import { isDue, pendingSetting, RETRY_AFTER_MS, writePending, type SettingWriter } from '../pending';
+import { createController, type ControllerDef, type PendingRunner } from '../controller';
+import { isDue, pendingSetting, RETRY_AFTER_MS, writePending } from '../pending';
 import { readRows, senmlOfRows, type ReadingRow } from '../readings';
 import { senmlPacker } from '../senml';
 import type { MeasureDef } from '../tables';
@@ -157,12 +158,21 @@ export class ModbusIO {
   }
 }
 
-export interface ModbusControllerDef {
-  methods: Record<string, (...args: any[]) => unknown>;
-  /** Whether the controller answers `isInvokable`. */
-  invokable: boolean;
-  state?: readonly (readonly [key: string, apply: (value: unknown) => unknown])[];
-  pending?: SettingWriter;
+export type ModbusControllerDef = ControllerDef;
+
+/**
+ * The pending-setting writer of a Modbus device: when its settings are due, writes them and waits; when
+ * one was tried, sets the retry time and saves the device.
+ */
+function awaitedWriter(io: ModbusIO): PendingRunner {
+  return async (writers) => {
+    const device = io.device();
+    if (!device || !isDue(device)) return;
+    if (await writePending(device, writers, deviceLog)) {
+      device.expectsAt(Date.now() + RETRY_AFTER_MS);
+      await device.save();
+    }
+  };
 }
 
 export function createModbusController(
@@ -171,36 +181,5 @@ export function createModbusController(
   build: (io: ModbusIO) => ModbusControllerDef,
 ): DeviceController & { context: ModbusControllerContext } {
   const io = new ModbusIO(driver, context);
-  const parts = build(io);
-  const methods: Record<string, (...args: any[]) => unknown> = Object.assign(
-    Object.create(null),
-    parts.methods,
-  );
-  const state = parts.state ?? [];
-  const writer = parts.pending;
-  const controller: DeviceController & { context: ModbusControllerContext } = {
-    context,
-    async invoke(method: string, ...args: unknown[]) {
-      if (typeof method !== 'string' || !Object.hasOwn(methods, method)) return undefined;
-      return methods[method](...args);
-    },
-    async setState(values: Record<string, unknown>) {
-      if (!values || typeof values !== 'object') return;
-      for (const [key, apply] of state) if (Object.hasOwn(values, key)) await apply(values[key]);
-    },
-  };
-  if (parts.invokable) {
-    controller.isInvokable = (method) => typeof method === 'string' && Object.hasOwn(methods, method);
-  }
-  if (writer) {
-    controller.touch = async () => {
-      const device = io.device();
-      if (!device || !isDue(device)) return;
-      if (await writePending(device, [writer], deviceLog)) {
-        device.expectsAt(Date.now() + RETRY_AFTER_MS);
-        await device.save();
-      }
-    };
-  }
-  return controller;
+  return createController(context, build(io), awaitedWriter(io));
 }

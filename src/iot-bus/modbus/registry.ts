@@ -1,5 +1,6 @@
 // The Modbus model registry: the seven models in a fixed order, the merged supported-model table and
 // one controller cache for the process, swept every 5000 ms.
+import { ControllerCache } from '../controller';
 import type {
   DeviceController,
   ModbusControllerContext,
@@ -26,7 +27,7 @@ export const MODBUS_MODELS: readonly ModbusModelEntry[] = [
   energyMeter,
 ];
 
-export const CONTROLLER_IDLE_MS = 30000;
+export { CONTROLLER_IDLE_MS } from '../controller';
 export const SWEEP_EVERY_MS = 5000;
 
 let supportedModels: Readonly<Record<string, SupportedModel>> | undefined;
@@ -41,16 +42,10 @@ export function getSupportedModels(): Readonly<Record<string, SupportedModel>> {
   return supportedModels;
 }
 
-interface CacheEntry {
-  time: number;
-  context: ModbusControllerContext;
-  controller: DeviceController;
-}
-
 // Keyed by driver, address and model: two buses may each have a unit at the same address, a rebuilt
 // driver must not reach its devices through its predecessor, and a unit re-added with another model
 // must not keep the old model's controller.
-const cache = new Map<string, CacheEntry>();
+const cache = new ControllerCache<ModbusControllerContext>();
 const driverIds = new WeakMap<object, number>();
 let nextDriverId = 1;
 
@@ -63,16 +58,7 @@ let sweeper: ReturnType<typeof setInterval> | undefined;
 
 /** Drops controllers untouched for more than 30000 ms, calling their destructors. */
 export function sweepControllers(now = Date.now()): void {
-  for (const [key, entry] of cache) {
-    if (now - entry.time > CONTROLLER_IDLE_MS) {
-      cache.delete(key);
-      try {
-        entry.controller.destructor?.();
-      } catch {
-        // a failing destructor does not keep the others
-      }
-    }
-  }
+  cache.sweep(now);
 }
 
 /** Stops the sweep timer and empties the cache (tests, shutdown). */
@@ -98,20 +84,7 @@ export function createModelMethods(driver: ModbusModelDriver): ModbusModelMethod
     handlers,
     useController(handler, context) {
       const key = `${driverId(driver)}/${context.address}/${handler.modelId}`;
-      const hit = cache.get(key);
-      if (hit) {
-        hit.time = Date.now();
-        for (const [k, v] of Object.entries(context)) {
-          if (v !== undefined && k !== '__proto__') (hit.context as any)[k] = v;
-        }
-        return hit.controller;
-      }
-      if (!handler.createController) return undefined;
-      const stored: ModbusControllerContext = { ...context };
-      const controller = handler.createController(stored);
-      if (!controller) return undefined;
-      cache.set(key, { time: Date.now(), context: stored, controller });
-      return controller;
+      return cache.use(key, context, (stored) => handler.createController?.(stored));
     },
     getModel(model) {
       return handlers.find((h) => h.supports(model));

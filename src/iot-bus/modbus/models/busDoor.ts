@@ -28,11 +28,13 @@ export const busDoor = defineModbusModel({
         },
         invokable: false,
         state: [['locked', writeLock]],
-        pending: {
-          name: 'timeout',
-          write: writeUnlockTimeout,
-          success: (value) => `nelvo.door(${io.label}) 成功写入开门超时时间 ${String(value)}`,
-        },
+        pending: [
+          {
+            name: 'timeout',
+            write: writeUnlockTimeout,
+            success: (value) => `nelvo.door(${io.label}) 成功写入开门超时时间 ${String(value)}`,
+          },
+        ],
       };
     });
   },

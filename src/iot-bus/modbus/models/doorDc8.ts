@@ -43,7 +43,6 @@ export const doorDc8 = defineModbusModel({
       const methods = dc8Methods(io);
       return {
         methods,
-        invokable: true,
         // only an unlock does anything
         state: [['locked', (locked) => (locked === false ? methods.writeLock(false) : undefined)]],
       };

@@ -55,13 +55,14 @@ export const gasDetector = defineModbusModel<ModbusGasReadings, GasRaw>({
           setThresholds: thresholdsSetter(io),
           mute,
         },
-        invokable: true,
         state: [['mute', mute]],
-        pending: {
-          name: 'thresholds',
-          write: async () => undefined, // no threshold register is driven; marked written
-          success: (value) => `nelvo.air(${io.label}) 成功写入新阈值 ${JSON.stringify(value)}`,
-        },
+        pending: [
+          {
+            name: 'thresholds',
+            write: async () => undefined, // no threshold register is driven; marked written
+            success: (value) => `nelvo.air(${io.label}) 成功写入新阈值 ${JSON.stringify(value)}`,
+          },
+        ],
       };
     }),
 });

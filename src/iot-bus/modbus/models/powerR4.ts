@@ -35,12 +35,13 @@ export const powerR4 = defineModbusModel({
       methods: {
         setThreshold: (value: unknown, hash?: unknown) => io.setPending('threshold', value, hash),
       },
-      invokable: true,
       state: [['power', (on) => io.unit().writeRegister(R4_RELAY_REGISTER, on ? R4_ON : R4_OFF)]],
-      pending: {
-        name: 'threshold',
-        write: (value) => io.unit().writeRegister(R4_THRESHOLD_REGISTER, registerValue(value)),
-        success: (value) => `nelvo.meter-r4(${io.label}) 成功写入新阈值 ${JSON.stringify(value)}`,
-      },
+      pending: [
+        {
+          name: 'threshold',
+          write: (value) => io.unit().writeRegister(R4_THRESHOLD_REGISTER, registerValue(value)),
+          success: (value) => `nelvo.meter-r4(${io.label}) 成功写入新阈值 ${JSON.stringify(value)}`,
+        },
+      ],
     })),
 });
