@@ -1,5 +1,6 @@
 // The one gateway client of the process, as the rest of the core sees it. The client itself registers
 // here when it is created; until then every remote call fails with "DISCONNECTED".
+import { disconnected } from '../base/jsonrpc';
 
 /**
  * A handler of a gateway method. Served by exact name it gets the call's params spread as arguments; served
@@ -32,29 +33,19 @@ export interface GatewayClient {
   readonly ready?: boolean;
 }
 
-export class GatewayError extends Error {
-  constructor(
-    message: string,
-    readonly code?: number,
-  ) {
-    super(message);
-    this.name = 'GatewayError';
-  }
-}
-
-const disconnected: GatewayClient = {
+const offline: GatewayClient = {
   addInvokeHandler: () => () => undefined,
   removeInvokeHandlers: () => undefined,
-  invokeRemote: () => Promise.reject(new GatewayError('DISCONNECTED')),
-  call: () => Promise.reject(new GatewayError('DISCONNECTED')),
+  invokeRemote: () => Promise.reject(disconnected()),
+  call: () => Promise.reject(disconnected()),
   connect: () => undefined,
   disconnect: () => undefined,
 };
 
-let current: GatewayClient = disconnected;
+let current: GatewayClient = offline;
 
 export function setGatewayClient(client: GatewayClient | undefined): void {
-  current = client ?? disconnected;
+  current = client ?? offline;
 }
 
 export function gateway(): GatewayClient {

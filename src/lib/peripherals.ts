@@ -1,5 +1,6 @@
 // The named peripheral registry: "IoTBus", "FingerEngine", "GPIO" … Pages reach a peripheral's methods
 // as "Peripherals." name "." method; the container's own parts call them directly.
+import { HandlerTable, METHOD_NOT_FOUND, PERIPHERAL_FAILURE, RPCError, toErrorObject } from '../base/jsonrpc';
 
 /** Functions handed to the hook run when the calling endpoint is released. */
 export type DisposeHook = (cleanup: () => void) => void;
@@ -12,17 +13,12 @@ export interface Peripheral {
   patterns?: [RegExp, PeripheralMethod][];
 }
 
-export class PeripheralError extends Error {
-  constructor(
-    message: string,
-    readonly code: number,
-  ) {
-    super(message);
-    this.name = 'PeripheralError';
-  }
+interface Registered {
+  peripheral: Peripheral;
+  handlers: HandlerTable<PeripheralMethod>;
 }
 
-const registry = new Map<string, Peripheral>();
+const registry = new Map<string, Registered>();
 
 export const PERIPHERAL_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
 
@@ -30,19 +26,18 @@ export const PERIPHERAL_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
 export function registerPeripheral(name: string, peripheral: Peripheral): () => void {
   if (!PERIPHERAL_NAME.test(name)) throw new Error(`invalid peripheral name: ${name}`);
   const key = name.toLowerCase();
-  registry.set(key, peripheral);
+  const handlers = new HandlerTable<PeripheralMethod>();
+  for (const method of Object.keys(peripheral.methods)) handlers.setName(method, peripheral.methods[method]);
+  for (const [pattern, fn] of peripheral.patterns ?? []) handlers.addPattern(pattern, fn);
+  const entry = { peripheral, handlers };
+  registry.set(key, entry);
   return () => {
-    if (registry.get(key) === peripheral) registry.delete(key);
+    if (registry.get(key) === entry) registry.delete(key);
   };
 }
 
 export function getPeripheral(name: string): Peripheral | undefined {
-  return registry.get(String(name).toLowerCase());
-}
-
-function findMethod(peripheral: Peripheral, method: string): PeripheralMethod | undefined {
-  if (Object.prototype.hasOwnProperty.call(peripheral.methods, method)) return peripheral.methods[method];
-  return peripheral.patterns?.find(([re]) => re.test(method))?.[1];
+  return registry.get(String(name).toLowerCase())?.peripheral;
 }
 
 /**
@@ -55,14 +50,12 @@ export async function callPeripheral(
   params: unknown[] = [],
   onDispose: DisposeHook = () => undefined,
 ): Promise<unknown> {
-  const peripheral = getPeripheral(name);
-  const fn = peripheral && findMethod(peripheral, method);
-  if (!fn) throw new PeripheralError(`Method not found: Peripherals.${name}.${method}`, -32601);
+  const fn = registry.get(String(name).toLowerCase())?.handlers.lookup(method)?.handler;
+  if (!fn) throw new RPCError(`Method not found: Peripherals.${name}.${method}`, METHOD_NOT_FOUND);
   try {
     return await fn(params, onDispose);
   } catch (error) {
-    const code = (error as { code?: unknown })?.code;
-    const message = error instanceof Error ? error.message : String(error);
-    throw new PeripheralError(message, typeof code === 'number' ? code : 400);
+    const { message, code } = toErrorObject(error, PERIPHERAL_FAILURE);
+    throw new RPCError(message, code);
   }
 }

@@ -1,8 +1,16 @@
-// The page side of the window bridge: a JSON-RPC 2.0 endpoint whose messages travel in "window-rpc"
-// envelopes between this page and the container that frames it. It does the `ping` / `pong` handshake,
-// pings at least every 10 s so that the container's watchdog never reloads a live page, delivers the
-// notifications the device sends ("updateParams", "updateGlobals", "Event.emit") to subscribers, and
-// answers "Method.invoke" with the handlers the page publishes.
+// The API of the client library for web apps: calls of the device's methods, the params, globals, events,
+// navigation, dialogs, published gateway methods, peripherals, storage and logs; and the notifications the
+// device sends ("updateParams", "updateGlobals", "Event.emit") and "Method.invoke", which it serves. The
+// messages travel over the window link (windowLink.ts).
+import {
+  DISCONNECTED_CODE,
+  METHOD_NOT_FOUND,
+  RPCError,
+  SERVER_ERROR,
+  TIMEOUT,
+  WINDOW_RPC,
+  isRecord,
+} from '../base/jsonrpc';
 import type {
   AddLogOptions,
   DeleteLogsOptions,
@@ -19,79 +27,24 @@ import type {
   StorageSetOptions,
   StyleSlots,
 } from './types';
+import { WindowLink, type WindowLinkOptions } from './windowLink';
 
-export const WINDOW_RPC = 'window-rpc';
-/** The longest pause between two pings: the container reloads a page silent for 30 s. */
-export const MAX_PING_INTERVAL_MS = 10000;
-export const DEFAULT_CALL_TIMEOUT_MS = 30000;
+export { DEFAULT_CALL_TIMEOUT_MS, MAX_PING_INTERVAL_MS } from './windowLink';
+export { METHOD_NOT_FOUND, SERVER_ERROR, TIMEOUT, WINDOW_RPC };
+/** The code of a call made on a closed client. */
+export const CLOSED = DISCONNECTED_CODE;
 
-export const METHOD_NOT_FOUND = -32601;
-export const SERVER_ERROR = -32000;
-export const TIMEOUT = -32001;
-export const CLOSED = -32002;
+/** A failed call: the device's message and numeric code (and data, when it sent some). */
+export { RPCError as VelkError };
 
-/** A failed call: the device's message and numeric code. */
-export class VelkError extends Error {
-  constructor(
-    message: string,
-    readonly code: number = SERVER_ERROR,
-    readonly data?: unknown,
-  ) {
-    super(message);
-    this.name = 'VelkError';
-  }
-}
-
-export interface VelkClientOptions {
-  /** The page's own window. Default the global window. */
-  window?: Window;
-  /** The container's window. Default the parent window. */
-  parent?: Window;
-  /**
-   * The container's origin. By default it is learnt from the container's first message; until then only
-   * `ping`, which carries nothing, is posted.
-   */
-  parentOrigin?: string;
-  /** Time-out of calls in ms; 0 for none. Default 30000. */
-  timeout?: number;
-  /** Pause between pings in ms, at most 10000. Default 10000. */
-  pingInterval?: number;
+export interface VelkClientOptions extends WindowLinkOptions {
   /** The source named in log lines. Default the page's title, else "page". */
   source?: string;
 }
 
-interface Pending {
-  resolve: (value: any) => void;
-  reject: (error: VelkError) => void;
-  timer: ReturnType<typeof setTimeout> | undefined;
-}
-
-type RPCRecord = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is RPCRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
-const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
-function errorOf(error: unknown): { code: number; message: string; data?: unknown } {
-  const e = error as { code?: unknown; message?: unknown; data?: unknown } | null;
-  const message =
-    error instanceof Error ? error.message : typeof e?.message === 'string' ? e.message : String(error);
-  const code = Number.isInteger(e?.code) ? (e!.code as number) : SERVER_ERROR;
-  return e?.data === undefined ? { code, message } : { code, message, data: e.data };
-}
-
 export class VelkClient {
-  #window: Window;
-  #parent: Window;
-  #origin: string | undefined;
-  #timeout: number;
+  #link: WindowLink;
   #source: string;
-  #nextId = 1;
-  #pending = new Map<string | number, Pending>();
-  #outbox: RPCRecord[] = [];
-  #ready = false;
-  #readyWaiters: (() => void)[] = [];
-  #closed = false;
-  #pinger: ReturnType<typeof setInterval> | undefined;
 
   #params: PageParams | undefined;
   #paramsListeners = new Set<(params: PageParams) => void>();
@@ -100,162 +53,55 @@ export class VelkClient {
   #subscribed = new Set<string>();
   #published = new Map<string, PublishedMethod>();
 
-  readonly #onWindowMessage = (event: MessageEvent) => this.#receive(event);
-
   constructor(options: VelkClientOptions = {}) {
-    this.#window = options.window ?? window;
-    this.#parent = options.parent ?? this.#window.parent;
-    this.#origin = options.parentOrigin;
-    this.#timeout = options.timeout ?? DEFAULT_CALL_TIMEOUT_MS;
-    const doc = (this.#window as Window & { document?: Document }).document;
+    const own = options.window ?? window;
+    const doc = (own as Window & { document?: Document }).document;
     this.#source = options.source ?? (doc?.title || 'page');
-    if (this.#parent === this.#window) throw new VelkError('the page is not shown inside the container');
-    this.#window.addEventListener('message', this.#onWindowMessage);
-    const interval = Math.min(
-      Math.max(options.pingInterval ?? MAX_PING_INTERVAL_MS, 100),
-      MAX_PING_INTERVAL_MS,
-    );
-    this.#pinger = setInterval(() => this.#post({ ping: true }), interval);
-    this.#post({ ping: true });
+    this.#link = new WindowLink((method, params) => this.#serve(method, params), options);
   }
 
   // ---- connection ---------------------------------------------------------------------------------------
 
   /** True once the container has answered the handshake. */
   get isReady(): boolean {
-    return this.#ready;
+    return this.#link.isReady;
   }
 
   /** Resolves once the container has answered the handshake. */
   whenReady(): Promise<void> {
-    if (this.#ready) return Promise.resolve();
-    return new Promise((resolve) => this.#readyWaiters.push(resolve));
+    return this.#link.whenReady();
   }
 
   /** The container's origin, once known. */
   get parentOrigin(): string | undefined {
-    return this.#origin;
+    return this.#link.parentOrigin;
   }
 
   /** Stops listening and pinging; calls waiting for an answer fail. */
   close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    clearInterval(this.#pinger);
-    this.#window.removeEventListener('message', this.#onWindowMessage);
-    for (const [id, p] of this.#pending) {
-      clearTimeout(p.timer);
-      p.reject(new VelkError('the client is closed', CLOSED));
-      this.#pending.delete(id);
-    }
+    this.#link.close();
   }
 
-  #post(record: RPCRecord): void {
-    if (this.#closed) return;
-    const isHandshake = own(record, 'ping') || own(record, 'pong');
-    if (this.#origin === undefined) {
-      // until the container's origin is known only the handshake goes out, to any origin
-      if (isHandshake) this.#parent.postMessage(JSON.stringify(record), '*');
-      else this.#outbox.push(record);
-      return;
-    }
-    this.#parent.postMessage(JSON.stringify(record), this.#origin);
-  }
-
-  #send(message: RPCRecord): void {
-    this.#post({ message: WINDOW_RPC, context: message });
-  }
-
-  #becomeReady(): void {
-    const outbox = this.#outbox;
-    this.#outbox = [];
-    for (const record of outbox) this.#post(record);
-    if (this.#ready) return;
-    this.#ready = true;
-    const waiters = this.#readyWaiters;
-    this.#readyWaiters = [];
-    for (const resolve of waiters) resolve();
-  }
-
-  #receive(event: MessageEvent): void {
-    if (event.source !== this.#parent) return;
-    if (this.#origin !== undefined && event.origin !== this.#origin) return;
-    let data: unknown = event.data;
-    if (typeof data === 'string') {
-      try {
-        data = JSON.parse(data);
-      } catch {
-        return;
-      }
-    }
-    if (!isRecord(data)) return;
-    if (data.ping || data.pong || data.message === WINDOW_RPC) this.#origin ??= event.origin;
-    if (data.ping) {
-      this.#post({ pong: true });
-      this.#becomeReady();
-      return;
-    }
-    if (data.pong) {
-      this.#becomeReady();
-      return;
-    }
-    if (data.message !== WINDOW_RPC || !isRecord(data.context)) return;
-    this.#handle(data.context);
-  }
-
-  #handle(m: RPCRecord): void {
-    if (typeof m.method !== 'string') {
-      // an answer to one of our calls
-      const id = m.id as string | number;
-      const pending = this.#pending.get(id);
-      if (!pending) return;
-      this.#pending.delete(id);
-      clearTimeout(pending.timer);
-      if (isRecord(m.error)) {
-        const e = m.error;
-        pending.reject(
-          new VelkError(
-            typeof e.message === 'string' ? e.message : 'call failed',
-            Number.isInteger(e.code) ? (e.code as number) : SERVER_ERROR,
-            e.data,
-          ),
-        );
-      } else pending.resolve(m.result);
-      return;
-    }
-    const params = Array.isArray(m.params) ? m.params : m.params === undefined ? [] : [m.params];
-    const hasId = own(m, 'id');
-    const answer = (result: unknown) => {
-      if (hasId) this.#send({ jsonrpc: '2.0', id: m.id, result: result === undefined ? null : result });
-    };
-    const fail = (error: unknown) => {
-      if (hasId) this.#send({ jsonrpc: '2.0', id: m.id, error: errorOf(error) });
-    };
-    switch (m.method) {
+  /** What the device calls on the page. */
+  #serve(method: string, params: unknown[]): { result: unknown } | undefined {
+    switch (method) {
       case 'updateParams':
         this.#setParams(params[0]);
-        return answer(null);
+        return { result: null };
       case 'updateGlobals':
         this.#emitGlobal(String(params[0]), params[1]);
-        return answer(null);
+        return { result: null };
       case 'Event.emit':
         this.#emitEvent(String(params[0]), params.slice(1));
-        return answer(null);
+        return { result: null };
       case 'Method.invoke': {
         const name = String(params[0]);
         const handler = this.#published.get(name);
-        if (!handler) return fail(new VelkError(`Method "${name}" not found`, METHOD_NOT_FOUND));
-        let result: unknown;
-        try {
-          result = handler(...params.slice(1));
-        } catch (error) {
-          return fail(error);
-        }
-        Promise.resolve(result).then(answer, fail);
-        return;
+        if (!handler) throw new RPCError(`Method "${name}" not found`, METHOD_NOT_FOUND);
+        return { result: handler(...params.slice(1)) };
       }
       default:
-        fail(new VelkError(`Method "${m.method}" not found`, METHOD_NOT_FOUND));
+        return undefined;
     }
   }
 
@@ -263,24 +109,12 @@ export class VelkClient {
 
   /** Calls a device method with positional params; resolves to its answer. */
   call<T = unknown>(method: string, ...params: unknown[]): Promise<T> {
-    if (this.#closed) return Promise.reject(new VelkError('the client is closed', CLOSED));
-    const id = this.#nextId++;
-    return new Promise<T>((resolve, reject) => {
-      const timer =
-        this.#timeout > 0
-          ? setTimeout(() => {
-              this.#pending.delete(id);
-              reject(new VelkError(`"${method}" got no answer within ${this.#timeout} ms`, TIMEOUT));
-            }, this.#timeout)
-          : undefined;
-      this.#pending.set(id, { resolve, reject, timer });
-      this.#send({ jsonrpc: '2.0', id, method, params });
-    });
+    return this.#link.call<T>(method, params);
   }
 
   /** Sends a notification to the device (no answer). */
   notify(method: string, ...params: unknown[]): void {
-    this.#send({ jsonrpc: '2.0', method, params });
+    this.#link.notify(method, params);
   }
 
   // ---- params, state and globals ------------------------------------------------------------------------

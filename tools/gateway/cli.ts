@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { maskSecrets } from '../../src/base/logger';
 import { isRecord } from '../../src/lib/memberPaths';
-import { describeError } from '../../src/lib/rpc/errors';
+import { toErrorObject } from '../../src/base/jsonrpc';
 import { DEFAULT_GATEWAY_PORT, type DevGateway } from './server';
 
 export class GatewayArgsError extends Error {
@@ -195,7 +195,7 @@ export async function runCommand(gw: DevGateway, line: string, state: CommandSta
         return `unknown command "${word}" (type "help")`;
     }
   } catch (error) {
-    const d = describeError(error);
+    const d = toErrorObject(error);
     return `error: ${d.message}${error instanceof GatewayArgsError ? '' : ` (code ${d.code})`}`;
   }
 }

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isRecord, type JsonRecord } from '../../src/lib/memberPaths';
-import { describeError } from '../../src/lib/rpc/errors';
+import { toErrorObject } from '../../src/base/jsonrpc';
 import { isLoopbackHost } from '../../host/http/common';
 import { GatewayControlError, type DevGateway } from './server';
 
@@ -113,7 +113,7 @@ export function startControlServer(gw: DevGateway, port: number): Promise<Contro
           return send(res, error.code, { error: { message: error.message } });
         }
         // the panel's error answer, passed on as it came
-        const d = describeError(error);
+        const d = toErrorObject(error);
         send(res, 502, { error: { message: d.message, code: d.code } });
       },
     );

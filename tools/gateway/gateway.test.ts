@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { createMatrix, type Matrix } from '../../src/lib/matrix';
 import { deepCopy, getPath, setPath, splitPath, type JsonRecord } from '../../src/lib/memberPaths';
 import { addLogSink, consoleSink, setLogLevel } from '../../src/base/logger';
-import type { WebSocketLike } from '../../src/lib/rpc/transport';
+import type { WebSocketLike } from '../../src/base/jsonrpc';
 import { cardHash, verifyPin } from '../../src/lib/users/digests';
 import { createNodeContainer } from '../../src/platform/container/node';
 import { parseGatewayArgs, runCommand } from './cli';

@@ -8,8 +8,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { maskSecrets } from '../../src/base/logger';
 import { isRecord, type JsonRecord } from '../../src/lib/memberPaths';
 import { RPCEndpoint } from '../../src/lib/rpc/endpoint';
-import { RPCError, invalidParams } from '../../src/lib/rpc/errors';
-import { webSocketTransport, type WebSocketLike } from '../../src/lib/rpc/transport';
+import { RPCError, invalidParams, type WebSocketLike } from '../../src/base/jsonrpc';
+import { webSocketTransport } from '../../src/lib/rpc/transport';
 import { cardHash, pinHash } from '../../src/lib/users/digests';
 import type { DeviceEntry, UserEntry } from './files';
 

@@ -2,8 +2,8 @@
 // drop with a capped exponential back-off and jitter, a heartbeat that notices half-open connections, and
 // a size limit on incoming messages. It is an RPC transport: the endpoint on top sees one open and one
 // close per connection.
-import { Listeners, messageText, type RPCTransport, type WebSocketLike } from '../rpc/transport';
-import { disconnected } from '../rpc/errors';
+import { Listeners, messageText, type RPCTransport } from '../rpc/transport';
+import { WS_OPEN, disconnected, type SocketEvent, type WebSocketLike } from '../../base/jsonrpc';
 import { getLogger } from '../../base/logger';
 
 export interface MatrixLinkOptions {
@@ -55,10 +55,8 @@ export const MESSAGE_TOO_BIG = 1009;
 /** Request ids of the heartbeat; their answers find no waiting call and are dropped by the endpoint. */
 export const PING_ID_PREFIX = 'velk-ping-';
 
-const WS_OPEN = 1;
-
 function defaultSocketFactory(url: string): WebSocketLike {
-  const Ctor = (globalThis as any).WebSocket;
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
   if (typeof Ctor !== 'function') throw new Error('no WebSocket in this runtime: pass createSocket');
   return new Ctor(url);
 }
@@ -241,7 +239,7 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
       armHeartbeat(c);
       opens.emit();
     };
-    const onMessage = (event: { data?: unknown }) => {
+    const onMessage = (event: SocketEvent) => {
       if (conn !== c || !c.open) return;
       c.received++;
       const data = messageText(event.data);

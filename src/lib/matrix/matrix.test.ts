@@ -10,7 +10,8 @@ import { gateway } from '../gateway';
 import { addLogSink, consoleSink, setLogLevel, type LogEntry } from '../../base/logger';
 import type { JsonRecord } from '../memberPaths';
 import { RPCEndpoint } from '../rpc/endpoint';
-import { webSocketTransport, type WebSocketLike } from '../rpc/transport';
+import { webSocketTransport } from '../rpc/transport';
+import type { WebSocketLike } from '../../base/jsonrpc';
 import { createMatrix, type Matrix, type MatrixOptions } from './matrix';
 
 // ---------------------------------------------------------------------------------------------------------

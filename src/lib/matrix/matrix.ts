@@ -1,18 +1,25 @@
-// The client of the management gateway: one JSON-RPC link over a WebSocket that authorises the device at
-// each connection, turns the answer into the device-wide params, serves the gateway's calls (pushed state,
-// adoption decisions, root options, online home, and everything under "Gateway." and "Device." through
-// the named and pattern handler tables), and serves the clients of the host's local WebSocket service,
-// who reach only the methods under "Gateway.Public." and "Device.Public.".
-import { dequal } from 'dequal';
+// The client of the management gateway, wired together: the link (link.ts), the endpoint on it that
+// authorises the device at each connection and turns the answer into the device-wide params, the gateway's
+// own methods (gatewayMethods.ts), the handlers published for the gateway (everything under "Gateway." and
+// "Device."), and the clients of the host's local WebSocket service (localClients.ts).
 import { container as platformContainer, hasPlatform } from '../../platform';
-import type { Container, WSMessage } from '../../platform/container/types';
+import type { Container } from '../../platform/container/types';
 import { setGatewayClient, gateway, type GatewayClient, type InvokeHandler } from '../gateway';
-import { getLogger, maskSecrets } from '../../base/logger';
-import { deepCopy, getPath, isRecord, setPath, splitPath, type JsonRecord, type Key } from '../memberPaths';
+import { getLogger } from '../../base/logger';
+import { deepCopy, isRecord, type JsonRecord, type Key } from '../memberPaths';
 import { RPCEndpoint } from '../rpc/endpoint';
-import { disconnected, invalidParams, methodNotFound } from '../rpc/errors';
-import type { WebSocketLike } from '../rpc/transport';
+import {
+  HandlerTable,
+  disconnected,
+  errorMessage,
+  methodNotFound,
+  type WebSocketLike,
+} from '../../base/jsonrpc';
+import { gatewayMethods } from './gatewayMethods';
 import { createMatrixLink, safeAddress, type MatrixLink, type MatrixLinkOptions } from './link';
+import { createLocalClients } from './localClients';
+
+export { PUSHABLE_ROOT_OPTIONS } from './gatewayMethods';
 
 /** The operations of the device core the client works with. */
 export interface MatrixCore {
@@ -64,18 +71,10 @@ export interface Matrix extends GatewayClient {
   stats(): MatrixStats;
 }
 
-/** The root options the gateway may push, as dotted paths. */
-export const PUSHABLE_ROOT_OPTIONS = [
-  'faceEngine.detectLiveness',
-  'cardReader.salt',
-  'basic.ntpServer',
-] as const;
-
 /** Members of the authorisation answer that stay out of the params. */
 const DROPPED_ANSWER_MEMBERS = ['matrixToken', 'mqttAddress'];
 
 const GATEWAY_METHOD = /^(?:Gateway|Device)\.(.+)$/;
-const PUBLIC_METHOD = /^(?:Gateway|Device)\.Public\.(.+)$/;
 
 const DEFAULT_CALL_TIMEOUT_MS = 30000;
 
@@ -83,19 +82,6 @@ function paramsOf(params: unknown): unknown[] | Record<string, unknown> | undefi
   if (params === undefined) return undefined;
   if (Array.isArray(params) || isRecord(params)) return params;
   return [params];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A debug line that shows a record: secrets masked. */
-function json(value: unknown): string {
-  try {
-    return JSON.stringify(maskSecrets(value));
-  } catch {
-    return String(value);
-  }
 }
 
 export function createMatrix(core: MatrixCore, options: MatrixOptions = {}): Matrix {
@@ -107,10 +93,8 @@ export function createMatrix(core: MatrixCore, options: MatrixOptions = {}): Mat
   const link = createMatrixLink({ ...options, tag: 'matrix' });
   const endpoint = new RPCEndpoint({ tag: 'matrix', timeout: defaultTimeout });
 
-  const names = new Map<string, InvokeHandler>();
-  let patterns: { pattern: RegExp; handler: InvokeHandler }[] = [];
+  const handlers = new HandlerTable<InvokeHandler>();
   const pending = new Set<Promise<unknown>>();
-  const locals = new Map<string, RPCEndpoint>();
   let ready = false;
   let closed = false;
 
@@ -127,134 +111,38 @@ export function createMatrix(core: MatrixCore, options: MatrixOptions = {}): Mat
   function addInvokeHandler(method: string | RegExp, handler: InvokeHandler): () => void {
     if (typeof handler !== 'function') throw new TypeError('a gateway handler must be a function');
     if (method instanceof RegExp) {
-      patterns.push({ pattern: method, handler });
-      return () => {
-        patterns = patterns.filter(
-          (p) => p.pattern.source !== method.source || p.pattern.flags !== method.flags,
+      handlers.addPattern(method, handler);
+      // removes every registration of an equal pattern
+      return () =>
+        handlers.removeWhere(
+          (key) => key instanceof RegExp && key.source === method.source && key.flags === method.flags,
         );
-      };
     }
     if (typeof method !== 'string' || method === '')
       throw new TypeError('a gateway method name must be a text');
-    names.set(method, handler);
+    handlers.setName(method, handler);
     // deletes whatever is registered under the name by then, also a later registration's handler
-    return () => names.delete(method);
+    return () => handlers.deleteName(method);
   }
 
   function removeInvokeHandlers(
     predicate: (method: string | RegExp, handler: InvokeHandler) => boolean,
   ): void {
-    for (const [name, handler] of [...names]) if (predicate(name, handler)) names.delete(name);
-    patterns = patterns.filter((p) => !predicate(p.pattern, p.handler));
+    handlers.removeWhere(predicate);
   }
 
   async function invokeByPattern(params: unknown[], match: RegExpExecArray): Promise<unknown> {
     const method = match[0];
     const list = Array.isArray(params) ? params : params === undefined ? [] : [params];
-    const named = names.get(method);
-    if (named) return named(...list);
-    for (const { pattern, handler } of [...patterns]) {
-      pattern.lastIndex = 0;
-      const m = pattern.exec(method);
-      if (m) return handler(list, m);
-    }
-    throw methodNotFound(method);
+    const found = handlers.lookup(method);
+    if (!found) throw methodNotFound(method);
+    return found.kind === 'name' ? found.handler(...list) : found.handler(list, found.match);
   }
 
   // ------------------------------------------------------------------------------------------------------
   // Methods the gateway calls
 
-  function needRecord(method: string, value: unknown, what: string): JsonRecord {
-    if (!isRecord(value)) throw invalidParams(`${method}: ${what} must be a record`);
-    return value;
-  }
-
-  function relay(method: string, key: string) {
-    return (record: unknown) => {
-      const device = needRecord(method, record, 'the device');
-      try {
-        log.debug(`${key} orphan=${json(device)}`);
-        core.deviceNotify(key, deepCopy(device));
-      } catch (error) {
-        // the gateway is never told about a failure of ours here
-        log.debug(`${key} relay failed`, errorText(error));
-      }
-      return null;
-    };
-  }
-
-  async function setState(state: unknown): Promise<null> {
-    const record = needRecord('Gateway.setState', state, 'the state');
-    const calls: Promise<unknown>[] = [];
-    for (const member of Object.keys(record)) {
-      const handler = names.get(`Gateway.setState.${member}`);
-      if (!handler) continue;
-      calls.push(Promise.resolve().then(() => handler(record[member])));
-    }
-    const outcomes = await Promise.allSettled(calls);
-    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-    if (failed) throw failed.reason;
-    return null;
-  }
-
-  async function deviceSetState(uuid: unknown, state: unknown): Promise<unknown> {
-    if (typeof uuid !== 'string' || uuid === '')
-      throw invalidParams('Device.setState: the uuid must be a text');
-    const record = needRecord('Device.setState', state, 'the state');
-    const handler = names.get('Device.setState');
-    if (!handler) return null;
-    return handler(uuid, record);
-  }
-
-  function rootOptions(): JsonRecord {
-    const root = core.getOptions('root');
-    return isRecord(root) ? deepCopy(root) : {};
-  }
-
-  async function setRootOptions(pushed: unknown): Promise<null> {
-    const record = needRecord('Gateway.setRootOptions', pushed, 'the options');
-    const copy = rootOptions();
-    let changed = false;
-    for (const key of Object.keys(record)) {
-      if (!(PUSHABLE_ROOT_OPTIONS as readonly string[]).includes(key)) continue;
-      const path = splitPath(key);
-      if (dequal(getPath(copy, path), record[key])) continue;
-      setPath(copy, path, deepCopy(record[key]));
-      changed = true;
-    }
-    if (!changed) return null;
-    log.info('root options pushed by the gateway: storing them and restarting');
-    await core.setOptions('root', copy);
-    host().relaunch();
-    return null;
-  }
-
-  async function setOnlineHome(home: unknown, online: unknown): Promise<null> {
-    if (typeof home !== 'string') throw invalidParams('Gateway.setOnlineHome: the home must be a text');
-    const values =
-      online === undefined || online === null
-        ? {}
-        : needRecord('Gateway.setOnlineHome', online, 'the online values');
-    const storedHome = core.getOptions(['root', 'basic', 'home']);
-    const storedOnline = core.getOptions(['root', 'online']);
-    if (storedHome === home && dequal(storedOnline, values)) return null;
-    log.info('online home pushed by the gateway: storing it and restarting');
-    await core.setOptions(['root', 'basic', 'home'], home);
-    // set as one member so that the record replaces the stored one instead of merging into it
-    await core.setOptions('root', { online: deepCopy(values) });
-    host().relaunch();
-    return null;
-  }
-
-  endpoint.addMethods({
-    'Gateway.setState': setState,
-    'Gateway.adoption': relay('Gateway.adoption', 'matrix.adoption'),
-    'Gateway.refuseAdoption': relay('Gateway.refuseAdoption', 'matrix.refuseAdoption'),
-    'Gateway.revokeAdoption': relay('Gateway.revokeAdoption', 'matrix.revokeAdoption'),
-    'Device.setState': deviceSetState,
-    'Gateway.setRootOptions': setRootOptions,
-    'Gateway.setOnlineHome': setOnlineHome,
-  });
+  endpoint.addMethods(gatewayMethods({ core, handlers, relaunch: () => host().relaunch() }));
   endpoint.addPattern(GATEWAY_METHOD, (params, match) => invokeByPattern(params, match));
 
   // ------------------------------------------------------------------------------------------------------
@@ -301,7 +189,7 @@ export function createMatrix(core: MatrixCore, options: MatrixOptions = {}): Mat
         log.info('authorised by the gateway');
       },
       (error) => {
-        if (open) log.error('authorize failed:', errorText(error));
+        if (open) log.error('authorize failed:', errorMessage(error));
       },
     );
     return () => {
@@ -316,41 +204,10 @@ export function createMatrix(core: MatrixCore, options: MatrixOptions = {}): Mat
   // ------------------------------------------------------------------------------------------------------
   // Local WebSocket clients of the host
 
-  function localEndpoint(socketId: string): RPCEndpoint {
-    let ep = locals.get(socketId);
-    if (ep) return ep;
-    ep = new RPCEndpoint({
-      tag: 'matrix',
-      send: (message) => {
-        host()
-          .sendWSMessage(socketId, JSON.stringify(message))
-          .catch((error) => log.debug(`answer to local client ${socketId} not sent:`, errorText(error)));
-      },
-    });
-    ep.addPattern(PUBLIC_METHOD, (params, match) => invokeByPattern(params, match));
-    locals.set(socketId, ep);
-    return ep;
-  }
-
-  function onLocalMessage(value: WSMessage): void {
-    if (!isRecord(value) || typeof value.socketId !== 'string' || typeof value.message !== 'string') {
-      log.debug('malformed local WebSocket event dropped');
-      return;
-    }
-    const { socketId, message } = value;
-    if (message === '@close') {
-      locals.get(socketId)?.close();
-      locals.delete(socketId);
-      return;
-    }
-    localEndpoint(socketId)
-      .receive(message)
-      .catch((error) => log.debug(`local client ${socketId}:`, errorText(error)));
-  }
-
+  const locals = createLocalClients(host, (params, match) => invokeByPattern(params, match));
   let stopLocal: () => void = () => undefined;
   if (options.container || hasPlatform('container')) {
-    stopLocal = host().addListener('wsMessage', onLocalMessage);
+    stopLocal = host().addListener('wsMessage', (value) => locals.onMessage(value));
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -391,8 +248,7 @@ export function createMatrix(core: MatrixCore, options: MatrixOptions = {}): Mat
       link.disconnect();
       stopLocal();
       stopLocal = () => undefined;
-      for (const ep of locals.values()) ep.close();
-      locals.clear();
+      locals.close();
       if (gateway() === client) setGatewayClient(undefined);
     },
     stats() {
@@ -400,8 +256,8 @@ export function createMatrix(core: MatrixCore, options: MatrixOptions = {}): Mat
       return {
         pending: pending.size,
         linkHandlers: endpoint.handlerCount,
-        names: names.size,
-        patterns: patterns.length,
+        names: handlers.nameCount,
+        patterns: handlers.patternCount,
         localSockets: locals.size,
         sockets: s.sockets,
         timers: s.timers,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RPCEndpoint, createMemoryTransportPair, RPCError, type RPCMessage } from './index';
-import { DISCONNECTED, DISCONNECTED_CODE, METHOD_NOT_FOUND, SERVER_ERROR, TIMEOUT } from './errors';
+import { DISCONNECTED, DISCONNECTED_CODE, METHOD_NOT_FOUND, SERVER_ERROR, TIMEOUT } from '../../base/jsonrpc';
 
 function linked() {
   const pair = createMemoryTransportPair();

@@ -11,21 +11,29 @@ import {
   JSONRPCServerAndClient,
   createJSONRPCErrorResponse,
   createJSONRPCSuccessResponse,
-  type JSONRPCID,
   type JSONRPCRequest,
   type JSONRPCResponse,
 } from 'json-rpc-2.0';
 import { getLogger, type Logger } from '../../base/logger';
 import {
+  HandlerTable,
+  INTERNAL_ERROR,
   INVALID_REQUEST,
   PARSE_ERROR,
   RPCError,
   TIMEOUT,
-  describeError,
   disconnected,
+  hasOwn as has,
+  hasValidParams,
+  isRecord,
+  isValidAnswer,
+  isValidId,
+  looksLikeAnswer,
   methodNotFound,
+  paramsList,
+  toErrorObject,
   toRPCError,
-} from './errors';
+} from '../../base/jsonrpc';
 import type { RPCTransport } from './transport';
 
 /** A handler by name: the call's params spread as arguments; `this` is the endpoint the call came in on. */
@@ -54,39 +62,11 @@ export interface CallOptions {
 
 type ReadyCallback = () => void | (() => void);
 
-interface Resolved {
-  invoke(self: RPCEndpoint, params: unknown): unknown;
-}
-
-function paramsList(params: unknown): unknown[] {
-  if (params === undefined) return [];
-  return Array.isArray(params) ? params : [params];
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
-function isValidId(id: unknown): id is JSONRPCID {
-  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) || id === null;
-}
-
-function looksLikeAnswer(m: Record<string, unknown>): boolean {
-  return !has(m, 'method') && (has(m, 'result') || has(m, 'error'));
-}
-
-function isValidAnswer(m: Record<string, unknown>): boolean {
-  return m.jsonrpc === '2.0' && has(m, 'id') && isValidId(m.id) && has(m, 'result') !== has(m, 'error');
-}
-
 function requestProblem(m: Record<string, unknown>): string | undefined {
   if (m.jsonrpc !== '2.0') return 'jsonrpc must be "2.0"';
   if (typeof m.method !== 'string') return 'method must be a text';
   if (has(m, 'id') && !isValidId(m.id)) return 'id must be a text, a number or null';
-  if (m.params !== undefined && (typeof m.params !== 'object' || m.params === null)) {
-    return 'params must be a list or a record';
-  }
+  if (!hasValidParams(m)) return 'params must be a list or a record';
   return undefined;
 }
 
@@ -95,9 +75,7 @@ export class RPCEndpoint {
   /** Time-out of `call` in ms; 0 for none. */
   callTimeout: number;
 
-  #names = new Map<string, MethodHandler>();
-  #patterns: { pattern: RegExp; handler: PatternHandler }[] = [];
-  #parents: RPCEndpoint[] = [];
+  #handlers = new HandlerTable<MethodHandler, PatternHandler>();
   #rpc: JSONRPCServerAndClient;
   #transport: RPCTransport | undefined;
   #transportRemovers: (() => void)[] = [];
@@ -117,8 +95,8 @@ export class RPCEndpoint {
     const errorListener = (message: string, data: unknown) => this.logger.debug(message, data);
     const server = new JSONRPCServer({ errorListener });
     server.mapErrorToJSONRPCErrorResponse = (id, error) => {
-      const d = describeError(error);
-      return createJSONRPCErrorResponse(id, d.code, d.message, d.data);
+      const e = toErrorObject(error);
+      return createJSONRPCErrorResponse(id, e.code, e.message, e.data);
     };
     const client = new JSONRPCClient((payload: RPCMessage) => this.output(payload));
     this.#rpc = new JSONRPCServerAndClient(server, client, { errorListener });
@@ -132,11 +110,7 @@ export class RPCEndpoint {
 
   /** Serves the method by its exact name; a later registration of the name replaces this one. */
   addMethod(name: string, handler: MethodHandler): () => void {
-    if (typeof name !== 'string') throw new TypeError('method name must be a text');
-    this.#names.set(name, handler);
-    return () => {
-      if (this.#names.get(name) === handler) this.#names.delete(name);
-    };
+    return this.#handlers.setName(name, handler);
   }
 
   /** Serves every method of the table (own members only); returns one remover for all. */
@@ -147,60 +121,40 @@ export class RPCEndpoint {
 
   /** Serves the methods whose names the pattern matches, after the exact names. */
   addPattern(pattern: RegExp, handler: PatternHandler): () => void {
-    const entry = { pattern, handler };
-    this.#patterns.push(entry);
-    return () => {
-      const i = this.#patterns.indexOf(entry);
-      if (i >= 0) this.#patterns.splice(i, 1);
-    };
+    return this.#handlers.addPattern(pattern, handler);
   }
 
   removeMethod(name: string): void {
-    this.#names.delete(name);
+    this.#handlers.deleteName(name);
   }
 
   /** Methods this endpoint lacks are served by the other endpoint's handlers. */
   extends(other: RPCEndpoint): () => void {
     if (other === this) throw new Error('an endpoint cannot extend itself');
-    if (!this.#parents.includes(other)) this.#parents.push(other);
-    return () => {
-      const i = this.#parents.indexOf(other);
-      if (i >= 0) this.#parents.splice(i, 1);
-    };
+    return this.#handlers.addParent(other.#handlers);
   }
 
   /** Whether a call of the method would find a handler here or in an extended endpoint. */
   hasMethod(name: string): boolean {
-    return this.#resolve(name, new Set()) !== undefined;
+    return this.#handlers.lookup(name) !== undefined;
   }
 
   /** How many handlers this endpoint itself holds (names and patterns). */
   get handlerCount(): number {
-    return this.#names.size + this.#patterns.length;
+    return this.#handlers.nameCount + this.#handlers.patternCount;
   }
 
-  #resolve(method: string, seen: Set<RPCEndpoint>): Resolved | undefined {
-    if (seen.has(this)) return undefined;
-    seen.add(this);
-    const named = this.#names.get(method);
-    if (named)
-      return {
-        invoke: (self, params) => named.apply(self, isRecord(params) ? [params] : paramsList(params)),
-      };
-    for (const { pattern, handler } of this.#patterns) {
-      pattern.lastIndex = 0;
-      const match = pattern.exec(method);
-      if (match) return { invoke: (self, params) => handler.call(self, paramsList(params), match) };
+  #invoke(method: string, params: unknown): { result: unknown } | undefined {
+    const found = this.#handlers.lookup(method);
+    if (!found) return undefined;
+    if (found.kind === 'name') {
+      return { result: found.handler.apply(this, isRecord(params) ? [params] : paramsList(params)) };
     }
-    for (const parent of this.#parents) {
-      const found = parent.#resolve(method, seen);
-      if (found) return found;
-    }
-    return undefined;
+    return { result: found.handler.call(this, paramsList(params), found.match) };
   }
 
   async #serve(request: JSONRPCRequest): Promise<JSONRPCResponse | null> {
-    const found = this.#resolve(request.method, new Set());
+    const found = this.#invoke(request.method, request.params);
     if (!found) {
       if (request.id === undefined) {
         this.logger.debug(`notification "${request.method}" has no handler`);
@@ -209,7 +163,7 @@ export class RPCEndpoint {
       const e = methodNotFound(request.method);
       return createJSONRPCErrorResponse(request.id, e.code, e.message);
     }
-    const result = await found.invoke(this, request.params);
+    const result = await found.result;
     return request.id === undefined ? null : createJSONRPCSuccessResponse(request.id, result);
   }
 
@@ -276,8 +230,8 @@ export class RPCEndpoint {
         text = JSON.stringify(
           createJSONRPCErrorResponse(
             m.id,
-            -32603,
-            `result cannot be serialised: ${describeError(error).message}`,
+            INTERNAL_ERROR,
+            `result cannot be serialised: ${toErrorObject(error).message}`,
           ),
         );
       } else throw error;

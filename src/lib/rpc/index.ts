@@ -1,3 +1,3 @@
-export * from './errors';
+export * from '../../base/jsonrpc';
 export * from './transport';
 export * from './endpoint';

@@ -7,7 +7,8 @@ import { createAbsentFingerEngine } from '../../platform/finger-engine/absent';
 import { createNodePinSearch } from '../../platform/pbkdf2/node';
 import { device } from '../device';
 import { subscribeEvent } from '../eventBus';
-import { GatewayError, setGatewayClient, type GatewayClient } from '../gateway';
+import { setGatewayClient, type GatewayClient } from '../gateway';
+import { disconnected } from '../../base/jsonrpc';
 import { cardHash, pinHash } from './digests';
 import { findUserByCard, findUserByFace, findUserByFinger, findUserByPin, onUserCard } from './match';
 import { resetUserStore, setUserAuths } from './store';
@@ -75,7 +76,7 @@ describe('cards', () => {
 
   it('answers nobody when the gateway is not ready, and goes to the gateway with an empty list', async () => {
     answer = () => {
-      throw new GatewayError('DISCONNECTED');
+      throw disconnected();
     };
     expect(await findUserByCard('FF')).toBeUndefined();
     expect(calls).toHaveLength(1);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, consoleSink, type LogEntry } from '../../base/logger';
 import { RPCEndpoint, TIMEOUT } from '../rpc';
-import { WebViewRPC, WINDOW_RPC } from './WebViewRPC';
+import { WebViewRPC } from './WebViewRPC';
+import { WINDOW_RPC } from '../../base/jsonrpc';
 
 /** A bridge whose posts into the page are collected as parsed JSON, the way the page would see them. */
 function bridge(options: { now?: () => number } = {}) {

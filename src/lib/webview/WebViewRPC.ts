@@ -5,9 +5,8 @@
 import { getLogger, type Logger } from '../../base/logger';
 import { isRecord, type JsonRecord } from '../memberPaths';
 import { RPCEndpoint, type RPCMessage } from '../rpc';
+import { envelopeContext, hasOwn, windowEnvelope } from '../../base/jsonrpc';
 
-/** The marker of the envelopes that carry RPC messages. */
-export const WINDOW_RPC = 'window-rpc';
 /** Calls from the device to the page fail after this long without an answer, in ms. */
 export const WEBVIEW_CALL_TIMEOUT_MS = 10000;
 /** The prefix a page may put before any method name. */
@@ -38,11 +37,9 @@ export interface WebViewRPCOptions {
  * with `result` null, which JSON text keeps (an undefined member would vanish from it).
  */
 function withResult(message: RPCMessage): RPCMessage {
-  const fix = (m: any) =>
-    isRecord(m) && Object.prototype.hasOwnProperty.call(m, 'result') && m.result === undefined
-      ? { ...m, result: null }
-      : m;
-  return Array.isArray(message) ? (message.map(fix) as RPCMessage) : (fix(message) as RPCMessage);
+  const fix = <M>(m: M): M =>
+    isRecord(m) && hasOwn(m, 'result') && m.result === undefined ? { ...m, result: null } : m;
+  return Array.isArray(message) ? message.map(fix) : fix(message);
 }
 
 export class WebViewRPC extends RPCEndpoint {
@@ -88,7 +85,7 @@ export class WebViewRPC extends RPCEndpoint {
   flushMessages(): void {
     while (this.context.postMessage && this.messageQueue.length > 0) {
       const context = this.messageQueue.shift()!;
-      this.#post({ message: WINDOW_RPC, context: context as unknown as JsonRecord });
+      this.#post({ ...windowEnvelope(context as unknown as JsonRecord) });
     }
   }
 
@@ -115,8 +112,9 @@ export class WebViewRPC extends RPCEndpoint {
       if (m.ping) this.#post({ pong: true });
       return;
     }
-    if (m.message !== WINDOW_RPC || !isRecord(m.context)) return;
-    let rpc = m.context;
+    const context = envelopeContext(m);
+    if (!context) return;
+    let rpc = context;
     if (typeof rpc.method === 'string' && rpc.method.startsWith(ROOT_PREFIX)) {
       rpc = { ...rpc, method: rpc.method.slice(ROOT_PREFIX.length) };
     }

@@ -19,7 +19,8 @@ import {
   startWatchdog,
   webViewBridge,
 } from './host';
-import { WebViewRPC, WINDOW_RPC } from './WebViewRPC';
+import { WebViewRPC } from './WebViewRPC';
+import { WINDOW_RPC } from '../../base/jsonrpc';
 
 afterEach(() => {
   vi.useRealTimers();
