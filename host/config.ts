@@ -23,6 +23,12 @@ export interface HostConfig {
   /** Which face and fingerprint engines the page gets: none, or the simulated ones. */
   faceEngine: EngineKind;
   fingerEngine: EngineKind;
+  /** "auto" (BlueZ's first adapter, none without BlueZ), an adapter name, "none" or "sim". */
+  ble: string;
+  /** The simulator's advertisement script (with --ble sim). */
+  bleScript: string;
+  /** D-Bus address of BlueZ; the system bus when absent. */
+  dbusAddress?: string;
   help: boolean;
 }
 
@@ -114,6 +120,20 @@ export const OPTIONS: readonly OptionDef[] = [
     def: 'none',
     help: 'fingerprint engine: none, or sim (simulated, for tests and demos)',
   },
+  {
+    flag: 'ble',
+    env: 'VELK_BLE',
+    arg: 'ADAPTER',
+    def: 'first adapter',
+    help: 'Bluetooth: a BlueZ adapter (hci0), none, or sim (simulated devices)',
+  },
+  {
+    flag: 'ble-script',
+    env: 'VELK_BLE_SCRIPT',
+    arg: 'FILE',
+    def: 'examples/ble-sim.yaml',
+    help: 'advertisement script of --ble sim (YAML or JSON)',
+  },
   { flag: 'help', def: '', help: 'print this text' },
 ];
 
@@ -123,6 +143,7 @@ export const HELP_ENV = [
     'administrator pass code, eight digits (default: drawn at the first start, kept in the data directory)',
   ],
   ['VELK_DEVICE_KEY', 'key of the bus devices that encrypt their commands, 32 hexadecimal digits (optional)'],
+  ['VELK_DBUS_ADDRESS', 'D-Bus address where BlueZ is reached (default: the system bus)'],
 ] as const;
 
 export function helpText(): string {
@@ -236,6 +257,11 @@ export function resolveConfig(
   const faceEngine = engine('face-engine');
   const fingerEngine = engine('finger-engine');
 
+  const ble = pick('ble') ?? 'auto';
+  if (!/^(auto|none|sim|hci\d+)$/.test(ble)) {
+    throw new ConfigError(`${label('ble')} must be an adapter name such as hci0, none or sim: ${ble}`);
+  }
+
   const chromium = pick('chromium');
   return {
     port,
@@ -255,6 +281,9 @@ export function resolveConfig(
     localWsPort,
     faceEngine,
     fingerEngine,
+    ble,
+    bleScript: path.resolve(cwd, pick('ble-script') ?? 'examples/ble-sim.yaml'),
+    dbusAddress: env.VELK_DBUS_ADDRESS || undefined,
     help: args.get('help') === true,
   };
 }

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     localWsPort: config.localWsPort,
     faceEngine: config.faceEngine,
     fingerEngine: config.fingerEngine,
+    ble: { kind: config.ble, script: config.bleScript, dbusAddress: config.dbusAddress },
     logLevel: config.logLevel,
     build: true,
     kiosk: config.kiosk,

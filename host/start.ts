@@ -27,6 +27,9 @@ import { consolePrinter, createLogService, type LinePrinter } from './services/l
 import { createSettingsService } from './services/settings';
 import { createExistenceService } from './services/existence';
 import { ensureSdkBuild } from './http/sdk';
+import { createHostBle, type HostBleOptions } from './ble';
+import { createBleService } from './services/ble';
+import type { BleCentral } from '../src/platform/ble/types';
 
 export interface StartHostOptions {
   roots: Record<Root, string>;
@@ -61,6 +64,8 @@ export interface StartHostOptions {
   testHooks?: boolean;
   /** Overrides the memory reading (tests). */
   availableMemory?: () => number;
+  /** The page's Bluetooth: BlueZ, the simulator or none (default), or a manager made by the caller. */
+  ble?: HostBleOptions | { central: BleCentral };
 }
 
 export interface RunningHost {
@@ -76,6 +81,7 @@ export interface RunningHost {
   settings: HostSettings;
   fs: NodeFileSystem;
   container: NodeContainer;
+  ble: BleCentral;
   stop(): Promise<void>;
 }
 
@@ -146,6 +152,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     fingerEngine: options.fingerEngine ?? 'none',
   };
 
+  // picked before anything listens: a bad script stops the start at once
+  const hostBle =
+    options.ble && 'central' in options.ble
+      ? { central: options.ble.central, description: 'given', close: () => undefined }
+      : await createHostBle(options.ble);
   const uiDir = options.uiDir ?? UI_DIR;
   if (options.build && uiDir === UI_DIR && (await ensureUiBuild())) print('page built into dist/ui');
   if (options.build && (await ensureSdkBuild())) print('app client built into dist/sdk');
@@ -214,7 +225,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       localWs.send(socketId, message);
     },
   });
+  const bleService = createBleService(hostBle.central, bridge);
   bridge.addServices(
+    bleService.service,
     createFsService({ fs, limitBytes, connections: bridge }),
     createContainerService(container, bridge),
     createSettingsService(settings),
@@ -231,12 +244,16 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       options.localWsPort ?? (options.port === 0 ? 0 : DEFAULT_LOCAL_WS_PORT),
     );
   } catch (error) {
+    bleService.close();
+    hostBle.close();
     await bridge.close();
     await Promise.all([closeServer(uiServer), closeServer(appsServer)]);
     throw error;
   }
 
   const url = `http://127.0.0.1:${port}/`;
+  if (hostBle.description !== 'none' && hostBle.description !== 'given')
+    print(`Bluetooth: ${hostBle.description}`);
   print(
     `Velk host: page at ${url} (apps origin ${appsOrigin}, local WebSocket ws://127.0.0.1:${localWs.port}/)`,
   );
@@ -246,6 +263,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     (stopping ??= (async () => {
       await kiosk?.stop();
       await localWs?.();
+      bleService.close();
+      hostBle.close();
       await bridge.close();
       await Promise.all([closeServer(uiServer), closeServer(appsServer)]);
     })());
@@ -269,6 +288,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     settings,
     fs,
     container,
+    ble: hostBle.central,
     stop,
   };
 }

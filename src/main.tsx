@@ -24,6 +24,11 @@ import { addHostLogSink } from './platform/web/log';
 import { StartFailure } from './StartFailure';
 import { setDeviceKey } from './iot-bus/deviceKey';
 import { registerFingerEngine } from './lib/engines/fingerPeripheral';
+import { createWebBleCentral } from './platform/ble/web';
+import { setBleDriverDefaults } from './iot-bus/ble/driver';
+import { registerBuiltinDriverKinds } from './iot-bus/registry/kinds';
+import { registerIoTBusPeripheral } from './iot-bus/registry/peripheral';
+import { requestPermission } from './parts/permissions';
 
 const log = getLogger('app');
 
@@ -52,6 +57,7 @@ async function start() {
     http: createWebHttpClient(),
     lines: createWebLineReader(),
     page: createWebPage(getHostBridge),
+    ble: createWebBleCentral(),
   });
   addHostLogSink(getHostBridge);
   const settings = await getPlatform('settings').get();
@@ -63,6 +69,9 @@ async function start() {
   // the key of the bus devices that encrypt their commands is a host setting, never part of the bundle
   setDeviceKey(settings.deviceKey);
   registerFingerEngine();
+  registerBuiltinDriverKinds();
+  setBleDriverDefaults({ requestPermission });
+  registerIoTBusPeripheral();
   // the one gateway client of the process; the device element connects it once the options are read
   createMatrix(matrixCore);
   // the page and its tests can raise device events through `window.emitEvent`

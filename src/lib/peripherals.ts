@@ -4,7 +4,12 @@ import { HandlerTable, METHOD_NOT_FOUND, PERIPHERAL_FAILURE, RPCError, toErrorOb
 
 /** Functions handed to the hook run when the calling endpoint is released. */
 export type DisposeHook = (cleanup: () => void) => void;
-export type PeripheralMethod = (params: unknown[], onDispose: DisposeHook) => unknown;
+/** A pattern method also gets the pattern's match of the method name. */
+export type PeripheralMethod = (
+  params: unknown[],
+  onDispose: DisposeHook,
+  match?: RegExpExecArray,
+) => unknown;
 
 export interface Peripheral {
   /** Methods by exact name. */
@@ -50,10 +55,11 @@ export async function callPeripheral(
   params: unknown[] = [],
   onDispose: DisposeHook = () => undefined,
 ): Promise<unknown> {
-  const fn = registry.get(String(name).toLowerCase())?.handlers.lookup(method)?.handler;
+  const found = registry.get(String(name).toLowerCase())?.handlers.lookup(method);
+  const fn = found?.handler;
   if (!fn) throw new RPCError(`Method not found: Peripherals.${name}.${method}`, METHOD_NOT_FOUND);
   try {
-    return await fn(params, onDispose);
+    return await fn(params, onDispose, found.kind === 'pattern' ? found.match : undefined);
   } catch (error) {
     const { message, code } = toErrorObject(error, PERIPHERAL_FAILURE);
     throw new RPCError(message, code);

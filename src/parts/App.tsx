@@ -19,6 +19,7 @@ import { Loading } from '../components/ui/Loading';
 import { ThemeProvider } from '../components/ui/theme';
 import { ToastArea, ToastProvider, ToastViewport } from '../components/ui/toast';
 import { Device, Services } from './Background';
+import { BusRegistry } from '../iot-bus/registry/react/BusRegistry';
 import { DialogLayer } from './DialogLayer';
 import { ErrorBoundary } from './ErrorBoundary';
 import { GestureView } from './GestureView';
@@ -101,6 +102,7 @@ export function App() {
   return (
     <>
       <Device />
+      <BusRegistry />
       <Services />
       <StatusBar hidden />
       <GestureView

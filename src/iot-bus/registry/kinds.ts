@@ -1,0 +1,7 @@
+// The driver kinds the panel knows, by the `driver` text of a bus description.
+import { BleDriver } from '../ble/driver';
+import { registerDriverKind } from './registry';
+
+export function registerBuiltinDriverKinds(): void {
+  registerDriverKind('ble', BleDriver);
+}

@@ -1,0 +1,60 @@
+// What every bus driver and every bus device record offers the registry, the device RPC and the panes.
+import type { Observable } from '../../lib/store';
+
+export interface DeviceQuery {
+  /** Model patterns ("*" any run of characters, "?" one); a pattern equal to the model id matches. */
+  models?: readonly string[];
+  bound?: boolean;
+  [member: string]: unknown;
+}
+
+/** One device of any bus. Notifies "data" on every change of its fields. */
+export interface BusDevice extends Observable {
+  uuid?: string;
+  model: string;
+  readonly name: string;
+  readonly icon: string;
+  toJSON(withDriver?: boolean): Record<string, unknown>;
+  setState(state: Record<string, unknown>): Promise<unknown>;
+  invoke(method: string, ...args: unknown[]): Promise<unknown>;
+  isInvokable(method: string): boolean;
+}
+
+/** One running bus. Notifies "devices" when its device list or a listed device changes. */
+export interface BusDriver extends Observable {
+  readonly key: string;
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+  findDevice(value: unknown, field?: string): BusDevice | undefined;
+  findDevices(query: DeviceQuery): BusDevice[];
+  toJSON(): Record<string, unknown>;
+  /** BLE and USB buses list what they hear; Modbus buses what is bound. */
+  readonly foundDevices?: readonly BusDevice[];
+  readonly boundDevices?: readonly BusDevice[];
+  /** False while the bus cannot work (no radio, no port). */
+  readonly available?: boolean;
+}
+
+export type DriverOptions = Record<string, unknown>;
+
+/** A driver class as the registry builds it. */
+export interface DriverKind {
+  new (options: DriverOptions): BusDriver;
+  optionsKey(fields: DriverOptions): string;
+}
+
+/** Model patterns: "*" stands for any run of characters and "?" for one; everything else is literal. */
+export function modelMatches(model: string, patterns: readonly unknown[]): boolean {
+  for (const pattern of patterns) {
+    if (typeof pattern !== 'string') continue;
+    if (pattern === model) return true;
+    if (!/[*?]/.test(pattern)) continue;
+    const source = pattern
+      .slice(0, 200)
+      .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+      .replace(/\*/g, '.*')
+      .replace(/\?/g, '.');
+    if (new RegExp(`^${source}$`).test(model)) return true;
+  }
+  return false;
+}
