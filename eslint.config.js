@@ -115,10 +115,10 @@ export default tseslint.config(
   layer(
     ['src/lib/**', 'src/iot-bus/**'],
     [...noNode, ...noUi, noFolders(['components', 'parts'], 'The core does not import the UI.')],
-    { ignores: ['src/lib/**/react/**'], rules: noPageGlobals },
+    { ignores: ['src/lib/**/react/**', 'src/iot-bus/**/react/**'], rules: noPageGlobals },
   ),
   layer(
-    ['src/lib/**/react/**'],
+    ['src/lib/**/react/**', 'src/iot-bus/**/react/**'],
     [...noNode, noFolders(['components', 'parts'], 'Bindings do not import the UI.')],
   ),
   layer(

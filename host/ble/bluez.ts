@@ -4,7 +4,7 @@
 // characteristic objects. When the service goes away the manager reports itself unavailable and picks
 // everything up again when it returns.
 import dbus from 'dbus-next';
-import { getLogger } from '../../src/lib/logger';
+import { getLogger } from '../../src/base/logger';
 import {
   centralEvents,
   colonAddress,

@@ -2,7 +2,7 @@
 // simulator with its script, or none.
 import { readFile } from 'node:fs/promises';
 import { createAbsentBleCentral } from '../../src/platform/ble/absent';
-import { createSimBleCentral, parseSimScript } from '../../src/platform/ble/sim';
+import { createSimBleCentral, parseSimScript } from './sim';
 import type { BleCentral } from '../../src/platform/ble/types';
 import { ConfigError } from '../config';
 import { createBluezCentral, hasBluez } from './bluez';

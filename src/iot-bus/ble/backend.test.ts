@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimBleCentral, type SimBleCentral, type SimDevice } from '../../platform/ble/sim';
+import { createSimBleCentral, type SimBleCentral, type SimDevice } from '../../../host/ble/sim';
 import type { BleCentral, DiscoveredPeripheral } from '../../platform/ble/types';
 import { advertOf, DriverBackend, MAX_ADVERT_BYTES, resetBluetoothAvailability } from './backend';
 

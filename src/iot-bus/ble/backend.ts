@@ -1,7 +1,7 @@
 // The BLE backend of the driver: turns the platform manager's discovered-peripheral events into advert
 // records, keeps scanning in 60-second windows, and gives the driver short GATT connections with
 // reconnection and notifications.
-import { getLogger } from '../../lib/logger';
+import { getLogger } from '../../base/logger';
 import { TimeoutPromise } from '../../lib/utils';
 import {
   colonAddress,

@@ -1,6 +1,6 @@
 // The record of one BLE device: its stored identity and pending settings, and what the last
 // advertisements said (signal strength, display name, expiry).
-import { Observable } from '../../lib/store';
+import { Observable } from '../../base/observable';
 import { uuidgen } from '../../lib/utils';
 import { expectsAtOn, expectsOn, fulfillOn } from '../pending';
 import type { BusDevice } from '../registry/types';

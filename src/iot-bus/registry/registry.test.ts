@@ -8,8 +8,8 @@ import {
 } from '../../lib/device';
 import { setGatewayClient } from '../../lib/gateway';
 import { callPeripheral } from '../../lib/peripherals';
-import { Observable } from '../../lib/store';
-import { createGatewayDouble, type GatewayDouble } from '../../lib/deviceRpc/gatewayDouble';
+import { Observable } from '../../base/observable';
+import { createGatewayDouble, type GatewayDouble } from '../../lib/device-rpc/gatewayDouble';
 import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
 import { registerIoTBusPeripheral } from './peripheral';
 import {

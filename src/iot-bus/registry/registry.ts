@@ -3,8 +3,8 @@
 // gateway, the web apps and the panes.
 import { deviceNotify, deviceObserve, getOptions, setOptions } from '../../lib/device';
 import { gateway } from '../../lib/gateway';
-import { getLogger } from '../../lib/logger';
-import { isRecord } from '../../lib/paths';
+import { getLogger } from '../../base/logger';
+import { isRecord } from '../../lib/memberPaths';
 import type { BusDevice, BusDriver, DeviceQuery, DriverKind, DriverOptions } from './types';
 
 const log = getLogger('iot-bus');

@@ -1,5 +1,5 @@
 // What every bus driver and every bus device record offers the registry, the device RPC and the panes.
-import type { Observable } from '../../lib/store';
+import type { Observable } from '../../base/observable';
 
 export interface DeviceQuery {
   /** Model patterns ("*" any run of characters, "?" one); a pattern equal to the model id matches. */

@@ -1,7 +1,7 @@
 // The BLE manager in the page: every operation is a host bridge call; the host's events arrive as
 // notifications (advertisements in batches).
 import { getHostBridge } from '../web/bridge';
-import type { HostBridge } from '../web/types';
+import type { HostBridge } from '../../bridge/types';
 import { centralEvents, type BleCentral, type BleCentralEvents, type DiscoveredPeripheral } from './types';
 
 export function createWebBleCentral(bridge: () => HostBridge = getHostBridge) {

@@ -2,9 +2,9 @@
 // one device's data, each redrawn on its own notifications.
 import { useEffect, useMemo, useReducer, useState } from 'react';
 import { deviceObserve, getOptions } from '../../../lib/device';
-import { useDeviceVersion } from '../../../lib/useDevice';
-import { isRecord } from '../../../lib/paths';
-import type { Observable } from '../../../lib/store';
+import { useDeviceVersion } from '../../../lib/device/react/useDevice';
+import { isRecord } from '../../../lib/memberPaths';
+import type { Observable } from '../../../base/observable';
 import { getBuses, type BusEntry } from '../registry';
 import type { BusDevice } from '../types';
 

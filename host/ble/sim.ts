@@ -2,17 +2,17 @@
 // answer GATT like the real ones (stored characteristic values, and on the Nordic UART a register
 // device speaking NProto or NProto2), so a panel without Bluetooth sees devices appear and takes commands.
 import { parse as parseYaml } from 'yaml';
-import { fromHex } from '../../lib/utils';
-import { UartRegisters } from '../../iot-bus/testing/fakes';
-import { normalizeCharacteristicId, normalizeUUID } from '../../iot-bus/ble/uuid';
-import { UART_SERVICE_UUID } from '../../iot-bus/protocols/nus';
+import { fromHex } from '../../src/lib/utils';
+import { UartRegisters } from '../../src/iot-bus/testing/fakes';
+import { normalizeCharacteristicId, normalizeUUID } from '../../src/iot-bus/ble/uuid';
+import { UART_SERVICE_UUID } from '../../src/iot-bus/protocols/nus';
 import {
   centralEvents,
   colonAddress,
   type BleCentral,
   type CharacteristicValue,
   type DiscoveredPeripheral,
-} from './types';
+} from '../../src/platform/ble/types';
 
 export interface SimAdvert {
   /** Manufacturer data after the two company-id bytes. */
