@@ -22,8 +22,23 @@ describe('host settings', () => {
       localWsPort: 8702,
       faceEngine: 'none',
       fingerEngine: 'none',
+      ble: 'auto',
+      bleScript: '/srv/panel/examples/ble-sim.yaml',
+      dbusAddress: undefined,
       help: false,
     });
+  });
+
+  it.each([
+    [['--ble', 'hci1'], {}, 'hci1'],
+    [[], { VELK_BLE: 'sim' }, 'sim'],
+    [['--ble=none'], { VELK_BLE: 'sim' }, 'none'],
+  ])('picks Bluetooth from %j and %j', (argv, env, ble) => {
+    expect(resolveConfig(argv, env, cwd).ble).toBe(ble);
+  });
+
+  it('refuses a Bluetooth setting that is no adapter name', () => {
+    expect(() => resolveConfig(['--ble', '../hci0'], {}, cwd)).toThrow(/--ble \/ VELK_BLE must be/);
   });
 
   it('takes flags over environment variables over defaults', () => {
