@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { exchange, openSocket, opened, startTestHost, type TestHost } from '../testing';
@@ -151,5 +152,55 @@ describe('paths over the bridge', () => {
     }
     ws.close();
     expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+
+  /** Sends every call at once and resolves with the answers by id. */
+  async function callAll(calls: [string, unknown][]): Promise<any[]> {
+    const ws = openSocket(host);
+    await opened(ws);
+    const answers: any[] = [];
+    const done = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        const answer = JSON.parse(String(data));
+        answers[answer.id] = answer;
+        if (answers.filter(Boolean).length === calls.length) resolve();
+      }),
+    );
+    calls.forEach(([method, params], id) => ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params })));
+    await done;
+    ws.close();
+    return answers;
+  }
+
+  it('refuses a named pipe without blocking later file calls', async () => {
+    execFileSync('mkfifo', [path.join(host.roots.data, 'pipe')]);
+    const pipe = { root: 'data', path: 'pipe' };
+    const answers = await callAll([
+      ...Array.from({ length: 5 }, (): [string, unknown] => ['fs.readText', pipe]),
+      ['fs.readChunk', pipe],
+      ['fs.appendText', { ...pipe, text: 'x' }],
+      ['lines.open', pipe],
+      ['fs.exists', { root: 'data', path: 'nothing' }],
+    ]);
+    for (const answer of answers.slice(0, -1)) {
+      expect(answer.error).toMatchObject({ data: { code: 'EINVAL' } });
+      expect(answer.error.message).toContain('not a regular file: pipe');
+    }
+    expect(answers.at(-1).result).toBe(false);
+  });
+
+  it('names paths relative to their root in error answers', async () => {
+    const long = { root: 'data', path: `${'n'.repeat(300)}/x.txt` };
+    const answers = await callAll([
+      ['fs.readText', long],
+      ['fs.readChunk', long],
+      ['fs.writeTextAtomic', { ...long, text: 'x' }],
+      ['fs.writeBegin', long],
+      ['lines.open', long],
+    ]);
+    for (const answer of answers) {
+      expect(answer.error.message).toContain('nnnn');
+      expect(answer.error.message).not.toContain(host.dir);
+    }
   });
 });

@@ -1,5 +1,5 @@
 // What both loopback HTTP servers share: Host checks, request path decoding, content types, file answers.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, constants as fsc } from 'node:fs';
 import type http from 'node:http';
 import nodePath from 'node:path';
 import { confinePath } from '../../src/platform/fs/node';
@@ -137,6 +137,8 @@ export function sendText(
   res.end(text);
 }
 
+export const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+
 /**
  * Answers with a regular file (already confined to its root), or 404 when it is missing or not a regular
  * file. The file is checked on the opened handle, so a swap after the check cannot turn it into a directory.
@@ -149,7 +151,8 @@ export async function sendFile(
 ): Promise<void> {
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(full, 'r');
+    // O_NONBLOCK: a named pipe must not hold a thread of the file pool; it is refused below
+    handle = await fsp.open(full, fsc.O_RDONLY | fsc.O_NONBLOCK);
   } catch {
     sendText(res, 404, 'not found');
     return;
@@ -160,8 +163,11 @@ export async function sendFile(
       sendText(res, 404, 'not found');
       return;
     }
+    const type = contentType(full);
     res.writeHead(200, {
-      'content-type': contentType(full),
+      'content-type': type,
+      // an image document runs no script and loads nothing
+      ...(type === 'image/svg+xml' ? { 'content-security-policy': SVG_POLICY } : {}),
       'content-length': st.size,
       'last-modified': st.mtime.toUTCString(),
       'x-content-type-options': 'nosniff',

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import { execFileSync } from 'node:child_process';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../testing';
@@ -49,6 +50,11 @@ beforeAll(async () => {
   await symlink(path.join(host.dir, 'outside.txt'), path.join(c, 'assets/out.txt'));
   await symlink(host.roots.data, path.join(c, 'assets/data'));
   await symlink(path.join(c, 'apps/demo/index.html'), path.join(c, 'assets/inside.html'));
+  // links that stay in the configuration directory but lead out of the served folders
+  await symlink('../options.json', path.join(c, 'apps/ln-options'));
+  await symlink('..', path.join(c, 'apps/ln-up'));
+  await symlink(c, path.join(c, 'assets/ln-config'));
+  execFileSync('mkfifo', [path.join(c, 'assets/pipe.png')]);
 });
 afterAll(() => host.remove());
 
@@ -65,6 +71,10 @@ describe('apps origin', () => {
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.body).toBe(body);
+    // an SVG image runs no script, whatever it holds; app pages are the installer's code and get no policy
+    expect(res.headers['content-security-policy']).toBe(
+      type === 'image/svg+xml' ? "default-src 'none'; style-src 'unsafe-inline'" : undefined,
+    );
   });
 
   it('answers HEAD with the length and no body', async () => {
@@ -89,12 +99,23 @@ describe('apps origin', () => {
     ['NUL', '/assets/a%00b'],
     ['a link out of the directory', '/assets/out.txt'],
     ['a link into the data directory', '/assets/data/users.json'],
+    ['a link to a top-level configuration file', '/apps/ln-options'],
+    ['a link up to the configuration directory', '/apps/ln-up/options.json'],
+    ['a link to the configuration directory, by name', '/assets/ln-config/config'],
+    ['a named pipe', '/assets/pipe.png'],
     ['a missing file', '/assets/none.png'],
   ])('refuses %s', async (_, p) => {
     const res = await get(host.appsPort, p);
     expect(res.status).toBe(404);
     expect(res.body).not.toContain('outside');
     expect(res.body).not.toContain('deviceSecret');
+  });
+
+  it('keeps serving after requests for a named pipe', async () => {
+    // more than the file thread pool: blocking opens would leave nothing for the next request
+    const pipes = await Promise.all(Array.from({ length: 6 }, () => get(host.appsPort, '/assets/pipe.png')));
+    expect(pipes.map((r) => r.status)).toEqual(Array(6).fill(404));
+    expect((await get(host.appsPort, '/apps/demo/index.html')).status).toBe(200);
   });
 
   it('refuses writes and non-loopback hosts', async () => {

@@ -4,8 +4,15 @@
 import { promises as fsp, constants as fsc } from 'node:fs';
 import nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { confinePath, TMP_SUFFIX, type NodeFileSystem } from '../../src/platform/fs/node';
-import { FileSystemError, ROOTS, type Root } from '../../src/platform/fs/types';
+import {
+  appendToFile,
+  confinePath,
+  fileFailure,
+  openRegularFile,
+  TMP_SUFFIX,
+  type NodeFileSystem,
+} from '../../src/platform/fs/node';
+import { ROOTS, type Root } from '../../src/platform/fs/types';
 import { bridgeChunkBytes } from '../../src/bridge/chunks';
 import { BridgeError, type BridgeConnections, type BridgeService } from '../bridge/types';
 import { base64, invalid, location, record, root, text, whole, type Params } from './params';
@@ -34,10 +41,8 @@ export interface FsServiceOptions {
 }
 
 function fileError(error: unknown, rel: string): never {
-  if (error instanceof FileSystemError || error instanceof BridgeError) throw error;
-  const code = (error as NodeJS.ErrnoException)?.code;
-  if (code === 'ENOENT') throw new FileSystemError('ENOENT', `no such file: ${rel}`);
-  throw new FileSystemError('EIO', `${code ?? 'error'}: ${rel}: ${(error as Error)?.message ?? error}`);
+  if (error instanceof BridgeError) throw error;
+  throw fileFailure(error, rel);
 }
 
 async function syncDir(dir: string) {
@@ -112,9 +117,8 @@ export function createFsService(options: FsServiceOptions) {
       const full = await target(r, rel);
       let handle: fsp.FileHandle | undefined;
       try {
-        handle = await fsp.open(full, 'r');
+        handle = await openRegularFile(full, fsc.O_RDONLY, rel);
         const st = await handle.stat();
-        if (!st.isFile()) throw new FileSystemError('EIO', `not a file: ${rel}`);
         const want = Math.max(0, Math.min(length, st.size - offset));
         const buffer = Buffer.alloc(want);
         let got = 0;
@@ -249,7 +253,7 @@ export function createFsService(options: FsServiceOptions) {
         await s.handle.close();
         const full = await target(s.root, s.path);
         if (s.mode === 'append') {
-          await fsp.appendFile(full, await fsp.readFile(s.tmp));
+          await appendToFile(full, await fsp.readFile(s.tmp), s.path);
         } else {
           await fsp.rename(s.tmp, full);
           await syncDir(nodePath.dirname(full));

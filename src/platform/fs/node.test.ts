@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { lstat, mkdir, readdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -86,5 +86,77 @@ describe('node file system', () => {
     // the next start removes the leftover temporary files
     await p.fs.init();
     expect((await p.fs.list('config', '')).map((e) => e.name)).toEqual(['options.json']);
+  });
+
+  describe('copyDir', () => {
+    const outside = () => path.join(p.dir, 'outside');
+    beforeEach(async () => {
+      await mkdir(outside());
+      await writeFile(path.join(outside(), 'secret.txt'), 'secret');
+      await mkdir(path.join(p.roots.data, 'src/sub'), { recursive: true });
+      await writeFile(path.join(p.roots.data, 'src/secret.txt'), 'new');
+      await writeFile(path.join(p.roots.data, 'src/sub/a.txt'), 'a');
+    });
+    const copy = () => p.fs.copyDir({ root: 'data', path: 'src' }, { root: 'data', path: 'dst' });
+
+    it('replaces links in the destination instead of writing through them', async () => {
+      await mkdir(path.join(p.roots.data, 'dst'));
+      await symlink(outside(), path.join(p.roots.data, 'dst/sub'));
+      await symlink(path.join(outside(), 'secret.txt'), path.join(p.roots.data, 'dst/secret.txt'));
+      await copy();
+      expect(await readdir(outside())).toEqual(['secret.txt']);
+      expect(await readFile(path.join(outside(), 'secret.txt'), 'utf8')).toBe('secret');
+      expect(await p.fs.readText('data', 'dst/secret.txt')).toBe('new');
+      expect(await p.fs.readText('data', 'dst/sub/a.txt')).toBe('a');
+      expect((await lstat(path.join(p.roots.data, 'dst/sub'))).isDirectory()).toBe(true);
+    });
+
+    it('copies a link that stays inside as a link', async () => {
+      await symlink('sub/a.txt', path.join(p.roots.data, 'src/to-a'));
+      await copy();
+      expect(await readlink(path.join(p.roots.data, 'dst/to-a'))).toBe('sub/a.txt');
+      expect(await p.fs.readText('data', 'dst/to-a')).toBe('a');
+    });
+
+    it.each([
+      ['a link out of the root', () => symlink(outside(), path.join(p.roots.data, 'src/out'))],
+      [
+        'a relative link that leaves the root once copied elsewhere',
+        () => symlink('../../data/src/sub', path.join(p.roots.data, 'src/up')),
+      ],
+      ['a named pipe', async () => execFileSync('mkfifo', [path.join(p.roots.data, 'src/pipe')])],
+    ])('refuses %s before writing anything', async (_, make) => {
+      await make();
+      const to = { root: 'download' as const, path: 'dst' };
+      await expect(p.fs.copyDir({ root: 'data', path: 'src' }, to)).rejects.toMatchObject({
+        code: expect.stringMatching(/^(EPATH|EINVAL)$/),
+      });
+      expect(await p.fs.exists('download', 'dst')).toBe(false);
+    });
+  });
+
+  it('refuses named pipes without blocking the file thread pool', async () => {
+    execFileSync('mkfifo', [path.join(p.roots.data, 'pipe')]);
+    // more calls than the pool has threads: a blocking open would hang everything after them
+    const calls: Promise<unknown>[] = Array.from({ length: 6 }, () => p.fs.readText('data', 'pipe'));
+    calls.push(p.fs.writeText('data', 'pipe', 'x'), p.fs.appendText('data', 'pipe', 'x'));
+    for (const outcome of await Promise.allSettled(calls)) {
+      expect(outcome).toMatchObject({ status: 'rejected', reason: { code: 'EINVAL' } });
+    }
+    await p.fs.writeText('data', 'after.txt', 'still working');
+    expect(await p.fs.readText('data', 'after.txt')).toBe('still working');
+  });
+
+  it('names paths relative to their root in errors', async () => {
+    await writeFile(path.join(p.roots.data, 'dir-file'), '');
+    const failures = [
+      p.fs.readText('data', `${'n'.repeat(300)}/x.txt`),
+      p.fs.writeText('data', 'dir-file/x.txt', 'x'),
+      p.fs.list('data', 'dir-file'),
+    ];
+    for (const outcome of await Promise.allSettled(failures)) {
+      expect(outcome.status).toBe('rejected');
+      expect(String((outcome as PromiseRejectedResult).reason.message)).not.toContain(p.dir);
+    }
   });
 });

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import {
   FileSystemError,
   ROOTS,
+  joinPath,
   normalizeRelPath,
   type DirEntry,
   type FileLocation,
@@ -22,27 +23,70 @@ export interface NodeFileSystemOptions {
 
 export const TMP_SUFFIX = '.velk-tmp';
 
-function inside(parent: string, child: string): boolean {
+export function inside(parent: string, child: string): boolean {
   const rel = nodePath.relative(parent, child);
   return rel === '' || (!rel.startsWith('..') && !nodePath.isAbsolute(rel));
 }
 
-function wrap(error: unknown, rel: string): never {
-  if (error instanceof FileSystemError) throw error;
-  const code = (error as NodeJS.ErrnoException)?.code;
-  if (code === 'ENOENT') throw new FileSystemError('ENOENT', `no such file: ${rel}`);
-  throw new FileSystemError('EIO', `${code ?? 'error'}: ${rel}: ${(error as Error)?.message ?? error}`);
+/** What an operating system error says, without the host's paths it may name. */
+function reasonOf(error: unknown): string {
+  const e = error as NodeJS.ErrnoException | null;
+  let text = e instanceof Error ? e.message : String(error);
+  // "EACCES: permission denied, open '/x/y'" → "permission denied"
+  if (e?.code && text.startsWith(`${e.code}: `)) text = text.slice(e.code.length + 2);
+  text = text.replace(/, \w+ '[^']*'(?: -> '[^']*')?$/, '');
+  for (const p of [e?.path, (e as { dest?: unknown } | null)?.dest])
+    if (typeof p === 'string' && p !== '') text = text.split(p).join('…');
+  return text.replace(/'\/[^']*'/g, "'…'");
 }
 
 /**
- * Resolves a root-relative path to an absolute one inside the root. The deepest existing ancestor is
- * resolved through its links and must still lie inside the root; a dangling link is refused too.
+ * The file error for a failure on the root-relative path `rel`. Messages name `rel`, never the host's
+ * own path of the file.
  */
-export async function confinePath(rootDir: string, rel: string): Promise<string> {
+export function fileFailure(error: unknown, rel: string): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT') return new FileSystemError('ENOENT', `no such file: ${rel}`);
+  if (code === 'EISDIR' || code === 'ENXIO')
+    return new FileSystemError('EINVAL', `not a regular file: ${rel}`);
+  return new FileSystemError('EIO', `${code ?? 'error'}: ${rel}: ${reasonOf(error)}`);
+}
+
+function wrap(error: unknown, rel: string): never {
+  throw fileFailure(error, rel);
+}
+
+export interface ConfineOptions {
+  /**
+   * The file must exist: the answer is its real path (links resolved), and a missing file or a dangling
+   * link is ENOENT.
+   */
+  existing?: boolean;
+  /** The root's real path when the caller already knows it. */
+  realRoot?: string;
+}
+
+/**
+ * Resolves a root-relative path to an absolute one inside the root, or refuses it with EPATH. The path is
+ * normalised first; then the deepest existing ancestor (the file itself when it exists) is resolved through
+ * its links and must still lie inside the root's real path. Without `existing` a dangling link on the way
+ * is refused too, since writing through it would create its target wherever it points.
+ */
+export async function confinePath(
+  rootDir: string,
+  rel: string,
+  options: ConfineOptions = {},
+): Promise<string> {
   const norm = normalizeRelPath(rel);
   const root = nodePath.resolve(rootDir);
   const full = norm === '' ? root : nodePath.join(root, ...norm.split('/'));
-  const realRoot = await fsp.realpath(root).catch(() => root);
+  const realRoot = options.realRoot ?? (await fsp.realpath(root).catch(() => root));
+  if (options.existing) {
+    const real = await fsp.realpath(full).catch((e) => wrap(e, rel));
+    if (!inside(realRoot, real)) throw new FileSystemError('EPATH', `path leaves its root: ${rel}`);
+    return real;
+  }
   let probe = full;
   for (;;) {
     try {
@@ -57,6 +101,27 @@ export async function confinePath(rootDir: string, rel: string): Promise<string>
       if (probe === root) return full;
       probe = nodePath.dirname(probe);
     }
+  }
+}
+
+/**
+ * Opens a regular file. O_NONBLOCK keeps a named pipe or a device from blocking the file thread pool; what
+ * is not a regular file is refused once opened (EINVAL), so a swap after a check cannot slip one in.
+ */
+export async function openRegularFile(
+  full: string,
+  flags: number,
+  rel: string,
+  mode = 0o644,
+): Promise<fsp.FileHandle> {
+  const handle = await fsp.open(full, flags | fsc.O_NONBLOCK, mode).catch((e) => wrap(e, rel));
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new FileSystemError('EINVAL', `not a regular file: ${rel}`);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw fileFailure(error, rel);
   }
 }
 
@@ -101,6 +166,130 @@ export async function sweepTemporaryFiles(dir: string, depth = 6): Promise<numbe
   return removed;
 }
 
+/** Appends to a regular file, creating it when missing. */
+export async function appendToFile(full: string, data: string | Uint8Array, rel: string): Promise<void> {
+  const handle = await openRegularFile(full, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_APPEND, rel);
+  try {
+    await handle.writeFile(data);
+  } catch (error) {
+    wrap(error, rel);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+type CopyItem =
+  | { kind: 'dir'; rel: string }
+  | { kind: 'file'; rel: string }
+  | { kind: 'link'; rel: string; target: string };
+
+interface TreeEnd {
+  /** The root directory. */
+  root: string;
+  /** The tree's root-relative path, for messages. */
+  rel: string;
+}
+
+/** True when a link at `at` pointing to `target` ends inside `realRoot`, however far it is followed. */
+async function linkStaysInside(at: string, target: string, realRoot: string): Promise<boolean> {
+  const lexical = nodePath.resolve(nodePath.dirname(at), target);
+  if (!inside(realRoot, lexical)) return false;
+  const real = await fsp.realpath(lexical).catch(() => undefined);
+  return real === undefined || inside(realRoot, real);
+}
+
+/**
+ * Copies the tree at `src` to `dst`, both already confined to their roots. The source is walked without
+ * following links; a link is copied as a link when it stays inside both roots, and anything else that is
+ * not a file or a folder is refused, all before the first write. In the destination a link in the way is
+ * replaced, never written through, and files are put in place by rename.
+ */
+async function copyTree(src: string, dst: string, from: TreeEnd, to: TreeEnd): Promise<void> {
+  const realFrom = await fsp.realpath(from.root).catch(() => nodePath.resolve(from.root));
+  const realTo = await fsp.realpath(to.root).catch(() => nodePath.resolve(to.root));
+  const realDst = await confinePath(to.root, to.rel).then((full) => fsp.realpath(full).catch(() => full));
+  const shown = (rel: string) => joinPath(from.rel, rel);
+  const items: CopyItem[] = [{ kind: 'dir', rel: '' }];
+  const walk = async (rel: string) => {
+    const dir = rel === '' ? src : nodePath.join(src, rel);
+    const entries = await fsp.readdir(dir, { withFileTypes: true }).catch((e) => wrap(e, shown(rel)));
+    for (const entry of entries) {
+      if (entry.name.endsWith(TMP_SUFFIX)) continue;
+      const child = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) {
+        items.push({ kind: 'dir', rel: child });
+        await walk(child);
+      } else if (entry.isFile()) {
+        items.push({ kind: 'file', rel: child });
+      } else if (entry.isSymbolicLink()) {
+        const at = nodePath.join(src, child);
+        const target = await fsp.readlink(at).catch((e) => wrap(e, shown(child)));
+        if (
+          !(await linkStaysInside(at, target, realFrom)) ||
+          !(await linkStaysInside(nodePath.join(realDst, child), target, realTo))
+        ) {
+          throw new FileSystemError('EPATH', `link leads out of its root: ${shown(child)}`);
+        }
+        items.push({ kind: 'link', rel: child, target });
+      } else {
+        throw new FileSystemError('EINVAL', `not a regular file: ${shown(child)}`);
+      }
+    }
+  };
+  await walk('');
+
+  for (const item of items) {
+    const d = item.rel === '' ? dst : nodePath.join(dst, item.rel);
+    const label = joinPath(to.rel, item.rel);
+    const present = await fsp.lstat(d).catch(() => null);
+    try {
+      if (item.kind === 'dir') {
+        if (present?.isDirectory()) continue;
+        if (present?.isSymbolicLink()) await fsp.unlink(d);
+        else if (present) throw new FileSystemError('EINVAL', `not a folder: ${label}`);
+        await fsp.mkdir(d);
+      } else if (item.kind === 'link') {
+        if (present?.isDirectory()) throw new FileSystemError('EINVAL', `a folder is in the way: ${label}`);
+        if (present) await fsp.unlink(d);
+        await fsp.symlink(item.target, d);
+      } else {
+        if (present?.isDirectory()) throw new FileSystemError('EINVAL', `a folder is in the way: ${label}`);
+        await copyRegularFile(nodePath.join(src, item.rel), d, shown(item.rel));
+      }
+    } catch (error) {
+      wrap(error, label);
+    }
+  }
+}
+
+/** Copies one file (never through a link at either end) by a temporary file renamed over the target. */
+async function copyRegularFile(from: string, to: string, rel: string): Promise<void> {
+  const source = await openRegularFile(from, fsc.O_RDONLY | fsc.O_NOFOLLOW, rel);
+  const tmp = nodePath.join(
+    nodePath.dirname(to),
+    `.${nodePath.basename(to)}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`,
+  );
+  try {
+    const out = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o644);
+    try {
+      const buffer = Buffer.allocUnsafe(1024 * 1024);
+      for (;;) {
+        const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        await out.write(buffer, 0, bytesRead);
+      }
+    } finally {
+      await out.close();
+    }
+    await fsp.rename(tmp, to);
+  } catch (error) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    await source.close().catch(() => undefined);
+  }
+}
+
 export function createNodeFileSystem(options: NodeFileSystemOptions) {
   const roots = Object.fromEntries(ROOTS.map((r) => [r, nodePath.resolve(options.roots[r])])) as Record<
     Root,
@@ -124,13 +313,27 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
     },
 
     async readText(root: Root, path: string) {
-      const full = await at(root, path);
-      return fsp.readFile(full, 'utf8').catch((e) => wrap(e, path));
+      const handle = await openRegularFile(await at(root, path), fsc.O_RDONLY, path);
+      try {
+        return await handle.readFile('utf8');
+      } catch (error) {
+        wrap(error, path);
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
     },
 
     async writeText(root: Root, path: string, text: string) {
-      const full = await at(root, path);
-      await fsp.writeFile(full, text, 'utf8').catch((e) => wrap(e, path));
+      // truncated only once it is known to be a regular file
+      const handle = await openRegularFile(await at(root, path), fsc.O_WRONLY | fsc.O_CREAT, path);
+      try {
+        await handle.truncate(0);
+        await handle.writeFile(text, 'utf8');
+      } catch (error) {
+        wrap(error, path);
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
     },
 
     async writeTextAtomic(root: Root, path: string, text: string) {
@@ -139,8 +342,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
     },
 
     async appendText(root: Root, path: string, text: string) {
-      const full = await at(root, path);
-      await fsp.appendFile(full, text, 'utf8').catch((e) => wrap(e, path));
+      await appendToFile(await at(root, path), text, path);
     },
 
     async exists(root: Root, path: string) {
@@ -180,17 +382,12 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
     async copyDir(from: FileLocation, to: FileLocation) {
       const src = await at(from.root, from.path);
       const dst = await at(to.root, to.path);
-      const walk = async (s: string, d: string) => {
-        await fsp.mkdir(d, { recursive: true });
-        for (const entry of await fsp.readdir(s, { withFileTypes: true })) {
-          const es = nodePath.join(s, entry.name);
-          const ed = nodePath.join(d, entry.name);
-          if (entry.isDirectory()) await walk(es, ed);
-          else if (entry.isFile()) await fsp.copyFile(es, ed);
-          // links are not followed: a copied tree never reaches outside its root
-        }
-      };
-      await walk(src, dst).catch((e) => wrap(e, from.path));
+      await copyTree(
+        src,
+        dst,
+        { root: roots[from.root], rel: from.path },
+        { root: roots[to.root], rel: to.path },
+      );
     },
 
     assetUri(root: Root, path: string): string | undefined {

@@ -4,7 +4,8 @@
 import nodeFs from 'node:fs';
 import { promisify } from 'node:util';
 import nodePath from 'node:path';
-import { FileSystemError, ROOTS, normalizeRelPath, type Root } from '../fs/types';
+import { confinePath, fileFailure } from '../fs/node';
+import { FileSystemError, ROOTS, type Root } from '../fs/types';
 import {
   MAX_LINE_BYTES,
   normalizeRequirement,
@@ -42,11 +43,7 @@ export interface LineCursorOptions {
 }
 
 function mapError(error: unknown, path: string): never {
-  if (error instanceof FileSystemError) throw error;
-  const code = (error as NodeJS.ErrnoException)?.code;
-  if (code === 'ENOENT') throw new FileSystemError('ENOENT', `no such file: ${path}`);
-  if (code === 'EISDIR') throw new FileSystemError('EINVAL', `not a file: ${path}`);
-  throw new FileSystemError('EIO', `${code ?? 'error'}: ${path}: ${(error as Error)?.message ?? error}`);
+  throw fileFailure(error, path);
 }
 
 /** An open file read forward in batches of passing lines. */
@@ -118,14 +115,17 @@ export class LineCursor {
 
   static async open(fullPath: string, options: LineCursorOptions = {}): Promise<LineCursor> {
     const label = options.label ?? fullPath;
-    const fd = await fsOpen(fullPath, 'r').catch((e) => mapError(e, label));
+    // O_NONBLOCK: a named pipe must not hold a thread of the file pool; it is refused below
+    const fd = await fsOpen(fullPath, nodeFs.constants.O_RDONLY | nodeFs.constants.O_NONBLOCK).catch((e) =>
+      mapError(e, label),
+    );
     const st = await fsStat(fd).catch(async (e) => {
       await fsClose(fd).catch(() => undefined);
       mapError(e, label);
     });
     if (!st.isFile()) {
       await fsClose(fd).catch(() => undefined);
-      throw new FileSystemError('EINVAL', `not a file: ${label}`);
+      throw new FileSystemError('EINVAL', `not a regular file: ${label}`);
     }
     return new LineCursor(fd, st.size, options);
   }
@@ -282,14 +282,9 @@ export interface NodeLineReaderOptions {
   chunkBytes?: number;
 }
 
-function insideDir(parent: string, child: string): boolean {
-  const rel = nodePath.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !nodePath.isAbsolute(rel));
-}
-
 /**
- * Resolves root-relative paths of existing files as the file system does: the path is normalised, resolved
- * through its links and must still lie inside its root. The roots' own real paths are looked up once.
+ * Resolves root-relative paths of existing files as the file system does (`confinePath`): the real path,
+ * which must lie inside its root. The roots' own real paths are looked up once.
  */
 export function createRootResolver(roots: Record<Root, string>) {
   const realRoots = new Map<Root, Promise<string>>();
@@ -297,20 +292,12 @@ export function createRootResolver(roots: Record<Root, string>) {
     if (!(ROOTS as readonly string[]).includes(root) || !Object.prototype.hasOwnProperty.call(roots, root)) {
       throw new FileSystemError('EINVAL', `unknown root: ${String(root)}`);
     }
-    const rel = normalizeRelPath(path);
     let realRoot = realRoots.get(root);
     if (!realRoot) {
       realRoot = fsRealpath(nodePath.resolve(roots[root])).catch(() => nodePath.resolve(roots[root]));
       realRoots.set(root, realRoot);
     }
-    const full =
-      rel === ''
-        ? nodePath.resolve(roots[root])
-        : nodePath.join(nodePath.resolve(roots[root]), ...rel.split('/'));
-    // a missing file (or a dangling link) is simply missing: nothing is opened
-    const real = await fsRealpath(full).catch((e) => mapError(e, path));
-    if (!insideDir(await realRoot, real)) throw new FileSystemError('EPATH', `path leaves its root: ${path}`);
-    return real;
+    return confinePath(roots[root], path, { existing: true, realRoot: await realRoot });
   };
 }
 
