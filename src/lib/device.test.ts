@@ -1,6 +1,7 @@
 import { readFile, writeFile, mkdir, chmod, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addLogSink } from '../base/logger';
 import { tempPlatform, type TempPlatform } from '../test/tempPlatform';
 import {
   device,
@@ -83,14 +84,26 @@ describe('configuration load', () => {
   });
 
   it.each([
-    ['malformed JSON', '{"title": '],
-    ['a list', '[1, 2]'],
-    ['a number', '42'],
-  ])('treats %s as an empty file', async (_what, text) => {
+    [
+      'malformed JSON',
+      '{\n  "title": ,',
+      'config:config is not usable and counts as empty: line 2, column 12: ',
+    ],
+    ['a list', '[1, 2]', 'config:config holds a list, not a record: it counts as empty'],
+    ['a number', '42', 'config:config holds number, not a record: it counts as empty'],
+  ])('treats %s as an empty file, with a warning that says why', async (_what, text, warning) => {
     await put('config', text);
     await put('options', text);
     await put('layouts', text);
-    await loadConfiguration();
+    const warnings: string[] = [];
+    const remove = addLogSink((e) => void (e.level === 'warn' && warnings.push(e.message)));
+    try {
+      await loadConfiguration();
+    } finally {
+      remove();
+    }
+    expect(warnings.some((w) => w.startsWith(warning))).toBe(true);
+    expect(warnings.filter((w) => /options|layouts/.test(w))).toHaveLength(2);
     expect(getConfig('root', 'title')).toBe('Velk沙盒');
     expect(getOptions(['root', 'systemUI'])).toBe(true);
     expect(getConfig('root', 'layouts', 'home', 'title')).toBe('新容器');

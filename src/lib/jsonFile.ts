@@ -3,22 +3,27 @@
 import { fileSystem } from '../platform';
 import { dirname, type Root } from '../platform/fs/types';
 import { getLogger } from '../base/logger';
+import { parseJson } from './jsonText';
 import { isRecord, type JsonRecord } from './memberPaths';
 
 const log = getLogger('device');
 
 /**
  * The first of `path` and `path.json` that exists and parses; an empty record when neither does.
- * Reads and parse failures are logged at debug level.
+ * A file that exists but cannot be read or parsed is logged as a warning, with the parser's line and column.
  */
 export async function loadObjectFromFile<T = JsonRecord>(path: string, root: Root = 'config'): Promise<T> {
   const fs = fileSystem();
   for (const candidate of [path, `${path}.json`]) {
+    let exists = false;
     try {
-      if (!(await fs.exists(root, candidate))) continue;
-      return JSON.parse(await fs.readText(root, candidate)) as T;
+      exists = await fs.exists(root, candidate);
+      if (!exists) continue;
+      return parseJson(await fs.readText(root, candidate)) as T;
     } catch (error) {
-      log.debug(`loadObjectFromFile ${root}:${candidate} failed`, error);
+      const reason = error instanceof Error ? error.message : String(error);
+      if (exists) log.warn(`${root}:${candidate} is not usable and counts as empty: ${reason}`);
+      else log.debug(`loadObjectFromFile ${root}:${candidate} failed`, error);
     }
   }
   return {} as T;
@@ -27,7 +32,11 @@ export async function loadObjectFromFile<T = JsonRecord>(path: string, root: Roo
 /** Like `loadObjectFromFile`, but anything other than a record counts as empty. */
 export async function loadRecordFromFile(path: string, root: Root = 'config'): Promise<JsonRecord> {
   const value = await loadObjectFromFile<unknown>(path, root);
-  return isRecord(value) ? value : {};
+  if (isRecord(value)) return value;
+  log.warn(
+    `${root}:${path} holds ${Array.isArray(value) ? 'a list' : typeof value}, not a record: it counts as empty`,
+  );
+  return {};
 }
 
 /**

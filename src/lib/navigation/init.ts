@@ -1,6 +1,6 @@
 // Start-up: the configuration, the apps, and the home screen on a fresh stack; then "mount".
 import { getLayoutData, loadApps, type LoadAppsOptions } from '../apps';
-import { deviceHome, deviceNotify, getOptions, loadConfiguration } from '../device';
+import { device, deviceHome, deviceNotify, getOptions, loadConfiguration } from '../device';
 import { getLogger } from '../../base/logger';
 import { NPUIRoot } from '../npui';
 import { isRecord } from '../memberPaths';
@@ -11,6 +11,7 @@ const log = getLogger('device');
 export async function deviceInit(options: LoadAppsOptions = {}): Promise<void> {
   await loadConfiguration();
   await loadApps(options);
+  warnForeignOptions();
   deviceStack.reset();
   const home = deviceHome();
   const root = new NPUIRoot(home, (await getLayoutData(home)) ?? {});
@@ -21,4 +22,19 @@ export async function deviceInit(options: LoadAppsOptions = {}): Promise<void> {
   deviceStack.push(root);
   deviceNotify('mount');
   log.debug('device.onMount');
+}
+
+/**
+ * The options file is keyed by app id ("root" for the base system): a member that names no app, such as
+ * gateway settings written at the top level instead of under "root", would be ignored without a word.
+ */
+function warnForeignOptions(): void {
+  for (const key of Object.keys(device.options)) {
+    if (key !== 'root' && !Object.hasOwn(device.apps, key)) {
+      log.warn(
+        `the options file's member "${key}" names no installed app and is not used: ` +
+          'the file is keyed by app id, with the base system\'s options under "root"',
+      );
+    }
+  }
 }

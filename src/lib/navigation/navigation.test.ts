@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addLogSink } from '../../base/logger';
 import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
 import { installPlatform } from '../../platform';
 import { createNodeHttpClient } from '../../platform/http/node';
@@ -60,6 +61,21 @@ describe('deviceInit', () => {
       project: 'p1',
       _layout: { front: true },
     });
+  });
+
+  it('warns about options file members that name no installed app', async () => {
+    await p.writeJson('apps/shop/config.json', { name: 'Shop' });
+    await p.writeJson('options.json', { root: {}, shop: { a: 1 }, matrix: { wsAddress: 'ws://x/' } });
+    const warnings: string[] = [];
+    const remove = addLogSink((e) => void (e.level === 'warn' && warnings.push(e.message)));
+    try {
+      await deviceInit();
+    } finally {
+      remove();
+    }
+    expect(warnings).toEqual([
+      'the options file\'s member "matrix" names no installed app and is not used: the file is keyed by app id, with the base system\'s options under "root"',
+    ]);
   });
 
   it('leaves "online" out of a home that is an asset URI', async () => {
