@@ -5,7 +5,10 @@ cd "$(dirname "$0")/.."
 CHROMIUM_PATH="$(bash scripts/ensure-chromium.sh)"
 export CHROMIUM_PATH
 echo "== type check"; npm run --silent typecheck
-echo "== lint"; npx eslint . --max-warnings 0 && npx prettier --check . --log-level warn
+# one command a line: under set -e a failure on the left of && would not stop the script
+echo "== lint"
+npx eslint . --max-warnings 0
+npx prettier --check . --log-level warn
 echo "== unit tests"; npx vitest run
 echo "== browser tests"
 npx vite build --logLevel error
