@@ -2,7 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { TempPlatform } from '../../test/tempPlatform';
 import { createNodeContainer } from '../../platform/container/node';
 import { installPlatform } from '../../platform';
@@ -52,9 +52,9 @@ describe('AppBar', () => {
     expect(screen.getByTestId('back-gap')).toBeTruthy();
     expect(screen.queryByText('返回')).toBeNull();
     await act(() => navigate('@layout:root/second'));
-    await settle(10);
+    // the second screen's bar appears once its lazily loaded parts are in
+    await waitFor(() => expect(screen.getAllByTestId('app-bar')).toHaveLength(2));
     const bars = screen.getAllByTestId('app-bar');
-    expect(bars).toHaveLength(2);
     expect(bars[1].textContent).toContain('返回');
     expect(bars[1].textContent).toContain('第二屏');
     fireEvent.click(screen.getByText('返回'));
