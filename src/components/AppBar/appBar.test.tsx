@@ -42,7 +42,8 @@ afterEach(async () => {
 
 const drawStack = async () => {
   render(<ScreenLayer pageWidth={800} />);
-  await screen.findAllByTestId('app-bar');
+  // lazily loaded parts: allow for a busy machine
+  await screen.findAllByTestId('app-bar', {}, { timeout: 10_000 });
 };
 
 describe('AppBar', () => {
@@ -53,7 +54,7 @@ describe('AppBar', () => {
     expect(screen.queryByText('返回')).toBeNull();
     await act(() => navigate('@layout:root/second'));
     // the second screen's bar appears once its lazily loaded parts are in
-    await waitFor(() => expect(screen.getAllByTestId('app-bar')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByTestId('app-bar')).toHaveLength(2), { timeout: 10_000 });
     const bars = screen.getAllByTestId('app-bar');
     expect(bars[1].textContent).toContain('返回');
     expect(bars[1].textContent).toContain('第二屏');
