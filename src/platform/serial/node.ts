@@ -1,0 +1,227 @@
+// The serial module on Node (the host process and in-process tests), on the `serialport` package. Ports
+// are kept by the device id they were opened with, and their events go out under that id. USB devices
+// come from the port list's vendor and product ids; attach and detach are found by polling the list while
+// anyone follows a USB id.
+import { stat } from 'node:fs/promises';
+import { SerialPort as NodeSerialPort } from 'serialport';
+import { getLogger } from '../../lib/logger';
+import { Observable } from '../../lib/store';
+import { serialPathRule, SerialPathError } from './paths';
+import {
+  DEFAULT_BAUD_RATE,
+  MAX_WRITE_BYTES,
+  isBaudRate,
+  parseUsbId,
+  usbId,
+  type SerialEvent,
+  type SerialEventHandler,
+  type SerialPortModule,
+  type USBDevice,
+} from './types';
+
+/** One entry of the system's port list, as the `serialport` package gives it. */
+export interface PortListEntry {
+  path: string;
+  vendorId?: string;
+  productId?: string;
+}
+
+export interface NodeSerialOptions {
+  /** Allowed device path patterns; default "/dev/tty*". */
+  allow?: readonly string[];
+  /** The port list (tests give a fake one); default the system's. */
+  list?: () => Promise<PortListEntry[]>;
+  /** How often the port list is read while USB ids are followed; default 1000 ms. */
+  usbPollMs?: number;
+}
+
+interface OpenPort {
+  port: NodeSerialPort;
+  baudRate: number;
+}
+
+const log = getLogger('serial');
+
+export function createNodeSerialPort(options: NodeSerialOptions = {}) {
+  const rule = serialPathRule(options.allow);
+  const list = options.list ?? (() => NodeSerialPort.list());
+  const pollMs = options.usbPollMs ?? 1000;
+  const events = new Observable();
+  const ports = new Map<string, OpenPort>();
+  const opening = new Map<string, Promise<void>>();
+  // USB id → device ids attached at the last poll
+  const attached = new Map<string, Set<string>>();
+  let poller: ReturnType<typeof setTimeout> | undefined;
+  let polling = false;
+
+  const emit = (name: string, event: string, params: unknown[] = []) =>
+    events.notify(name, { event, params } satisfies SerialEvent);
+
+  const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+  async function usbDevices(): Promise<USBDevice[]> {
+    const out: USBDevice[] = [];
+    for (const entry of await list()) {
+      if (!entry.vendorId || !entry.productId) continue;
+      const vendorId = parseInt(entry.vendorId, 16);
+      const productId = parseInt(entry.productId, 16);
+      if (Number.isNaN(vendorId) || Number.isNaN(productId)) continue;
+      out.push({ deviceId: entry.path, vendorId, productId });
+    }
+    return out;
+  }
+
+  function watchedUsbIds(): string[] {
+    return [...attached.keys()].filter((id) => events.observerCount(id) > 0);
+  }
+
+  async function poll() {
+    const ids = watchedUsbIds();
+    for (const id of attached.keys()) if (!ids.includes(id)) attached.delete(id);
+    if (ids.length === 0) {
+      polling = false;
+      return;
+    }
+    try {
+      const devices = await usbDevices();
+      for (const id of ids) {
+        const previous = attached.get(id);
+        if (!previous) continue;
+        const now = new Map(devices.filter((d) => usbId(d.vendorId, d.productId) === id).map((d) => [d.deviceId, d]));
+        for (const deviceId of previous) {
+          if (!now.has(deviceId)) {
+            previous.delete(deviceId);
+            emit(id, 'usb.device_detached', [{ deviceId }]);
+          }
+        }
+        for (const [deviceId, device] of now) {
+          if (!previous.has(deviceId)) {
+            previous.add(deviceId);
+            emit(id, 'usb.device_attached', [device]);
+          }
+        }
+      }
+    } catch (error) {
+      log.warn('reading the port list failed', error);
+    }
+    poller = setTimeout(() => void poll(), pollMs);
+    poller.unref?.();
+  }
+
+  async function startUsbWatch(id: string) {
+    if (attached.has(id)) return;
+    const known = new Set<string>();
+    attached.set(id, known);
+    // the devices present now are the ones `getUSBDevices` reports: only later changes are events
+    try {
+      for (const d of await usbDevices()) if (usbId(d.vendorId, d.productId) === id) known.add(d.deviceId);
+    } catch (error) {
+      log.warn('reading the port list failed', error);
+    }
+    if (!polling) {
+      polling = true;
+      poller = setTimeout(() => void poll(), pollMs);
+      poller.unref?.();
+    }
+  }
+
+  async function open(id: string, baudRate: number) {
+    const path = rule.check(id);
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      throw new SerialPathError(`no serial device at ${path}`);
+    }
+    if (!info.isCharacterDevice()) throw new SerialPathError(`${path} is not a serial device`);
+    const held = ports.get(id);
+    if (held) {
+      if (held.baudRate !== baudRate) {
+        await held.port.update({ baudRate });
+        held.baudRate = baudRate;
+      }
+      emit(id, 'open');
+      return;
+    }
+    const port = new NodeSerialPort({ path, baudRate, autoOpen: false });
+    const entry: OpenPort = { port, baudRate };
+    port.on('data', (chunk: Buffer) => emit(id, 'data', [Array.from(chunk)]));
+    port.on('error', (error) => emit(id, 'error', [message(error)]));
+    port.on('close', () => {
+      if (ports.get(id) === entry) ports.delete(id);
+      emit(id, 'close');
+    });
+    await new Promise<void>((resolve) => {
+      port.open((error) => {
+        if (error) emit(id, 'error', [message(error)]);
+        else {
+          ports.set(id, entry);
+          emit(id, 'open');
+        }
+        resolve();
+      });
+    });
+  }
+
+  const module = {
+    async openPort(id: string, baudRate: number = DEFAULT_BAUD_RATE) {
+      if (!isBaudRate(baudRate)) throw new RangeError(`invalid baud rate: ${String(baudRate)}`);
+      // one open at a time per device id
+      const before = opening.get(id) ?? Promise.resolve();
+      const next = before.then(() => open(id, baudRate));
+      const settled = next.catch(() => undefined);
+      opening.set(id, settled);
+      void settled.then(() => {
+        if (opening.get(id) === settled) opening.delete(id);
+      });
+      return next;
+    },
+
+    async closePort(id: string) {
+      const held = ports.get(id);
+      if (!held) return;
+      ports.delete(id);
+      await new Promise<void>((resolve) => {
+        if (!held.port.isOpen) return resolve();
+        held.port.close(() => resolve());
+      });
+    },
+
+    async writePort(id: string, _baudRate: number, bytes: readonly number[]) {
+      if (!Array.isArray(bytes) || bytes.length > MAX_WRITE_BYTES) {
+        throw new RangeError(`a serial write takes a list of at most ${MAX_WRITE_BYTES} bytes`);
+      }
+      for (const b of bytes) {
+        if (!Number.isInteger(b) || b < 0 || b > 255) throw new RangeError('serial bytes must lie from 0 to 255');
+      }
+      const held = ports.get(id);
+      if (!held) throw new Error(`serial port ${id} is not open`);
+      await new Promise<void>((resolve, reject) => {
+        held.port.write(Buffer.from(bytes), (error) => (error ? reject(error) : resolve()));
+      });
+    },
+
+    isPortOpen(id: string) {
+      return ports.get(id)?.port.isOpen === true;
+    },
+
+    getUSBDevices: usbDevices,
+
+    addListener(name: string, handler: SerialEventHandler) {
+      const remove = events.observe(name, handler);
+      if (parseUsbId(name)) void startUsbWatch(name);
+      return remove;
+    },
+
+    /** Closes every port and stops the USB polling (host shutdown, tests). */
+    async closeAll() {
+      clearTimeout(poller);
+      polling = false;
+      attached.clear();
+      await Promise.all([...ports.keys()].map((id) => module.closePort(id)));
+    },
+  } satisfies SerialPortModule & Record<string, unknown>;
+  return module;
+}
+
+export type NodeSerialPortModule = ReturnType<typeof createNodeSerialPort>;
