@@ -29,6 +29,10 @@ export interface HostConfig {
   bleScript: string;
   /** D-Bus address of BlueZ; the system bus when absent. */
   dbusAddress?: string;
+  /** Device path patterns the serial ports may be opened on. */
+  serialAllow: string[];
+  /** The GPIO chip the lamps and the relay are on; without it GPIO levels are only kept and logged. */
+  gpioChip?: string;
   help: boolean;
 }
 
@@ -133,6 +137,20 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'FILE',
     def: 'examples/ble-sim.yaml',
     help: 'advertisement script of --ble sim (YAML or JSON)',
+  },
+  {
+    flag: 'serial-allow',
+    env: 'VELK_SERIAL_ALLOW',
+    arg: 'GLOB',
+    def: '/dev/tty*',
+    help: 'serial device paths that may be opened, comma-separated patterns (* within a name, ** across)',
+  },
+  {
+    flag: 'gpio-chip',
+    env: 'VELK_GPIO_CHIP',
+    arg: 'NAME',
+    def: 'none',
+    help: 'GPIO chip of the lamps and the relay, driven with gpioset (none: levels are kept and logged)',
   },
   { flag: 'help', def: '', help: 'print this text' },
 ];
@@ -262,6 +280,20 @@ export function resolveConfig(
     throw new ConfigError(`${label('ble')} must be an adapter name such as hci0, none or sim: ${ble}`);
   }
 
+  const serialAllow = (pick('serial-allow') ?? '/dev/tty*')
+    .split(',')
+    .map((g) => g.trim())
+    .filter((g) => g !== '');
+  for (const glob of serialAllow) {
+    if (!glob.startsWith('/') || glob.split('/').includes('..')) {
+      throw new ConfigError(`${label('serial-allow')} takes absolute path patterns: ${glob}`);
+    }
+  }
+  const gpioChip = pick('gpio-chip');
+  if (gpioChip !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(gpioChip)) {
+    throw new ConfigError(`${label('gpio-chip')} must be a chip name such as gpiochip0: ${gpioChip}`);
+  }
+
   const chromium = pick('chromium');
   return {
     port,
@@ -284,6 +316,8 @@ export function resolveConfig(
     ble,
     bleScript: path.resolve(cwd, pick('ble-script') ?? 'examples/ble-sim.yaml'),
     dbusAddress: env.VELK_DBUS_ADDRESS || undefined,
+    serialAllow,
+    ...(gpioChip ? { gpioChip } : {}),
     help: args.get('help') === true,
   };
 }

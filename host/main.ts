@@ -30,6 +30,8 @@ async function main(): Promise<void> {
     faceEngine: config.faceEngine,
     fingerEngine: config.fingerEngine,
     ble: { kind: config.ble, script: config.bleScript, dbusAddress: config.dbusAddress },
+    serialAllow: config.serialAllow,
+    gpioChip: config.gpioChip,
     logLevel: config.logLevel,
     build: true,
     kiosk: config.kiosk,

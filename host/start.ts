@@ -30,6 +30,13 @@ import { ensureSdkBuild } from './http/sdk';
 import { createHostBle, type HostBleOptions } from './ble';
 import { createBleService } from './services/ble';
 import type { BleCentral } from '../src/platform/ble/types';
+import { createGpioBackend } from './services/gpio';
+import { createSerialService } from './services/serial';
+import {
+  createNodeSerialPort,
+  type NodeSerialOptions,
+  type NodeSerialPortModule,
+} from '../src/platform/serial/node';
 
 export interface StartHostOptions {
   roots: Record<Root, string>;
@@ -66,6 +73,12 @@ export interface StartHostOptions {
   availableMemory?: () => number;
   /** The page's Bluetooth: BlueZ, the simulator or none (default), or a manager made by the caller. */
   ble?: HostBleOptions | { central: BleCentral };
+  /** Serial device path patterns that may be opened; default "/dev/tty*". */
+  serialAllow?: readonly string[];
+  /** Reads the USB port list (tests give a fake one); default the system's. */
+  serialPortList?: NodeSerialOptions['list'];
+  /** GPIO chip driven through gpioset; without it the levels are kept and logged. */
+  gpioChip?: string;
 }
 
 export interface RunningHost {
@@ -82,6 +95,7 @@ export interface RunningHost {
   fs: NodeFileSystem;
   container: NodeContainer;
   ble: BleCentral;
+  serial: NodeSerialPortModule;
   stop(): Promise<void>;
 }
 
@@ -216,7 +230,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   const fs = createNodeFileSystem({ roots: options.roots, assetBases: { config: appsOrigin } });
   let localWs: LocalWsService | undefined;
+  const gpio = createGpioBackend(options.gpioChip);
+  const serial = createNodeSerialPort({ allow: options.serialAllow, list: options.serialPortList });
   const container = createNodeContainer({
+    gpio,
     lowMemoryBytes: options.lowMemoryBytes,
     availableMemory: options.availableMemory,
     onRelaunch: () => log.info('the page relaunches: it reloads itself'),
@@ -235,6 +252,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     createHttpService({ connections: bridge }),
     createLinesService({ roots: fs.roots, limitBytes, connections: bridge }),
     createExistenceService({ appsOrigin }),
+    createSerialService(serial, bridge),
     ...(options.services?.(bridge) ?? []),
   );
 
@@ -266,7 +284,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       bleService.close();
       hostBle.close();
       await bridge.close();
-      await Promise.all([closeServer(uiServer), closeServer(appsServer)]);
+      await Promise.all([closeServer(uiServer), closeServer(appsServer), serial.closeAll(), gpio?.close()]);
     })());
 
   if (chromium) {
@@ -289,6 +307,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     fs,
     container,
     ble: hostBle.central,
+    serial,
     stop,
   };
 }

@@ -29,6 +29,9 @@ import { setBleDriverDefaults } from './iot-bus/ble/driver';
 import { registerBuiltinDriverKinds } from './iot-bus/registry/kinds';
 import { registerIoTBusPeripheral } from './iot-bus/registry/peripheral';
 import { requestPermission } from './parts/permissions';
+import { SERIAL_PERIPHERALS } from './lib/serial-peripherals';
+import { registerStartupService } from './parts/services';
+import { createWebSerialPort } from './platform/serial/web';
 
 const log = getLogger('app');
 
@@ -58,6 +61,7 @@ async function start() {
     lines: createWebLineReader(),
     page: createWebPage(getHostBridge),
     ble: createWebBleCentral(),
+    serial: createWebSerialPort(),
   });
   addHostLogSink(getHostBridge);
   const settings = await getPlatform('settings').get();
@@ -72,6 +76,7 @@ async function start() {
   registerBuiltinDriverKinds();
   setBleDriverDefaults({ requestPermission });
   registerIoTBusPeripheral();
+  for (const [name, start] of Object.entries(SERIAL_PERIPHERALS)) registerStartupService(name, start);
   // the one gateway client of the process; the device element connects it once the options are read
   createMatrix(matrixCore);
   // the page and its tests can raise device events through `window.emitEvent`

@@ -38,7 +38,10 @@ async function pathCall<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-export function createSerialService(serial: NodeSerialPortModule, connections: BridgeConnections): BridgeService {
+export function createSerialService(
+  serial: NodeSerialPortModule,
+  connections: BridgeConnections,
+): BridgeService {
   const watches = new Map<string, Map<string, () => void>>();
   const opened = new Map<string, Set<string>>();
 

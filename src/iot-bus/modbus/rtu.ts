@@ -187,7 +187,11 @@ export class RtuMaster {
             : got > 0
               ? `an incomplete answer of ${got} bytes`
               : 'no answer';
-          reject(new ModbusTimeout(`Modbus unit ${unit}: function ${fn} timed out after ${Math.round(limit)} ms (${what})`));
+          reject(
+            new ModbusTimeout(
+              `Modbus unit ${unit}: function ${fn} timed out after ${Math.round(limit)} ms (${what})`,
+            ),
+          );
         }, limit);
         const p: Pending = {
           unit,
@@ -227,7 +231,8 @@ export class RtuMaster {
     checkWord('count', count, 1, 125);
     const payload = [address >> 8, address & 0xff, count >> 8, count & 0xff];
     return this.#send(unit, fn, payload, 5 + 2 * count, (f) => {
-      if (f[2] !== 2 * count) throw new Error(`Modbus unit ${unit}: function ${fn} answered ${f[2]} bytes, not ${2 * count}`);
+      if (f[2] !== 2 * count)
+        throw new Error(`Modbus unit ${unit}: function ${fn} answered ${f[2]} bytes, not ${2 * count}`);
       const data: number[] = [];
       for (let i = 0; i < count; i++) data.push((f[3 + 2 * i] << 8) | f[4 + 2 * i]);
       return { data };
@@ -240,7 +245,8 @@ export class RtuMaster {
     const bytes = Math.ceil(count / 8);
     const payload = [address >> 8, address & 0xff, count >> 8, count & 0xff];
     return this.#send(unit, fn, payload, 5 + bytes, (f) => {
-      if (f[2] !== bytes) throw new Error(`Modbus unit ${unit}: function ${fn} answered ${f[2]} bytes, not ${bytes}`);
+      if (f[2] !== bytes)
+        throw new Error(`Modbus unit ${unit}: function ${fn} answered ${f[2]} bytes, not ${bytes}`);
       const states: boolean[] = [];
       for (let i = 0; i < count; i++) states.push(((f[3 + (i >> 3)] >> (i & 7)) & 1) === 1);
       return { states };
@@ -252,7 +258,8 @@ export class RtuMaster {
     checkWord('unit address', address, 0, 255);
     const echo = (fn: number, payload: number[]) => (f: Uint8Array) => {
       for (let i = 0; i < 4; i++) {
-        if (f[2 + i] !== payload[i]) throw new Error(`Modbus unit ${address}: function ${fn} echoed other values`);
+        if (f[2 + i] !== payload[i])
+          throw new Error(`Modbus unit ${address}: function ${fn} echoed other values`);
       }
       return { address: (payload[0] << 8) | payload[1], value: (payload[2] << 8) | payload[3] };
     };
@@ -275,8 +282,21 @@ export class RtuMaster {
         }
         const words = values.map((v) => checkWord('value', v));
         const n = words.length;
-        const payload = [a >> 8, a & 0xff, n >> 8, n & 0xff, 2 * n, ...words.flatMap((w) => [w >> 8, w & 0xff])];
-        return this.#send(address, FC.writeMultipleRegisters, payload, 8, echo(FC.writeMultipleRegisters, payload));
+        const payload = [
+          a >> 8,
+          a & 0xff,
+          n >> 8,
+          n & 0xff,
+          2 * n,
+          ...words.flatMap((w) => [w >> 8, w & 0xff]),
+        ];
+        return this.#send(
+          address,
+          FC.writeMultipleRegisters,
+          payload,
+          8,
+          echo(FC.writeMultipleRegisters, payload),
+        );
       },
     };
   }

@@ -14,6 +14,8 @@ export interface NodeContainerOptions {
   sendWSMessage?: (socketId: string, message: string) => Promise<void> | void;
   /** Overrides the memory reading (tests). */
   availableMemory?: () => number;
+  /** Drives the GPIO outputs; without it the levels are only recorded and logged. */
+  gpio?: (pin: number, level: boolean) => Promise<void>;
 }
 
 export function createNodeContainer(options: NodeContainerOptions = {}) {
@@ -63,6 +65,7 @@ export function createNodeContainer(options: NodeContainerOptions = {}) {
 
     async ioSet(pin: number, level: boolean) {
       if (!Number.isInteger(pin) || pin < 0) throw new Error(`invalid GPIO pin: ${pin}`);
+      await options.gpio?.(pin, Boolean(level));
       state.gpio.set(pin, Boolean(level));
       log.info(`GPIO ${pin} ${level ? 'high' : 'low'}`);
     },

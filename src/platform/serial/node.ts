@@ -87,7 +87,9 @@ export function createNodeSerialPort(options: NodeSerialOptions = {}) {
       for (const id of ids) {
         const previous = attached.get(id);
         if (!previous) continue;
-        const now = new Map(devices.filter((d) => usbId(d.vendorId, d.productId) === id).map((d) => [d.deviceId, d]));
+        const now = new Map(
+          devices.filter((d) => usbId(d.vendorId, d.productId) === id).map((d) => [d.deviceId, d]),
+        );
         for (const deviceId of previous) {
           if (!now.has(deviceId)) {
             previous.delete(deviceId);
@@ -192,7 +194,8 @@ export function createNodeSerialPort(options: NodeSerialOptions = {}) {
         throw new RangeError(`a serial write takes a list of at most ${MAX_WRITE_BYTES} bytes`);
       }
       for (const b of bytes) {
-        if (!Number.isInteger(b) || b < 0 || b > 255) throw new RangeError('serial bytes must lie from 0 to 255');
+        if (!Number.isInteger(b) || b < 0 || b > 255)
+          throw new RangeError('serial bytes must lie from 0 to 255');
       }
       const held = ports.get(id);
       if (!held) throw new Error(`serial port ${id} is not open`);

@@ -3,9 +3,16 @@
 import { getLogger } from '../../lib/logger';
 import { toBytes, type ByteSource } from '../../lib/utils';
 import { getPlatform } from '../index';
-import { DEFAULT_BAUD_RATE, parseUsbId, type SerialEvent, type SerialPortModule, type USBDevice } from './types';
+import {
+  DEFAULT_BAUD_RATE,
+  parseUsbId,
+  type SerialEvent,
+  type SerialPortModule,
+  type USBDevice,
+} from './types';
 
-export type PortListener = (...args: any[]) => void;
+export type PortListener = (...args: never[]) => void;
+type AnyListener = (...args: unknown[]) => void;
 
 const log = getLogger('serial');
 const serial = (): SerialPortModule => getPlatform('serial');
@@ -16,7 +23,7 @@ export const REOPEN_MS = 3000;
 export class SerialPort {
   readonly path: string;
   readonly baudRate: number;
-  #listeners = new Map<string, Set<PortListener>>();
+  #listeners = new Map<string, Set<AnyListener>>();
   #unsubscribe: (() => void) | undefined;
 
   constructor(path: string, baudRate: number = DEFAULT_BAUD_RATE) {
@@ -78,16 +85,19 @@ export class SerialPort {
   }
 
   /** Adds the listener once; an "open" listener added while the port is open is called at once. */
+  on(event: 'data', listener: (chunk: Uint8Array) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  on(event: string, listener: (...args: never[]) => void): this;
   on(event: string, listener: PortListener): this {
     let set = this.#listeners.get(event);
     if (!set) this.#listeners.set(event, (set = new Set()));
-    set.add(listener);
-    if (event === 'open' && this.isOpen()) listener();
+    set.add(listener as AnyListener);
+    if (event === 'open' && this.isOpen()) (listener as AnyListener)();
     return this;
   }
 
   off(event: string, listener: PortListener): this {
-    this.#listeners.get(event)?.delete(listener);
+    this.#listeners.get(event)?.delete(listener as AnyListener);
     return this;
   }
 
@@ -160,7 +170,11 @@ function deviceRecord(value: unknown): USBDevice | undefined {
  * Opens every attached device with the USB id's vendor and product ids, then follows attach and detach.
  * Returns what stops following; ports already open stay open.
  */
-export function onUSBPort(id: string, handler: USBPortHandler, options: { baudRate?: number } = {}): () => void {
+export function onUSBPort(
+  id: string,
+  handler: USBPortHandler,
+  options: { baudRate?: number } = {},
+): () => void {
   const ids = parseUsbId(id);
   if (!ids) throw new Error(`not a USB id: ${id}`);
   const baudRate = options.baudRate ?? DEFAULT_BAUD_RATE;

@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SerialPort as NodeSerialPort } from 'serialport';
+import { installPlatform } from '../index';
+import { createNodeSerialPort, type NodeSerialOptions, type NodeSerialPortModule } from './node';
 
 export interface PtyPair {
   dir: string;
@@ -31,7 +33,9 @@ export async function ptyPair(): Promise<PtyPair> {
   const far = path.join(dir, 'ttyFar');
   let child: ChildProcess | undefined;
   const plug = async () => {
-    child = spawn('socat', [`pty,raw,echo=0,link=${near}`, `pty,raw,echo=0,link=${far}`], { stdio: 'ignore' });
+    child = spawn('socat', [`pty,raw,echo=0,link=${near}`, `pty,raw,echo=0,link=${far}`], {
+      stdio: 'ignore',
+    });
     await waitFor(() => existsSync(near) && existsSync(far));
   };
   const unplug = async () => {
@@ -73,4 +77,19 @@ export function writeEnd(port: NodeSerialPort, bytes: ArrayLike<number>): Promis
 
 export function closeEnd(port: NodeSerialPort): Promise<void> {
   return new Promise((resolve) => (port.isOpen ? port.close(() => resolve()) : resolve()));
+}
+
+/** Installs a Node serial module that may open the pair's ends (and what else the patterns allow). */
+export function installSerial(pair: PtyPair, options: NodeSerialOptions = {}): NodeSerialPortModule {
+  const serial = createNodeSerialPort({ allow: [`${pair.dir}/*`], ...options });
+  installPlatform({ serial });
+  return serial;
+}
+
+export async function until(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
