@@ -165,27 +165,35 @@ export function createNodeSerialPort(options: NodeSerialOptions = {}) {
     });
   }
 
+  // opens and closes of one device id run one after the other, so a close has ended (and reported
+  // "close") before the next open of that id begins
+  function serialized(id: string, task: () => Promise<void>): Promise<void> {
+    const next = (opening.get(id) ?? Promise.resolve()).then(task);
+    const settled = next.catch(() => undefined);
+    opening.set(id, settled);
+    void settled.then(() => {
+      if (opening.get(id) === settled) opening.delete(id);
+    });
+    return next;
+  }
+
   const module = {
     async openPort(id: string, baudRate: number = DEFAULT_BAUD_RATE) {
       if (!isBaudRate(baudRate)) throw new RangeError(`invalid baud rate: ${String(baudRate)}`);
-      // one open at a time per device id
-      const before = opening.get(id) ?? Promise.resolve();
-      const next = before.then(() => open(id, baudRate));
-      const settled = next.catch(() => undefined);
-      opening.set(id, settled);
-      void settled.then(() => {
-        if (opening.get(id) === settled) opening.delete(id);
-      });
-      return next;
+      return serialized(id, () => open(id, baudRate));
     },
 
     async closePort(id: string) {
+      // the port counts as closed from now on; the close itself waits for what runs on the id
       const held = ports.get(id);
       if (!held) return;
       ports.delete(id);
-      await new Promise<void>((resolve) => {
-        if (!held.port.isOpen) return resolve();
-        held.port.close(() => resolve());
+      return serialized(id, async () => {
+        if (!held.port.isOpen) return;
+        await new Promise<void>((resolve) => {
+          held.port.once('close', () => resolve());
+          held.port.close();
+        });
       });
     },
 
