@@ -2,7 +2,7 @@
 // character device, which holds the line at its level until it is asked to set another; without one the
 // levels are only kept (the node container records them) and logged.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { getLogger } from '../../src/lib/logger';
+import { getLogger } from '../../src/base/logger';
 
 export type GpioBackend = ((pin: number, level: boolean) => Promise<void>) & { close(): Promise<void> };
 

@@ -4,9 +4,9 @@
 import { deviceObserve } from '../../lib/device';
 import { gateway } from '../../lib/gateway';
 import { loadObjectFromFile, saveObjectToFile } from '../../lib/jsonFile';
-import { getLogger } from '../../lib/logger';
-import { isRecord } from '../../lib/paths';
-import { Observable } from '../../lib/store';
+import { getLogger } from '../../base/logger';
+import { isRecord } from '../../lib/memberPaths';
+import { Observable } from '../../base/observable';
 import { throttled } from '../../lib/utils';
 import { DEFAULT_BAUD_RATE } from '../../platform/serial/types';
 import { expectsAtOn, expectsOn, fulfillOn } from '../pending';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { SerialPort as NodeSerialPort } from 'serialport';
-import { setLogLevel } from '../../lib/logger';
+import { setLogLevel } from '../../base/logger';
 import {
   closeEnd,
   installSerial,

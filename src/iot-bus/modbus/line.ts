@@ -1,7 +1,7 @@
 // `ModBusRS`: the Modbus RTU line over one serial port. Every request of every bus on that device path goes
 // through the line's one master, so polls and commands never overlap on the wire. Lines are kept by device
 // path and shared by the buses naming it; the last baud rate asked for applies.
-import { getLogger } from '../../lib/logger';
+import { getLogger } from '../../base/logger';
 import { toHex } from '../../lib/utils';
 import { openPort, type SerialPort } from '../../platform/serial/port';
 import { DEFAULT_BAUD_RATE } from '../../platform/serial/types';

@@ -1,8 +1,8 @@
 // The two USB serial devices: the power controller (`NMeter`, the NProto register protocol over its port) and
 // the card reader (`NReader`, every data chunk one card, announced as "CardReader.discoverTag").
 import { emitEvent } from '../../lib/eventBus';
-import { getLogger } from '../../lib/logger';
-import { Observable } from '../../lib/store';
+import { getLogger } from '../../base/logger';
+import { Observable } from '../../base/observable';
 import { toHex } from '../../lib/utils';
 import type { SerialPort } from '../../platform/serial/port';
 import { NProto } from '../protocols/nproto';

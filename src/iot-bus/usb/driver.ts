@@ -1,6 +1,6 @@
 // The USB bus: the maker's power controller and card reader, found by their USB vendor and product ids
 // while they are plugged in. They are not adopted and send no SenML.
-import { Observable } from '../../lib/store';
+import { Observable } from '../../base/observable';
 import { SerialPort } from '../../platform/serial/port';
 import { modelMatches, type DeviceQuery } from '../modbus/driver';
 import { NMeter, NReader, type USBDeviceRecord } from './devices';

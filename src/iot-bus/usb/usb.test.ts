@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SerialPort as NodeSerialPort } from 'serialport';
 import { subscribeEvent } from '../../lib/eventBus';
-import { setLogLevel } from '../../lib/logger';
+import { setLogLevel } from '../../base/logger';
 import type { NodeSerialPortModule, PortListEntry } from '../../platform/serial/node';
 import { closeUSBDevice, openUSBDevice, usbPorts } from '../../platform/serial/port';
 import {

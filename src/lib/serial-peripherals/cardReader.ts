@@ -3,8 +3,8 @@
 // gathered until the line has been quiet for 20 ms (or 3.5 character times, when longer): one frame.
 import { deviceObserve, getOptions } from '../device';
 import { emitEvent } from '../eventBus';
-import { getLogger } from '../logger';
-import { isRecord } from '../paths';
+import { getLogger } from '../../base/logger';
+import { isRecord } from '../memberPaths';
 import { toHex } from '../utils';
 import { charTimeMs, holdPort, type HeldPort } from './linePort';
 

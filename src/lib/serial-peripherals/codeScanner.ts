@@ -3,8 +3,8 @@
 // encoding "base64". Every complete line of a chunk is taken at once, in order.
 import { deviceObserve, getOptions } from '../device';
 import { emitEvent } from '../eventBus';
-import { getLogger } from '../logger';
-import { isRecord } from '../paths';
+import { getLogger } from '../../base/logger';
+import { isRecord } from '../memberPaths';
 import { bytesToBase64 } from '../../platform/http/base64';
 import { holdPort, type HeldPort } from './linePort';
 

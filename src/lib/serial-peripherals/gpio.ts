@@ -1,8 +1,8 @@
 // The peripheral "GPIO": web pages and the hardware pane switch the lamps and the relay by line name
 // ("Peripherals.GPIO.set" with {"led:green": true}). Names not in the table are ignored.
 import { container } from '../../platform';
-import { getLogger } from '../logger';
-import { isRecord } from '../paths';
+import { getLogger } from '../../base/logger';
+import { isRecord } from '../memberPaths';
 import { registerPeripheral } from '../peripherals';
 
 const log = getLogger('peripheral:gpio');

@@ -2,7 +2,7 @@
 // 3000 ms after the host or the line closed it (or after an open that failed) for as long as the service
 // holds it. Closing it ends its events.
 import { openPort, type SerialPort } from '../../platform/serial/port';
-import type { Logger } from '../logger';
+import type { Logger } from '../../base/logger';
 
 export const REOPEN_MS = 3000;
 

@@ -14,7 +14,7 @@ import {
 import type { NodeSerialPortModule } from '../../platform/serial/node';
 import { device, deviceNotify, resetDeviceState } from '../device';
 import { subscribeEvent } from '../eventBus';
-import { addLogSink, consoleSink, setLogLevel } from '../logger';
+import { addLogSink, consoleSink, setLogLevel } from '../../base/logger';
 import { callPeripheral } from '../peripherals';
 import { toHex } from '../utils';
 import { cardIdOf, cardReaderKey, cardReaderSettings, startCardReader } from './cardReader';

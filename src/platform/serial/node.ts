@@ -4,8 +4,8 @@
 // anyone follows a USB id.
 import { stat } from 'node:fs/promises';
 import { SerialPort as NodeSerialPort } from 'serialport';
-import { getLogger } from '../../lib/logger';
-import { Observable } from '../../lib/store';
+import { getLogger } from '../../base/logger';
+import { Observable } from '../../base/observable';
 import { serialPathRule, SerialPathError } from './paths';
 import {
   DEFAULT_BAUD_RATE,

@@ -1,7 +1,6 @@
 // The serial port as the core uses it: one `SerialPort` object per open port over the platform's serial
 // module, and the watch of USB serial devices (`SerialPort.onUSBPort`) with the process-wide `usbPorts`.
-import { getLogger } from '../../lib/logger';
-import { toBytes, type ByteSource } from '../../lib/utils';
+import { getLogger } from '../../base/logger';
 import { getPlatform } from '../index';
 import {
   DEFAULT_BAUD_RATE,
@@ -57,8 +56,8 @@ export class SerialPort {
   }
 
   /** Sends the bytes; resolves once the module has taken them. */
-  write(buffer: ByteSource): Promise<void> {
-    return serial().writePort(this.path, this.baudRate, Array.from(toBytes(buffer)));
+  write(buffer: Uint8Array | readonly number[]): Promise<void> {
+    return serial().writePort(this.path, this.baudRate, Array.from(buffer));
   }
 
   /** Opens the port; the outcome arrives as "open" or "error". */

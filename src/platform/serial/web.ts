@@ -1,9 +1,9 @@
 // The serial module of the page: the host opens and drives the ports ("serial.*") and sends the events of
 // the names this page follows as "serial.event" notifications. Whether a port is open is answered from
 // this page's own record of its "open" and "close" events.
-import { Observable } from '../../lib/store';
+import { Observable } from '../../base/observable';
 import { getHostBridge } from '../web/bridge';
-import type { HostBridge } from '../web/types';
+import type { HostBridge } from '../../bridge/types';
 import type { SerialEvent, SerialEventHandler, SerialPortModule, USBDevice } from './types';
 
 interface EventNotice {
