@@ -357,6 +357,8 @@ export class Driver extends Observable implements ModbusModelDriver {
     const device = this.boundDevices.find((d) => d.address === Number(where.address));
     if (!device) return;
     device.set('uuid', info.uuid);
+    // an adopted device sends its first readings in the next cycle, not an interval later
+    device.mtime = undefined;
     void device.save().catch(() => undefined);
   }
 
@@ -396,6 +398,12 @@ export class Driver extends Observable implements ModbusModelDriver {
         this.#wake = undefined;
       }
     }
+  }
+
+  /** How long the device rests between visits: its model's pace once adopted, 3000 ms before. */
+  pollIntervalOf(device: ModbusDevice): number | undefined {
+    const handler = this.#models.getModel(device.model);
+    return handler && this.#interval(handler, device);
   }
 
   #interval(handler: ModbusModelHandler, device: ModbusDevice): number {

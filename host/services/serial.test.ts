@@ -1,0 +1,103 @@
+// The page's serial module against a real host, over a real bridge connection and a pseudo-terminal pair.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { SerialPort as NodeSerialPort } from 'serialport';
+import { connectHostBridge, type ConnectedBridge } from '../../src/platform/web/bridge';
+import { MIN_BRIDGE_LIMIT } from '../../src/bridge/chunks';
+import { createWebSerialPort } from '../../src/platform/serial/web';
+import type { SerialEvent } from '../../src/platform/serial/types';
+import {
+  closeEnd,
+  openEnd,
+  ptyPair,
+  until,
+  writeEnd,
+  type PtyPair,
+} from '../../src/platform/serial/pty.fixture';
+import { startTestHost, type TestHost } from '../testing';
+
+let pair: PtyPair;
+let host: TestHost;
+let far: NodeSerialPort;
+
+const connect = () =>
+  connectHostBridge({
+    url: host.bridgeUrl,
+    limitBytes: MIN_BRIDGE_LIMIT,
+    createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }),
+  });
+
+beforeAll(async () => {
+  pair = await ptyPair();
+  host = await startTestHost({
+    serialAllow: [`${pair.dir}/*`],
+    serialPortList: async () => [{ path: pair.near, vendorId: '0403', productId: '8288' }],
+  });
+  far = await openEnd(pair.far);
+});
+afterAll(async () => {
+  await closeEnd(far);
+  await host.remove();
+  await pair.stop();
+});
+
+describe('serial ports through the host bridge', () => {
+  let bridge: ConnectedBridge;
+  beforeAll(async () => {
+    bridge = await connect();
+  });
+  afterAll(() => bridge.close());
+
+  it('opens an allowed port, carries bytes both ways and follows its open state', async () => {
+    const serial = createWebSerialPort(() => bridge);
+    const id = `file://${pair.near}`;
+    const events: SerialEvent[] = [];
+    const stop = serial.addListener(id, (e) => events.push(e));
+    await serial.openPort(id, 9600);
+    await until(() => serial.isPortOpen(id), 'the open event');
+    await writeEnd(far, [0xde, 0xad]);
+    await until(() => events.some((e) => e.event === 'data'), 'the data');
+    expect(events.find((e) => e.event === 'data')?.params).toEqual([[0xde, 0xad]]);
+    const heard: number[] = [];
+    far.on('data', (c: Buffer) => heard.push(...c));
+    await serial.writePort(id, 9600, [1, 2, 3]);
+    await until(() => heard.length === 3, 'the written bytes');
+    expect(await serial.getUSBDevices()).toEqual([
+      { deviceId: pair.near, vendorId: 0x0403, productId: 0x8288 },
+    ]);
+    await serial.closePort(id);
+    expect(serial.isPortOpen(id)).toBe(false);
+    stop();
+  });
+
+  it.each([
+    ['/etc/passwd', /not allowed/],
+    ['/dev/../etc/passwd', /malformed device path/],
+    ['file://elsewhere/dev/ttyS1', /not a local device path/],
+    ['ttyS1', /must be absolute/],
+  ])('refuses to open %s', async (path, message) => {
+    const serial = createWebSerialPort(() => bridge);
+    await expect(serial.openPort(path, 9600)).rejects.toMatchObject({
+      message: expect.stringMatching(message),
+    });
+  });
+
+  it('refuses a path under an allowed folder that is no serial device, and bad parameters', async () => {
+    const serial = createWebSerialPort(() => bridge);
+    await expect(serial.openPort(`${pair.dir}/nothing`, 9600)).rejects.toThrow(/no serial device/);
+    await expect(bridge.call('serial.openPort', { path: pair.near, baudRate: -1 })).rejects.toThrow(
+      /baudRate/,
+    );
+    await expect(
+      bridge.call('serial.writePort', { path: pair.near, baudRate: 9600, bytes: [256] }),
+    ).rejects.toThrow(/bytes/);
+  });
+
+  it('closes the ports of a page whose connection went away', async () => {
+    const page = await connect();
+    await page.call('serial.openPort', { path: pair.near, baudRate: 9600 });
+    await until(() => host.serial.isPortOpen(pair.near), 'the port');
+    page.close();
+    await until(() => !host.serial.isPortOpen(pair.near), 'the port to close');
+  });
+});
