@@ -25,6 +25,7 @@ describe('host settings', () => {
       ble: 'auto',
       bleScript: '/srv/panel/examples/ble-sim.yaml',
       dbusAddress: undefined,
+      serialAllow: ['/dev/tty*'],
       help: false,
     });
   });
@@ -75,6 +76,13 @@ describe('host settings', () => {
       appsPort: 9999,
       chromium: 'chromium',
     });
+    expect(
+      resolveConfig(
+        ['--serial-allow', '/dev/ttyS*, /dev/serial/by-id/**'],
+        { VELK_GPIO_CHIP: 'gpiochip0' },
+        cwd,
+      ),
+    ).toMatchObject({ serialAllow: ['/dev/ttyS*', '/dev/serial/by-id/**'], gpioChip: 'gpiochip0' });
     expect(resolveConfig(['--face-engine', 'sim'], { VELK_FINGER_ENGINE: 'sim' }, cwd)).toMatchObject({
       faceEngine: 'sim',
       fingerEngine: 'sim',
@@ -93,6 +101,9 @@ describe('host settings', () => {
     [[], { VELK_DEVICE_KEY: '0011' }, 'VELK_DEVICE_KEY must be exactly 32 hexadecimal digits'],
     [['--face-engine', 'real'], {}, '--face-engine / VELK_FACE_ENGINE must be none or sim'],
     [['--local-ws-port', '8701'], {}, 'must differ from the port and the apps port'],
+    [['--serial-allow', 'tty*'], {}, '--serial-allow / VELK_SERIAL_ALLOW takes absolute path patterns'],
+    [['--serial-allow', '/dev/../etc/*'], {}, 'takes absolute path patterns'],
+    [['--gpio-chip', 'chip;rm'], {}, '--gpio-chip / VELK_GPIO_CHIP must be a chip name'],
   ] as const)('refuses %j %j', (argv, env, message) => {
     expect(() => resolveConfig(argv, env, cwd)).toThrow(message);
   });
