@@ -10,7 +10,7 @@ import { device as deviceState, deviceNotify, resetDeviceState } from '../../lib
 import { matrixCore } from '../../lib/device-rpc';
 import { setGatewayClient } from '../../lib/gateway';
 import { createMatrix } from '../../lib/matrix';
-import type { WebSocketLike } from '../../lib/rpc/transport';
+import type { WebSocketLike } from '../../base/jsonrpc';
 import { resetThrottles } from '../../lib/utils';
 import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
 import type { NodeSerialPortModule } from '../../platform/serial/node';
