@@ -23,6 +23,7 @@ import type {
   Readings,
   SupportedModel,
 } from '../types';
+import { modelMatches, type DeviceQuery } from '../registry/types';
 import { acquireLine, releaseLine, type ModBusRS } from './line';
 import { fetchBlocks } from './registerBlock';
 import { createModelMethods, getSupportedModels, type ModbusModelMethods } from './registry';
@@ -42,11 +43,6 @@ export interface ModbusBusOptions {
   port?: number;
 }
 
-export interface DeviceQuery {
-  models?: readonly string[];
-  bound?: boolean;
-}
-
 /** What is kept of a device in the storage file. */
 export interface StoredModbusDevice {
   uuid?: string;
@@ -57,15 +53,6 @@ export interface StoredModbusDevice {
 }
 
 const STORED_FIELDS = ['uuid', 'address', 'model', 'expectations', 'fulfills'] as const;
-
-/** A model pattern: the model id itself, or a pattern with "*" for any run of characters. */
-export function modelMatches(pattern: unknown, model: string): boolean {
-  if (typeof pattern !== 'string') return false;
-  if (pattern === model) return true;
-  if (!pattern.includes('*')) return false;
-  const re = pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
-  return new RegExp(`^${re.join('.*')}$`).test(model);
-}
 
 export function isUnadopted(uuid: string | undefined): boolean {
   return !uuid || uuid.startsWith('.');
@@ -228,6 +215,11 @@ export class Driver extends Observable implements ModbusModelDriver {
     return `modbus.${this.busId}`;
   }
 
+  /** Whether the line's port is open. */
+  get available(): boolean {
+    return this.line?.connected === true;
+  }
+
   get storagePath(): string {
     return `iot-bus/modbus.${this.busId}`;
   }
@@ -256,7 +248,7 @@ export class Driver extends Observable implements ModbusModelDriver {
     return fetchBlocks(unit, request);
   }
 
-  findDevice(value: string | number, field?: string): ModbusDevice | undefined {
+  findDevice(value: unknown, field?: string): ModbusDevice | undefined {
     const devices = this.boundDevices;
     const text = String(value);
     const dotted = /^([^.]*)\.([^.]*)$/.exec(text);
@@ -283,7 +275,7 @@ export class Driver extends Observable implements ModbusModelDriver {
     if (query.bound === false) return [];
     const models = query.models;
     if (!Array.isArray(models) || models.length === 0) return [...this.boundDevices];
-    return this.boundDevices.filter((d) => models.some((p) => modelMatches(p, d.model)));
+    return this.boundDevices.filter((d) => modelMatches(d.model, models));
   }
 
   async fromStorage(): Promise<void> {

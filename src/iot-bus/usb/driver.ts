@@ -2,7 +2,7 @@
 // while they are plugged in. They are not adopted and send no SenML.
 import { Observable } from '../../base/observable';
 import { SerialPort } from '../../platform/serial/port';
-import { modelMatches, type DeviceQuery } from '../modbus/driver';
+import { modelMatches, type DeviceQuery } from '../registry/types';
 import { NMeter, NReader, type USBDeviceRecord } from './devices';
 
 export const USB_DEVICES: readonly { id: string; make: (port: SerialPort) => USBDeviceRecord }[] = [
@@ -58,6 +58,6 @@ export class USBDriver extends Observable {
   findDevices(query: DeviceQuery = {}): USBDeviceRecord[] {
     const models = query.models;
     if (!Array.isArray(models) || models.length === 0) return [...this.foundDevices];
-    return this.foundDevices.filter((d) => models.some((p) => modelMatches(p, d.model)));
+    return this.foundDevices.filter((d) => modelMatches(d.model, models));
   }
 }
