@@ -2,7 +2,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/testing/**', 'src/test/**'];
+const TESTS = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/*.fixture.ts',
+  '**/testing/**',
+  '**/testing.ts',
+  'src/test/**',
+];
 const NODE_BUILTINS = [
   'fs',
   'path',
@@ -61,8 +68,43 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    // Rules that need the types: every TypeScript file is in one of the tsconfig projects.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
+    // a test's fake may stand in for anything
+    files: TESTS,
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // TEMPORARY: files being reworked right now (the one JSON-RPC layer and the handler table; the device
+    // model controllers and caches). Whoever lands that rework removes the file from this list.
+    files: [
+      'src/lib/rpc/endpoint.ts',
+      'src/lib/rpc/endpoint.test.ts',
+      'src/lib/rpc/errors.ts',
+      'src/lib/rpc/transport.ts',
+      'src/lib/matrix/link.ts',
+      'src/lib/webview/WebViewRPC.ts',
+      'src/lib/gateway.ts',
+      'src/sdk/client.ts',
+      'src/sdk/types.ts',
+      'src/iot-bus/ble/controller.ts',
+      'src/iot-bus/ble/registry.ts',
+      'src/iot-bus/modbus/family.ts',
+      'src/iot-bus/modbus/registry.ts',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-misused-promises': 'off' },
   },
   // Layers, bottom up: base, crypto and bridge (the host/page wire contract) import nothing of ours above
   // them; platform builds on those; the core (lib, iot-bus) on platform; its React bindings (the `react/`

@@ -172,7 +172,9 @@ async function webScan(roots: Record<'config' | 'data' | 'external' | 'download'
   try {
     const page = await browser.newPage();
     await page.goto(host.url);
-    await page.waitForFunction(() => typeof (window as any).velkTest?.findLogs === 'function');
+    await page.waitForFunction(
+      () => typeof (window as { velkTest?: { findLogs?: unknown } }).velkTest?.findLogs === 'function',
+    );
     // sent as text: the bench runs under a transpiler whose helper names do not exist in the page
     const result: { ms: number; found: number } = await page.evaluate(`(async () => {
       const { findLogs } = window.velkTest;

@@ -121,7 +121,11 @@ try {
   for (let run = 0; run < PUSH_RUNS + 3; run++) {
     const ms = await pushMs(page);
     if (run >= 3) pushes.push(ms);
-    await page.evaluate(() => (window as any).velkScreens.deviceStack.back());
+    await page.evaluate(() =>
+      (
+        window as unknown as { velkScreens: { deviceStack: { back(): void } } }
+      ).velkScreens.deviceStack.back(),
+    );
     await page.waitForTimeout(400);
   }
   console.log(`BENCH ui.push_200_nodes_ms ${median(pushes).toFixed(1)} ms`);

@@ -37,11 +37,12 @@ const log = getLogger('app');
 
 /** After the host went away: reload once it answers again (it hands out a new token at each start). */
 function reloadWhenHostIsBack() {
-  const probe = () =>
-    fetch(location.href, { cache: 'no-store' }).then(
+  const probe = () => {
+    void fetch(location.href, { cache: 'no-store' }).then(
       (r) => (r.ok ? location.reload() : setTimeout(probe, 2000)),
       () => setTimeout(probe, 2000),
     );
+  };
   setTimeout(probe, 1000);
 }
 

@@ -15,9 +15,11 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'velk.js'), 'var Velk={};');
   const built = createSdkHandler({ file: path.join(dir, 'velk.js') });
   const missing = createSdkHandler({ file: path.join(dir, 'none.js') });
-  server = http.createServer(async (req, res) => {
+  server = http.createServer((req, res) => {
     const handler = req.headers['x-missing'] ? missing : built;
-    if (!(await handler(req, res))) res.writeHead(418).end('not mine');
+    void handler(req, res).then((served) => {
+      if (!served) res.writeHead(418).end('not mine');
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   port = (server.address() as AddressInfo).port;

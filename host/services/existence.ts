@@ -48,6 +48,7 @@ function fromSocketError(error: NodeJS.ErrnoException): ProbeAnswer {
     case 'ENETUNREACH':
     case 'EADDRNOTAVAIL':
       return failure('ADDRESS_UNREACHABLE');
+    case undefined:
     default:
       return failure('FAILED');
   }

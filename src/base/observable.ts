@@ -1,16 +1,18 @@
 // Observable stores notify by text key; observers register per key and get a remover back.
 
-export type Handler = (...args: any[]) => void;
+/** An observer; it declares the arguments its key is notified with. */
+export type Handler = (...args: never[]) => void;
+type Call = (...args: unknown[]) => void;
 
 export class Observable {
-  #observers = new Map<string, Set<Handler>>();
+  #observers = new Map<string, Set<Call>>();
 
   /** Registers the handler for the key; returns a function that removes it. */
   observe(key: string, handler: Handler): () => void {
     let set = this.#observers.get(key);
     if (!set) this.#observers.set(key, (set = new Set()));
     // each registration is its own entry, so every remover removes exactly what it added
-    const entry: Handler = (...args) => handler(...args);
+    const entry: Call = (...args) => (handler as Call)(...args);
     set.add(entry);
     return () => {
       const current = this.#observers.get(key);

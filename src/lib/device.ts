@@ -78,7 +78,7 @@ export interface AppConfig extends Partial<BaseConfig> {
 export interface DialogEntry {
   id: string;
   root: unknown;
-  onClose?: (...args: unknown[]) => void;
+  onClose?: (id: string) => unknown;
   [member: string]: unknown;
 }
 

@@ -42,7 +42,9 @@ export function splitPath(path: string | readonly Key[]): Key[] {
 export function ownGet(container: unknown, key: Key): unknown {
   if (typeof container !== 'object' || container === null) return undefined;
   const k = Array.isArray(container) && isIndexKey(key) ? Number(key) : String(key);
-  return Object.prototype.hasOwnProperty.call(container, k) ? (container as any)[k] : undefined;
+  return Object.prototype.hasOwnProperty.call(container, k)
+    ? (container as Record<string | number, unknown>)[k]
+    : undefined;
 }
 
 /** Walks the keys; nothing as soon as a step meets a non-object. */
@@ -55,10 +57,10 @@ export function getPath(value: unknown, keys: readonly Key[]): unknown {
   return cur;
 }
 
-function ownSet(container: any, key: Key, value: unknown): void {
+function ownSet(container: object, key: Key, value: unknown): void {
   if (!isSafeKey(key)) return;
   if (Array.isArray(container) && isIndexKey(key)) container[Number(key)] = value;
-  else container[String(key)] = value;
+  else (container as Record<string, unknown>)[String(key)] = value;
 }
 
 /**
@@ -68,14 +70,14 @@ function ownSet(container: any, key: Key, value: unknown): void {
 export function setPath(target: unknown, keys: readonly Key[], value: unknown): void {
   if (keys.length === 0 || typeof target !== 'object' || target === null) return;
   if (!keys.every(isSafeKey)) return;
-  let cur: any = target;
+  let cur: object = target;
   for (let i = 0; i < keys.length - 1; i++) {
     let next = ownGet(cur, keys[i]);
     if (typeof next !== 'object' || next === null) {
       next = isIndexKey(keys[i + 1]) ? [] : {};
       ownSet(cur, keys[i], next);
     }
-    cur = next;
+    cur = next as object;
   }
   ownSet(cur, keys[keys.length - 1], value);
 }

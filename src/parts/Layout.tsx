@@ -94,7 +94,10 @@ export function Layout() {
 const CLASS = /^@(\w+)(?::(.*))?$/s;
 
 /** The component for a class name with the children; nothing for a class of no drawable kind. */
-export function componentFor(className: string, children: ReactNode): ReactElement<any> | null {
+export function componentFor(
+  className: string,
+  children: ReactNode,
+): ReactElement<Record<string, unknown>> | null {
   const m = CLASS.exec(className);
   if (!m) return null;
   const [, kind, rest = ''] = m;

@@ -4,11 +4,15 @@
 import { createElement, Fragment, lazy, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import type { NPUI } from '../lib/npui';
 
-type Loaded = { default: ComponentType<any> };
+/** A component of the table, whatever its inputs: layouts hand each one the inputs they name. */
+type AnyComponent = ComponentType<never>;
+/** How the factory draws one: with the inputs the layout names. */
+type Drawn = ComponentType<Record<string, unknown>>;
+type Loaded = { default: AnyComponent };
 type Loader = () => Promise<Loaded>;
 
 const named =
-  <M,>(load: () => Promise<M>, pick: (m: M) => ComponentType<any>): Loader =>
+  <M,>(load: () => Promise<M>, pick: (m: M) => AnyComponent): Loader =>
   () =>
     load().then((m) => ({ default: pick(m) }));
 
@@ -46,7 +50,7 @@ const LOADERS: Record<string, Loader> = {
 
 export const FACTORY_NAMES: readonly string[] = Object.keys(LOADERS);
 
-const components = new Map<string, ComponentType<any>>();
+const components = new Map<string, Drawn>();
 const started = new Map<string, Promise<Loaded>>();
 
 function loaderOf(name: string): Loader | undefined {
@@ -70,12 +74,12 @@ export function preloadComponent(name: string): Promise<unknown> | undefined {
 }
 
 /** The lazily loaded component of a factory name; nothing for a name outside the table. */
-export function getComponent(name: string): ComponentType<any> | undefined {
+export function getComponent(name: string): Drawn | undefined {
   const key = String(name).toLowerCase();
   if (!loaderOf(key)) return undefined;
   let component = components.get(key);
   if (!component) {
-    component = lazy(() => preloadComponent(key) as Promise<Loaded>);
+    component = lazy(() => preloadComponent(key) as Promise<{ default: Drawn }>);
     components.set(key, component);
   }
   return component;
@@ -89,9 +93,9 @@ export function createComponent(
   name: string,
   inputs?: Record<string, unknown> | null,
   ...children: ReactNode[]
-): ReactElement<any> {
+): ReactElement<Record<string, unknown>> {
   const component = getComponent(name);
-  if (!component) return createElement(Fragment, null, ...children);
+  if (!component) return createElement(Fragment, null, ...children) as ReactElement<Record<string, unknown>>;
   return createElement(component, inputs ?? null, ...children);
 }
 

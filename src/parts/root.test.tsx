@@ -87,9 +87,13 @@ describe('screen layer', () => {
     // the leaving screen slides out to the right
     expect(screen.getAllByTestId('screen-frame')[1].getAttribute('data-shown')).toBe('false');
     expect(top.uri).toBe('@layout:root/c');
-    act(() => vi.advanceTimersByTime(SHRINK_DELAY_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(SHRINK_DELAY_MS - 1);
+    });
     expect(frames()).toEqual(['@layout:root/b', '@layout:root/c']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(frames()).toEqual(['@layout:root/a', '@layout:root/b']);
     // a push is drawn at once
     act(() => deviceStack.push(screenNode('z')));

@@ -18,9 +18,16 @@ export function handleNativeException(error: unknown): void {
   container().relaunch();
 }
 
+/** What the handlers read of an "error" or "unhandledrejection" event. */
+interface ErrorEventLike {
+  error?: unknown;
+  message?: string;
+  reason?: unknown;
+}
+
 interface ErrorTarget {
-  addEventListener(type: string, listener: (event: any) => void): void;
-  removeEventListener(type: string, listener: (event: any) => void): void;
+  addEventListener(type: string, listener: (event: object) => void): void;
+  removeEventListener(type: string, listener: (event: object) => void): void;
 }
 
 /**
@@ -29,11 +36,12 @@ interface ErrorTarget {
  * without an error (resource and cross-origin script notices, layout-observer loop notices) are logged only.
  */
 export function installGlobalErrorHandler(target: ErrorTarget): () => void {
-  const onError = (event: { error?: unknown; message?: string }) => {
+  const onError = (e: object) => {
+    const event = e as ErrorEventLike;
     if (event.error !== undefined && event.error !== null) handleGlobalError(event.error, true);
     else log.warn('JSExceptionHandler', event.message ?? 'error event without an error');
   };
-  const onRejection = (event: { reason?: unknown }) => handleGlobalError(event.reason, false);
+  const onRejection = (event: object) => handleGlobalError((event as ErrorEventLike).reason, false);
   target.addEventListener('error', onError);
   target.addEventListener('unhandledrejection', onRejection);
   return () => {

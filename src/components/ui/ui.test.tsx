@@ -94,15 +94,25 @@ describe('toasts', () => {
     });
     expect(screen.getByTestId('toast').textContent).toBe('firstdetails');
     expect(screen.getByTestId('toast').getAttribute('data-status')).toBe('error');
-    act(() => vi.advanceTimersByTime(1000 + TOAST_TRANSITION_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(1000 + TOAST_TRANSITION_MS - 1);
+    });
     expect(screen.getByText('first')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByTestId('toast').textContent).toBe('second');
-    act(() => vi.advanceTimersByTime(1999 + TOAST_TRANSITION_MS));
+    act(() => {
+      vi.advanceTimersByTime(1999 + TOAST_TRANSITION_MS);
+    });
     expect(screen.getByText('second')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByText('third')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1000 + TOAST_TRANSITION_MS));
+    act(() => {
+      vi.advanceTimersByTime(1000 + TOAST_TRANSITION_MS);
+    });
     expect(screen.queryByTestId('toast')).toBeNull();
     expect(getToastQueue()).toEqual([]);
   });

@@ -6,12 +6,15 @@ import { toBytes, type ByteSource } from '../../lib/utils';
 export type Decoder<T> = (view: DataView, offset: number) => T;
 export type Encoder<T> = (view: DataView, offset: number, value: T) => void;
 
-export interface TypeDef<T = any> {
+export interface TypeDef<T = unknown> {
   readonly byteLength: number;
   /** Reads the value at the offset. The function does not depend on `this` and may be kept apart. */
   readonly decode: Decoder<T>;
-  /** Writes the value at the offset. The function does not depend on `this` and may be kept apart. */
-  readonly encode: Encoder<T>;
+  /**
+   * Writes the value at the offset. The function does not depend on `this` and may be kept apart. (Declared
+   * as a method so that any type is a `TypeDef`.)
+   */
+  encode(view: DataView, offset: number, value: T): void;
   /** The type itself: every type is big-endian already. */
   readonly BE: TypeDef<T>;
   /** A type of the same length that reverses the bytes before decoding and after encoding. */

@@ -17,6 +17,9 @@ import {
   storageRelPath,
   storageSet,
   trimStorageName,
+  type AddLogOptions,
+  type DeleteLogsOptions,
+  type FindLogsOptions,
 } from '../storage';
 import { refreshDeviceToken } from './params';
 
@@ -119,24 +122,25 @@ deviceRPC.addMethods({
     return text === undefined ? undefined : JSON.parse(text);
   },
 
-  async 'Storage.addLog'(logName: unknown, ...args: any[]) {
+  // the log functions check the message and options members they use
+  async 'Storage.addLog'(logName: unknown, message?: unknown, options?: unknown) {
     guardLogName(logName);
-    await addLog(logName, args[0], args[1]);
+    await addLog(logName, message, options as AddLogOptions | undefined);
   },
 
-  async 'Storage.addLogs'(logName: unknown, ...args: any[]) {
+  async 'Storage.addLogs'(logName: unknown, messages?: unknown, options?: unknown) {
     guardLogName(logName);
-    await addLogs(logName, args[0], args[1]);
+    await addLogs(logName, messages as unknown[], options as AddLogOptions | undefined);
   },
 
-  async 'Storage.findLogs'(logName: unknown, options?: any) {
+  async 'Storage.findLogs'(logName: unknown, options?: unknown) {
     guardLogName(logName);
-    return findLogs(logName, options);
+    return findLogs(logName, options as FindLogsOptions | undefined);
   },
 
-  async 'Storage.deleteLogs'(logName: unknown, options?: any) {
+  async 'Storage.deleteLogs'(logName: unknown, options?: unknown) {
     guardLogName(logName);
-    return deleteLogs(logName, options);
+    return deleteLogs(logName, options as DeleteLogsOptions | undefined);
   },
 
   'Document.contextMenu'() {

@@ -22,7 +22,7 @@ export interface Dialog extends DialogEntry {
   id: string;
   root: NPUIRoot;
   /** Called with the dialog id. */
-  onClose?: (...args: any[]) => unknown;
+  onClose?: (id: string) => unknown;
 }
 
 function dialogs(): Dialog[] {

@@ -84,7 +84,7 @@ export function groupSuffix(groupBy: unknown, at: number): string {
       return `.${year}${pad(weekNumber(d))}`;
     case 'month':
       return `.${year}${pad(d.getMonth() + 1)}`;
-    default:
+    case undefined:
       return '';
   }
 }

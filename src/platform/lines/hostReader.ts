@@ -16,7 +16,8 @@ export interface LinesBatch {
 
 /** Host failures carry the file system code in `data.code` ("ENOENT", "EPATH" …). */
 function fileSystemFailure(error: unknown): unknown {
-  const code = (error as any)?.data?.code ?? (error as any)?.code;
+  const coded = error as { code?: unknown; data?: { code?: unknown } } | null | undefined;
+  const code = coded?.data?.code ?? coded?.code;
   if (code === 'ENOENT' || code === 'EPATH' || code === 'EIO' || code === 'EINVAL') {
     return new FileSystemError(code, (error as Error)?.message ?? String(error));
   }

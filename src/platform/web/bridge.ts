@@ -1,14 +1,18 @@
 // The page's host bridge: JSON-RPC 2.0 over one WebSocket to the host. `connectHostBridge` opens it once at
 // start; the web implementations reach it through `getHostBridge()`.
 import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient } from 'json-rpc-2.0';
+import { getLogger } from '../../base/logger';
 import type { HostBridge } from '../../bridge/types';
+
+const log = getLogger('bridge');
 
 /** The part of the browser WebSocket the bridge uses (the `ws` client has it too, for Node tests). */
 export interface WebSocketLike {
   readonly readyState: number;
   send(text: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: any) => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
 }
 
 export interface ConnectOptions {
@@ -47,7 +51,9 @@ export function exceedsBytes(text: string, limit: number): boolean {
 }
 
 export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBridge> {
-  const socket = options.createSocket ? options.createSocket(options.url) : new WebSocket(options.url);
+  const socket: WebSocketLike = options.createSocket
+    ? options.createSocket(options.url)
+    : new WebSocket(options.url);
   const handlers = new Map<string, Set<(params: unknown) => void>>();
 
   const rpc: JSONRPCServerAndClient = new JSONRPCServerAndClient(
@@ -88,7 +94,7 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
             try {
               h(params);
             } catch (error) {
-              console.error(`host notification ${method} failed`, error);
+              log.error(`host notification ${method} failed`, error);
             }
           }
           return null;

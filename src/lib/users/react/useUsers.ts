@@ -1,9 +1,12 @@
 // Live values of the user store for screens; each follows its hub notification while shown.
 import { useEffect, useState } from 'react';
+import { getLogger } from '../../../base/logger';
 import { deviceObserve } from '../../device';
 import { getFaceHashes } from '../digests';
 import { getUserAuths, getUserAvatar, getUserFaces, userIdOf } from '../store';
 import type { UserAuth, UserId } from '../types';
+
+const log = getLogger('users');
 
 /** The list; then the payload of each "user-auths". */
 export function useUserAuths(): UserAuth[] | undefined {
@@ -11,9 +14,12 @@ export function useUserAuths(): UserAuth[] | undefined {
   useEffect(() => {
     let shown = true;
     const remove = deviceObserve('user-auths', (next: UserAuth[]) => setList(next));
-    getUserAuths().then((value) => {
-      if (shown) setList(value);
-    });
+    getUserAuths().then(
+      (value) => {
+        if (shown) setList(value);
+      },
+      (error: unknown) => log.warn('the user list could not be read', error),
+    );
     return () => {
       shown = false;
       remove();
@@ -37,9 +43,12 @@ function useUserFile<T>(id: UserId | undefined | null, read: (id: UserId) => Pro
     let generation = 0;
     const refresh = () => {
       const mine = ++generation;
-      read(id as UserId).then((next) => {
-        if (shown && mine === generation) setValue(next);
-      });
+      read(id as UserId).then(
+        (next) => {
+          if (shown && mine === generation) setValue(next);
+        },
+        (error: unknown) => log.warn(`the files of user ${key} could not be read`, error),
+      );
     };
     const remove = deviceObserve(`user-faces:${key}`, refresh);
     refresh();
