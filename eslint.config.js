@@ -87,22 +87,13 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // TEMPORARY: files being reworked right now (the one JSON-RPC layer and the handler table; the device
-    // model controllers and caches). Whoever lands that rework removes the file from this list.
+    // TEMPORARY: files of the JSON-RPC rework in progress (the endpoint layer and the gateway handler
+    // table). Whoever lands that rework removes the file from this list.
     files: [
       'src/lib/rpc/endpoint.ts',
       'src/lib/rpc/endpoint.test.ts',
-      'src/lib/rpc/errors.ts',
-      'src/lib/rpc/transport.ts',
-      'src/lib/matrix/link.ts',
-      'src/lib/webview/WebViewRPC.ts',
       'src/lib/gateway.ts',
-      'src/sdk/client.ts',
       'src/sdk/types.ts',
-      'src/iot-bus/ble/controller.ts',
-      'src/iot-bus/ble/registry.ts',
-      'src/iot-bus/modbus/family.ts',
-      'src/iot-bus/modbus/registry.ts',
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-misused-promises': 'off' },
   },
