@@ -177,6 +177,15 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
     throw new Error(options.adapter ? `no Bluetooth adapter ${options.adapter}` : 'no Bluetooth adapter');
   }
 
+  function hasAdapter(): boolean {
+    try {
+      adapterPath();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   function devicePath(address: string): string {
     const want = colonAddress(address);
     const adapter = adapterPath();
@@ -253,9 +262,10 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
         const [name, , owner] = msg.body as string[];
         if (name !== BLUEZ) return;
         if (owner) {
+          // back once it reports an adapter (now, or with the adapter's InterfacesAdded)
           loaded = undefined;
           load().then(
-            () => setAvailable(true),
+            () => hasAdapter() && setAvailable(true),
             (error) => log.warn('BlueZ objects not read', error),
           );
         } else {
@@ -273,6 +283,7 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
           entry[iface] = { ...(entry[iface] ?? {}), ...plain(props) };
         objects.set(path, entry);
         if (entry[DEVICE] && scanning) advertised(entry[DEVICE]);
+        if (entry[ADAPTER] && !available && hasAdapter()) setAvailable(true);
         return;
       }
       if (msg.interface === OBJECT_MANAGER && msg.member === 'InterfacesRemoved') {
@@ -393,6 +404,10 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
         const resolved = objects.get(device)?.[DEVICE]?.ServicesResolved === true;
         const hasServices = [...objects].some(([p, i]) => p.startsWith(`${device}/`) && i[GATT_SERVICE]);
         if (resolved || hasServices) return null;
+        // services that appeared without a signal: read the objects again
+        loaded = undefined;
+        await load().catch(() => undefined);
+        if ([...objects].some(([p, i]) => p.startsWith(`${device}/`) && i[GATT_SERVICE])) return null;
         if (Date.now() - started > RESOLVE_LIMIT_MS)
           throw new Error(`services of ${colonAddress(address)} not resolved`);
         await new Promise((r) => setTimeout(r, RESOLVE_POLL_MS));

@@ -156,7 +156,7 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
           { mac, model: device.model, uuid },
           () => {
             const dot = device.model.indexOf('.');
-            void gateway().invokeRemote('Gateway.askForAdoption$', {
+            notifyGateway('Gateway.askForAdoption$', {
               name: device.name,
               protocol: 'bluetooth',
               bleInfo: { mac },
@@ -174,7 +174,7 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
           records.slice(1),
           () => {
             const pack = device.fulfills ? [...records, { n: '.fulfills', '*': device.fulfills }] : records;
-            void gateway().invokeRemote('Device.sendSenML$', uuid, pack);
+            notifyGateway('Device.sendSenML$', uuid, pack);
           },
           EVENT_THROTTLE_MS,
         );
@@ -193,7 +193,7 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
               log.warn('touch failed', mac, error),
             );
             if (adopted) {
-              void gateway().invokeRemote('Device.touch$', uuid);
+              notifyGateway('Device.touch$', uuid);
             }
           },
           EVENT_THROTTLE_MS,
@@ -380,6 +380,13 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
     );
     device?.delete().catch(() => undefined);
   }
+}
+
+/** A gateway notification; dropped while the link is down. */
+function notifyGateway(method: string, ...params: unknown[]): void {
+  gateway()
+    .invokeRemote(method, ...params)
+    .catch(() => undefined);
 }
 
 function isBle(protocol: unknown): boolean {
