@@ -27,7 +27,14 @@ async function blocks(file: string, lang: string): Promise<string[][]> {
       open = fence[1] === lang ? [] : undefined;
     } else if (fence) {
       inside = false;
-      if (open) found.push(open.join('\n').replace(/\\\n\s*/g, '').split('\n').filter(Boolean));
+      if (open)
+        found.push(
+          open
+            .join('\n')
+            .replace(/\\\n\s*/g, '')
+            .split('\n')
+            .filter(Boolean),
+        );
       open = undefined;
     } else if (open) open.push(line);
   }
