@@ -3,7 +3,7 @@
 import { FAMILY_FIXTURES, GAS_HEX } from '../src/iot-bus/ble/adverts.fixture';
 import { createModelMethods } from '../src/iot-bus/ble/registry';
 import type { BleModelDriver } from '../src/iot-bus/types';
-import { fromHex } from '../src/lib/utils';
+import { fromHex } from '../src/lib/bytes';
 
 const driver: BleModelDriver = {
   forConnection: () => Promise.reject(new Error('no connections')),

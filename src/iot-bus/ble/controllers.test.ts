@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fromHex, toHex } from '../../lib/utils';
+import { fromHex, toHex } from '../../lib/bytes';
 import { setDeviceKey } from '../deviceKey';
 import { encrypt } from '../protocols/aes';
 import { nproto2Frame } from '../protocols/nproto';

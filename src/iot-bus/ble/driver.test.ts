@@ -6,7 +6,7 @@ import { deviceNotify, resetDeviceState } from '../../lib/device';
 import { subscribeEvent } from '../../lib/eventBus';
 import { setGatewayClient } from '../../lib/gateway';
 import { createGatewayDouble, type GatewayDouble } from '../../lib/device-rpc/gatewayDouble';
-import { resetThrottles } from '../../lib/utils';
+import { resetThrottles } from '../../lib/throttle';
 import { createAbsentBleCentral } from '../../platform/ble/absent';
 import { createSimBleCentral, parseSimScript, type SimBleCentral } from '../../../host/ble/sim';
 import type { DiscoveredPeripheral } from '../../platform/ble/types';

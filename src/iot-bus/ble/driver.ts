@@ -8,7 +8,7 @@ import { loadObjectFromFile, saveObjectToFile } from '../../lib/jsonFile';
 import { getLogger } from '../../base/logger';
 import { isRecord } from '../../lib/memberPaths';
 import { Observable } from '../../base/observable';
-import { throttled } from '../../lib/utils';
+import { throttled } from '../../lib/throttle';
 import { getPlatform, hasPlatform } from '../../platform';
 import { createAbsentBleCentral } from '../../platform/ble/absent';
 import type { BleCentral } from '../../platform/ble/types';

@@ -1,5 +1,5 @@
 // Pieces shared by the BLE advertisement layouts.
-import { toBytes, type ByteSource } from '../../lib/utils';
+import { toBytes, type ByteSource } from '../../lib/bytes';
 import { uint16_t, uint8_t, type StructDef, type StructType, type StructValue } from '../codec/struct';
 import type { AdvertRecord } from '../types';
 

@@ -7,7 +7,7 @@ import { loadObjectFromFile, saveObjectToFile } from '../../lib/jsonFile';
 import { getLogger } from '../../base/logger';
 import { isRecord } from '../../lib/memberPaths';
 import { Observable } from '../../base/observable';
-import { throttled } from '../../lib/utils';
+import { throttled } from '../../lib/throttle';
 import { DEFAULT_BAUD_RATE } from '../../platform/serial/types';
 import { expectsAtOn, expectsOn, fulfillOn } from '../pending';
 import type {

@@ -1,7 +1,7 @@
 // Scripted fakes of the driver side for the model tests: a BLE driver whose connections record every
 // GATT operation and whose UART answers like a register device, and a Modbus driver over register images.
 import { addLogSink, consoleSink, type LogEntry } from '../../base/logger';
-import { toHex } from '../../lib/utils';
+import { toHex } from '../../lib/bytes';
 import { expectsAtOn, expectsOn, fulfillOn } from '../pending';
 import { fetchBlocks } from '../modbus/registerBlock';
 import { UART_CHAR_READ_UUID, UART_CHAR_WRITE_UUID, UART_SERVICE_UUID } from '../protocols/nus';

@@ -4,7 +4,7 @@ import { device, deviceNotify, type DialogEntry, type LayoutData, type StyleSlot
 import { getLogger } from '../../base/logger';
 import { NPUIRoot } from '../npui';
 import { deepCopy, isRecord, type JsonRecord } from '../memberPaths';
-import { nodeId } from '../utils';
+import { nodeId } from '../ids';
 
 const log = getLogger('device');
 

@@ -12,7 +12,7 @@ import {
 } from '../device';
 import { deepCopy, deepMerge, isRecord, ownGet, type JsonRecord } from '../memberPaths';
 import { Observable } from '../../base/observable';
-import { nodeId } from '../utils';
+import { nodeId } from '../ids';
 
 /** Kind, app part and name of a class name. */
 export type ClassNameUnits = [kind: string | undefined, app: string | undefined, name: string | undefined];

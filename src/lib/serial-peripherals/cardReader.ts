@@ -5,7 +5,7 @@ import { deviceObserve, getOptions } from '../device';
 import { emitEvent } from '../eventBus';
 import { getLogger } from '../../base/logger';
 import { isRecord } from '../memberPaths';
-import { toHex } from '../utils';
+import { toHex } from '../bytes';
 import { charTimeMs, holdPort, type HeldPort } from './linePort';
 
 const log = getLogger('peripheral:cardReader');

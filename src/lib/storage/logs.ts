@@ -6,7 +6,7 @@ import { fileSystem, getPlatform, hasPlatform } from '../../platform';
 import { basename, dirname } from '../../platform/fs/types';
 import { passesRequirement, type LineRequirement } from '../../platform/lines/types';
 import { getLogger } from '../../base/logger';
-import { normalizeDate } from '../utils';
+import { normalizeDate } from '../time';
 import { storagePath, trimStorageName } from './names';
 import { matchQuerySet, parseSets, prefilterOf, type QuerySet } from './query';
 import { serialized } from './serial';

@@ -1,8 +1,8 @@
 import { readFile, writeFile, mkdir, chmod, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../base/logger';
-import { tempPlatform, type TempPlatform } from '../test/tempPlatform';
+import { addLogSink } from '../../base/logger';
+import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
 import {
   device,
   deviceHome,
@@ -17,7 +17,7 @@ import {
   setDeviceRect,
   setOptions,
   storeOptions,
-} from './device';
+} from '.';
 
 let p: TempPlatform;
 const configFile = (name: string) => path.join(p.roots.config, name);

@@ -1,0 +1,128 @@
+// The stored options of every app: read merged with the schema defaults and the app's constants, written
+// through one queue so that the "options" file sees the changes in call order.
+import { saveObjectToFile } from '../jsonFile';
+import {
+  deepCopy,
+  deepMerge,
+  deletePath,
+  getPath,
+  isRecord,
+  isSafeKey,
+  setPath,
+  splitPath,
+  type JsonRecord,
+  type Key,
+} from '../memberPaths';
+import { BUILTIN_CONFIG } from './builtins';
+import { deviceNotify } from './hub';
+import { device, getConfig } from './state';
+
+/** The default-values record of a schema: groups always give a record; other entries only truthy defaults. */
+export function getDefaultOptions(schema: unknown): JsonRecord {
+  const out: JsonRecord = {};
+  if (!isRecord(schema)) return out;
+  for (const key of Object.keys(schema)) {
+    if (!isSafeKey(key)) continue;
+    const entry = schema[key];
+    if (!isRecord(entry)) continue;
+    if (entry.type === 'group') out[key] = getDefaultOptions(entry.items);
+    else if (entry.defaultValue) out[key] = deepCopy(entry.defaultValue);
+  }
+  return out;
+}
+
+function optionPath(path: string | readonly Key[]): Key[] {
+  return typeof path === 'string' ? [path] : [...path];
+}
+
+/**
+ * An option value: the stored value merged with the schema default and the app's constants (later win).
+ * The path is an app id alone or a list whose first key is an app id. The result is always a copy.
+ */
+export function getOptions(path: string | readonly Key[]): unknown {
+  const keys = optionPath(path);
+  if (keys.length === 0) return undefined;
+  const [appId, ...sub] = keys;
+  const app = getPath(device.apps, [appId]);
+  const stored = getPath(device.options, keys);
+  const def = sub.length ? getPath(getDefaultOptions(getPath(app, ['options'])), sub) : undefined;
+  const constant = sub.length ? getPath(getPath(app, ['constants']), sub) : undefined;
+  if (stored !== undefined) {
+    if (!isRecord(stored)) return deepCopy(stored);
+    return deepMerge(stored, def, constant);
+  }
+  if (def === undefined) return deepCopy(constant);
+  if (!isRecord(def)) return deepCopy(def);
+  return deepMerge(def, constant);
+}
+
+let optionsQueue: Promise<unknown> = Promise.resolve();
+
+/** Queues a task behind the earlier ones; it runs whether those succeeded or failed. */
+function enqueue<T>(task: () => Promise<T>): Promise<T> {
+  const run = optionsQueue.then(task, task);
+  optionsQueue = run.catch(() => undefined);
+  return run;
+}
+
+// The pass code handed over by the host at start. It stays out of the options file unless someone
+// stored a code of their own, so the file never carries the host's secret in clear text.
+let hostPassCode: string | undefined;
+
+function withoutHostPassCode(value: unknown): unknown {
+  if (hostPassCode === undefined || !isRecord(value) || !isRecord(value.root)) return value;
+  if (value.root.passCode !== hostPassCode) return value;
+  const { passCode: _omitted, ...root } = value.root;
+  return { ...value, root };
+}
+
+async function writeOptionsFile(value: unknown): Promise<void> {
+  await saveObjectToFile('options', withoutHostPassCode(value), 'config');
+}
+
+/** Writes the value, or the stored options, to the "options" file, behind earlier writes. */
+export function storeOptions(value?: unknown): Promise<void> {
+  return enqueue(() => writeOptionsFile(value === undefined ? device.options : value));
+}
+
+/**
+ * Sets option values and persists the whole options tree, in call order. The path's first key is the app
+ * id. A record value sets each member at its sub-path; a member named ":" + sub-path deletes there.
+ */
+export function setOptions(path: string | readonly Key[], value: unknown): Promise<void> {
+  const keys = splitPath(path);
+  if (keys.length === 0) return Promise.reject(new Error('setOptions needs an app id'));
+  const appId = String(keys[0]);
+  // taken now: the caller may change its record while the call waits in the queue
+  const copy = deepCopy(value);
+  return enqueue(async () => {
+    if (!isRecord(copy)) {
+      setPath(device.options, keys, copy);
+    } else {
+      for (const name of Object.keys(copy)) {
+        if (name.startsWith(':')) deletePath(device.options, [...keys, ...splitPath(name.slice(1))]);
+        else setPath(device.options, [...keys, ...splitPath(name)], copy[name]);
+      }
+    }
+    deviceNotify(['options', `options.${appId}`]);
+    await writeOptionsFile(device.options);
+  });
+}
+
+/** The pass code the host handed over at this start (kept out of the options file). */
+export function setHostPassCode(code: string | undefined): void {
+  hostPassCode = code;
+}
+
+/** Forgets queued writes and the host's pass code (tests). */
+export function resetOptions(): void {
+  optionsQueue = Promise.resolve();
+  hostPassCode = undefined;
+}
+
+/** The home screen URI: the option root → basic → home when set, else the root configuration's home. */
+export function deviceHome(): string {
+  const home = getOptions(['root', 'basic', 'home']);
+  if (typeof home === 'string' && home.trim() !== '') return home;
+  return String(getConfig('root', 'home') ?? BUILTIN_CONFIG.home);
+}
