@@ -3,27 +3,26 @@
 import { FileSystemError } from '../../src/platform/fs/types';
 import { getLogger } from '../../src/base/logger';
 import {
-  BridgeError,
   INVALID_PARAMS,
-  type BridgeContext,
-  type BridgeHandler,
-  type BridgeService,
-} from './types';
-
-export const PARSE_ERROR = -32700;
-export const INVALID_REQUEST = -32600;
-export const METHOD_NOT_FOUND = -32601;
-export const SERVER_ERROR = -32000;
+  INVALID_REQUEST,
+  METHOD_NOT_FOUND,
+  PARSE_ERROR,
+  RPCError,
+  SERVER_ERROR,
+  errorAnswer,
+  errorMessage,
+  hasOwn,
+  hasValidParams,
+  isRecord,
+  isValidId,
+  resultAnswer,
+  toErrorObject as errorObjectOf,
+  type ErrorObject,
+  type RPCId,
+} from '../../src/base/jsonrpc';
+import type { BridgeContext, BridgeHandler, BridgeService } from './types';
 
 const log = getLogger('bridge');
-
-type Id = string | number | null;
-
-interface ErrorObject {
-  code: number;
-  message: string;
-  data?: unknown;
-}
 
 /** Joins services into one method table; a method served twice is a programming error. */
 export function composeServices(services: readonly BridgeService[]): Map<string, BridgeHandler> {
@@ -41,26 +40,17 @@ export function addService(table: Map<string, BridgeHandler>, service: BridgeSer
   }
 }
 
-function isId(value: unknown): value is Id {
-  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-}
-
-function errorAnswer(id: Id, error: ErrorObject): Record<string, unknown> {
-  return { jsonrpc: '2.0', id, error };
-}
-
-/** The error object for a thrown value: BridgeError keeps its code; file errors carry theirs in `data`. */
+/**
+ * The error object for a thrown value: an RPCError keeps its code and data; file errors carry theirs in
+ * `data`; anything else is -32000 with its message.
+ */
 export function toErrorObject(error: unknown): ErrorObject {
-  if (error instanceof BridgeError) {
-    return error.data === undefined
-      ? { code: error.code, message: error.message }
-      : { code: error.code, message: error.message, data: error.data };
-  }
+  if (error instanceof RPCError) return errorObjectOf(error);
   if (error instanceof FileSystemError) {
     const code = error.code === 'EPATH' || error.code === 'EINVAL' ? INVALID_PARAMS : SERVER_ERROR;
     return { code, message: error.message, data: { code: error.code } };
   }
-  return { code: SERVER_ERROR, message: error instanceof Error ? error.message : String(error) };
+  return { code: SERVER_ERROR, message: errorMessage(error) };
 }
 
 export interface Dispatcher {
@@ -70,22 +60,22 @@ export interface Dispatcher {
 
 export function createDispatcher(methods: Map<string, BridgeHandler>, limitBytes: number): Dispatcher {
   async function one(message: unknown, ctx: BridgeContext): Promise<Record<string, unknown> | undefined> {
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+    if (!isRecord(message)) {
       return errorAnswer(null, { code: INVALID_REQUEST, message: 'a request must be a JSON object' });
     }
-    const m = message as Record<string, unknown>;
-    const hasId = Object.prototype.hasOwnProperty.call(m, 'id');
-    const id: Id = hasId && isId(m.id) ? m.id : null;
+    const m = message;
+    const hasId = hasOwn(m, 'id');
+    const id: RPCId = hasId && isValidId(m.id) ? m.id : null;
     if (typeof m.method !== 'string' && ('result' in m || 'error' in m)) return undefined; // an answer: nothing asked
     if (m.jsonrpc !== '2.0')
       return errorAnswer(id, { code: INVALID_REQUEST, message: 'jsonrpc must be "2.0"' });
-    if (hasId && !isId(m.id)) {
+    if (hasId && !isValidId(m.id)) {
       return errorAnswer(null, { code: INVALID_REQUEST, message: 'id must be a text, a number or null' });
     }
     if (typeof m.method !== 'string' || m.method === '') {
       return errorAnswer(id, { code: INVALID_REQUEST, message: 'method must be a non-empty text' });
     }
-    if (m.params !== undefined && (typeof m.params !== 'object' || m.params === null)) {
+    if (!hasValidParams(m)) {
       return errorAnswer(id, { code: INVALID_REQUEST, message: 'params must be an object or a list' });
     }
     const method = m.method;
@@ -97,7 +87,7 @@ export function createDispatcher(methods: Map<string, BridgeHandler>, limitBytes
     }
     try {
       const result = await handler(m.params, ctx);
-      return hasId ? { jsonrpc: '2.0', id, result: result === undefined ? null : result } : undefined;
+      return hasId ? resultAnswer(id, result) : undefined;
     } catch (error) {
       const object = toErrorObject(error);
       if (object.code !== INVALID_PARAMS) log.debug(`${method} failed: ${object.message}`);
@@ -115,8 +105,7 @@ export function createDispatcher(methods: Map<string, BridgeHandler>, limitBytes
       }
       if (byteLength > limitBytes) {
         // Nothing runs; the id, when there is one, lets the caller's pending call fail at once.
-        const m = message as Record<string, unknown> | null;
-        const id = m && typeof m === 'object' && !Array.isArray(m) && isId(m.id) ? m.id : null;
+        const id = isRecord(message) && isValidId(message.id) ? message.id : null;
         return JSON.stringify(
           errorAnswer(id, {
             code: INVALID_REQUEST,

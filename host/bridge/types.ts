@@ -10,20 +10,6 @@ export interface BridgeContext {
 export type BridgeHandler = (params: unknown, ctx: BridgeContext) => unknown;
 export type BridgeService = Record<string, BridgeHandler>;
 
-/** A JSON-RPC error with its code: -32602 for wrong parameters, -32000.. for a failed operation. */
-export class BridgeError extends Error {
-  constructor(
-    message: string,
-    readonly code: number = -32000,
-    readonly data?: unknown,
-  ) {
-    super(message);
-    this.name = 'BridgeError';
-  }
-}
-
-export const INVALID_PARAMS = -32602;
-
 /** What services that keep state per page, or talk to every page, get from the bridge. */
 export interface BridgeConnections {
   /** Calls the handler when a page connection has closed; returns the remover. */

@@ -5,7 +5,8 @@
 // request (http) or a bare connection (https); the answer holds the outcome and never any content.
 import http from 'node:http';
 import net from 'node:net';
-import { BridgeError, INVALID_PARAMS, type BridgeService } from '../bridge/types';
+import { INVALID_PARAMS, RPCError } from '../../src/base/jsonrpc';
+import type { BridgeService } from '../bridge/types';
 import { record, text } from './params';
 
 export const PROBE_METHOD = 'webview.probe';
@@ -62,13 +63,13 @@ export function loopbackUrl(uri: string): URL {
   try {
     url = new URL(uri);
   } catch {
-    throw new BridgeError(`${PROBE_METHOD}: not an address: ${uri}`, INVALID_PARAMS);
+    throw new RPCError(`${PROBE_METHOD}: not an address: ${uri}`, INVALID_PARAMS);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new BridgeError(`${PROBE_METHOD}: only http: and https: addresses`, INVALID_PARAMS);
+    throw new RPCError(`${PROBE_METHOD}: only http: and https: addresses`, INVALID_PARAMS);
   }
   if (!LOOPBACK_HOST.test(url.hostname)) {
-    throw new BridgeError(`${PROBE_METHOD}: only loopback addresses are probed`, INVALID_PARAMS);
+    throw new RPCError(`${PROBE_METHOD}: only loopback addresses are probed`, INVALID_PARAMS);
   }
   return url;
 }

@@ -14,7 +14,8 @@ import {
 } from '../../src/platform/fs/node';
 import { ROOTS, type Root } from '../../src/platform/fs/types';
 import { bridgeChunkBytes } from '../../src/bridge/chunks';
-import { BridgeError, type BridgeConnections, type BridgeService } from '../bridge/types';
+import { RPCError, SERVER_ERROR } from '../../src/base/jsonrpc';
+import type { BridgeConnections, BridgeService } from '../bridge/types';
 import { base64, invalid, location, record, root, text, whole, type Params } from './params';
 
 export type WriteMode = 'plain' | 'atomic' | 'append';
@@ -41,7 +42,7 @@ export interface FsServiceOptions {
 }
 
 function fileError(error: unknown, rel: string): never {
-  if (error instanceof BridgeError) throw error;
+  if (error instanceof RPCError) throw error;
   throw fileFailure(error, rel);
 }
 
@@ -98,9 +99,9 @@ export function createFsService(options: FsServiceOptions) {
       const { r, rel } = onePath('fs.readText', params);
       const st = await fs.stat(r, rel);
       if (st && !st.isDirectory && st.size > chunkBytes) {
-        throw new BridgeError(
+        throw new RPCError(
           `${rel} has ${st.size} bytes, more than one message carries: use fs.readChunk`,
-          -32000,
+          SERVER_ERROR,
           {
             code: 'EFBIG',
           },
@@ -194,7 +195,7 @@ export function createFsService(options: FsServiceOptions) {
       if (!MODES.includes(mode)) invalid(`${m}: mode must be one of ${MODES.join(', ')}`);
       let open = 0;
       for (const s of sessions.values()) if (s.connectionId === ctx.connectionId) open++;
-      if (open >= MAX_SESSIONS) throw new BridgeError(`${m}: more than ${MAX_SESSIONS} open writes`);
+      if (open >= MAX_SESSIONS) throw new RPCError(`${m}: more than ${MAX_SESSIONS} open writes`);
       const full = await target(r, rel);
       if (full === fs.roots[r]) invalid(`${m}: path names the root itself`);
       const tmp = nodePath.join(

@@ -5,7 +5,8 @@ import { sendJson, startTestServer, type TestServer } from '../../src/platform/h
 import type { HostBridge } from '../../src/bridge/types';
 import { fetch, ResponseError } from '../../src/lib/fetch';
 import { failure } from '../../src/test/failure';
-import { BridgeError, INVALID_PARAMS, type BridgeService } from '../bridge/types';
+import { INVALID_PARAMS, RPCError } from '../../src/base/jsonrpc';
+import type { BridgeService } from '../bridge/types';
 import { createHttpService } from './http';
 
 let server: TestServer;
@@ -116,7 +117,7 @@ describe('http.fetch on the host', () => {
     ['a time-out that is not a number', { url: 'http://127.0.0.1/', timeout: '5' }],
   ])('refuses %s', async (_name, params) => {
     const error = await failure(call(createHttpService(), params));
-    expect(error).toBeInstanceOf(BridgeError);
+    expect(error).toBeInstanceOf(RPCError);
     expect(error.code).toBe(INVALID_PARAMS);
   });
 
@@ -125,7 +126,7 @@ describe('http.fetch on the host', () => {
     const error = await failure(
       call(createHttpService({ defaultTimeoutMs: 80 }), { url: `${server.base}/hang?n=default` }),
     );
-    expect(error).toBeInstanceOf(BridgeError);
+    expect(error).toBeInstanceOf(RPCError);
     expect(error.message).toContain('timeout for 80ms');
     await gone;
     const asked = await failure(
@@ -171,7 +172,7 @@ describe('http.fetch on the host', () => {
     const service = createHttpService({ maxResponseBytes: 80 });
     for (const route of ['/big', '/chunked']) {
       const error = await failure(call(service, { url: server.base + route }));
-      expect(error).toBeInstanceOf(BridgeError);
+      expect(error).toBeInstanceOf(RPCError);
       expect(error.message).toContain('larger than 80 bytes');
     }
     const fits = (await call(createHttpService({ maxResponseBytes: 100 }), {
@@ -200,7 +201,7 @@ describe('http.fetch on the host', () => {
 
   it('reports an unreachable server as a failed call', async () => {
     const error = await failure(call(createHttpService(), { url: 'http://127.0.0.1:1/' }));
-    expect(error).toBeInstanceOf(BridgeError);
+    expect(error).toBeInstanceOf(RPCError);
     expect(error.code).toBe(-32000);
   });
 });

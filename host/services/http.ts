@@ -2,7 +2,8 @@
 // Only http: and https: addresses; a request is aborted after its time-out (none with a time-out of 0), when
 // its page asks ("http.abort", for its own requests only) or when its page goes away; answers are bounded in
 // size and handed back whole, the body as Base64 text.
-import { BridgeError, INVALID_PARAMS, type BridgeConnections, type BridgeService } from '../bridge/types';
+import { INVALID_PARAMS, RPCError } from '../../src/base/jsonrpc';
+import type { BridgeConnections, BridgeService } from '../bridge/types';
 
 export interface HttpServiceOptions {
   /** The time-out of a request whose page gives none, in ms. Default 60000. */
@@ -30,7 +31,7 @@ interface FetchParams {
 }
 
 function invalid(message: string): never {
-  throw new BridgeError(message, INVALID_PARAMS);
+  throw new RPCError(message, INVALID_PARAMS);
 }
 
 function parseParams(params: unknown, maxRequestBytes: number): FetchParams {
@@ -87,7 +88,7 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
     await response.body?.cancel().catch(() => undefined);
-    throw new BridgeError(`response larger than ${limit} bytes`);
+    throw new RPCError(`response larger than ${limit} bytes`);
   }
   if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
@@ -99,7 +100,7 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
     total += value.byteLength;
     if (total > limit) {
       await reader.cancel().catch(() => undefined);
-      throw new BridgeError(`response larger than ${limit} bytes`);
+      throw new RPCError(`response larger than ${limit} bytes`);
     }
     chunks.push(value);
   }
@@ -166,11 +167,11 @@ export function createHttpService(options: HttpServiceOptions = {}): BridgeServi
           body: Buffer.from(body).toString('base64'),
         };
       } catch (error) {
-        if (error instanceof BridgeError) throw error;
-        if (timedOut) throw new BridgeError(`http.fetch ${req.url.href} timeout for ${timeout ?? 0}ms`);
-        if (controller.signal.aborted) throw new BridgeError(`http.fetch ${req.url.href} aborted`);
+        if (error instanceof RPCError) throw error;
+        if (timedOut) throw new RPCError(`http.fetch ${req.url.href} timeout for ${timeout ?? 0}ms`);
+        if (controller.signal.aborted) throw new RPCError(`http.fetch ${req.url.href} aborted`);
         const cause = (error as { cause?: { message?: string } })?.cause?.message;
-        throw new BridgeError(
+        throw new RPCError(
           `http.fetch ${req.url.href} failed: ${cause ?? (error as Error)?.message ?? error}`,
         );
       } finally {

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { createHostLineReader } from '../../src/platform/lines/hostReader';
 import type { HostBridge } from '../../src/bridge/types';
 import { toErrorObject } from '../bridge/rpc';
-import { BridgeError, type BridgeConnections, type BridgeService } from '../bridge/types';
+import { RPCError } from '../../src/base/jsonrpc';
+import type { BridgeConnections, BridgeService } from '../bridge/types';
 import { createLinesService } from './lines';
 
 let dir: string;
@@ -141,7 +142,7 @@ describe('lines service on the host', () => {
       service['lines.open']({ root: 'data', path: 'big.log' }, ctx()) as Promise<{ id: string }>;
     const a = await open();
     await open();
-    await expect(open()).rejects.toBeInstanceOf(BridgeError);
+    await expect(open()).rejects.toBeInstanceOf(RPCError);
     await expect(
       Promise.resolve().then(() => service['lines.next']({ id: a.id }, ctx('page-2'))),
     ).rejects.toMatchObject({ code: -32602 });

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import type { Root } from '../../src/platform/fs/types';
 import { LineCursor, createRootResolver } from '../../src/platform/lines/node';
 import { MAX_LINE_BYTES, normalizeRequirement, type LineRequirement } from '../../src/platform/lines/types';
-import { BridgeError, type BridgeConnections, type BridgeService } from '../bridge/types';
+import { SERVER_ERROR, RPCError } from '../../src/base/jsonrpc';
+import type { BridgeConnections, BridgeService } from '../bridge/types';
 import { invalid, record, root, text } from './params';
 
 export interface LinesServiceOptions {
@@ -81,7 +82,7 @@ export function createLinesService(options: LinesServiceOptions) {
       }
       let open = 0;
       for (const scan of scans.values()) if (scan.connectionId === ctx.connectionId) open++;
-      if (open >= maxScans) throw new BridgeError(`${m}: more than ${maxScans} open line scans`, -32000);
+      if (open >= maxScans) throw new RPCError(`${m}: more than ${maxScans} open line scans`, SERVER_ERROR);
 
       const full = await resolve(r, path);
       const cursor = await LineCursor.open(full, { require, chunkBytes, maxLineBytes, label: path });

@@ -1,11 +1,11 @@
 // Checks of bridge parameters; each failure is a -32602 error that names the method and the member.
 import { ROOTS, isRoot, type Root } from '../../src/platform/fs/types';
-import { BridgeError, INVALID_PARAMS } from '../bridge/types';
+import { INVALID_PARAMS, RPCError } from '../../src/base/jsonrpc';
 
 export type Params = Record<string, unknown>;
 
 export function invalid(message: string): never {
-  throw new BridgeError(message, INVALID_PARAMS);
+  throw new RPCError(message, INVALID_PARAMS);
 }
 
 /** The parameters as a record (a call without parameters counts as an empty one). */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { DISCONNECTED_CODE, RPCError } from '../../src/base/jsonrpc';
 import { connectHostBridge, type ConnectedBridge } from '../../src/platform/web/bridge';
 import { createWebFileSystem } from '../../src/platform/fs/web';
 import { createWebContainer } from '../../src/platform/container/web';
@@ -177,7 +178,9 @@ describe('container, settings and log over the bridge', () => {
     ]);
     expect(host.container.state.systemUI).toBe(false);
     expect(host.container.state.ntpServer).toBe('ntp.example.org');
-    await expect(c.setNTPServer('')).rejects.toMatchObject({ code: -32602 });
+    const refused = await c.setNTPServer('').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(RPCError);
+    expect(refused).toMatchObject({ code: -32602 });
     await expect(c.ioSet(1.5, true)).rejects.toMatchObject({ code: -32602 });
   });
 
@@ -239,6 +242,8 @@ describe('container, settings and log over the bridge', () => {
     });
     await h.remove();
     await onClose;
-    await expect(b.call('fs.exists', { root: 'config', path: 'x' })).rejects.toThrow('DISCONNECTED');
+    const failure = await b.call('fs.exists', { root: 'config', path: 'x' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RPCError);
+    expect(failure).toMatchObject({ message: 'DISCONNECTED', code: DISCONNECTED_CODE });
   });
 });

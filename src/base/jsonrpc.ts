@@ -173,6 +173,7 @@ export const WS_OPEN = 1;
 
 /** What a socket event carries: the data of a message, the code and reason of a close. */
 export interface SocketEvent {
+  type?: string;
   data?: unknown;
   code?: number;
   reason?: string;

@@ -3,17 +3,17 @@
 import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient } from 'json-rpc-2.0';
 import { getLogger } from '../../base/logger';
 import type { HostBridge } from '../../bridge/types';
+import {
+  DISCONNECTED,
+  RPCError,
+  WS_OPEN,
+  disconnected,
+  toRPCError,
+  type SocketEvent,
+  type WebSocketLike,
+} from '../../base/jsonrpc';
 
 const log = getLogger('bridge');
-
-/** The part of the browser WebSocket the bridge uses (the `ws` client has it too, for Node tests). */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(text: string): void;
-  close(): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
-}
 
 export interface ConnectOptions {
   url: string;
@@ -31,7 +31,6 @@ export interface ConnectedBridge extends HostBridge {
   close(): void;
 }
 
-const OPEN = 1;
 let current: ConnectedBridge | undefined;
 
 /** The bridge of this page; throws before `connectHostBridge` has succeeded. */
@@ -42,6 +41,15 @@ export function getHostBridge(): ConnectedBridge {
 
 export function setHostBridge(bridge: ConnectedBridge | undefined): void {
   current = bridge;
+}
+
+/**
+ * The failure a caller of the bridge sees: the host's message, code and data for an error answer;
+ * "DISCONNECTED" (-32002) when the connection is gone.
+ */
+function callFailure(error: unknown): RPCError {
+  const failure = toRPCError(error);
+  return failure.message === DISCONNECTED ? disconnected() : failure;
 }
 
 /** True when the UTF-8 form of the text is longer than `limit` bytes (at most 3 bytes per UTF-16 unit). */
@@ -61,9 +69,10 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
     new JSONRPCClient((payload) => {
       const text = JSON.stringify(payload);
       if (exceedsBytes(text, options.limitBytes)) {
-        throw new Error(`message exceeds the host bridge limit of ${options.limitBytes} bytes`);
+        // the client package passes on only the message of what the sender throws
+        throw new RPCError(`message exceeds the host bridge limit of ${options.limitBytes} bytes`);
       }
-      if (socket.readyState !== OPEN) throw new Error('DISCONNECTED');
+      if (socket.readyState !== WS_OPEN) throw disconnected();
       socket.send(text);
     }),
   );
@@ -71,10 +80,13 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
   const bridge: ConnectedBridge = {
     limitBytes: options.limitBytes,
     get open() {
-      return socket.readyState === OPEN;
+      return socket.readyState === WS_OPEN;
     },
     call<T>(method: string, params?: unknown) {
-      return Promise.resolve(rpc.request(method, params)) as Promise<T>;
+      return Promise.resolve(rpc.request(method, params)).then(
+        (result) => result as T,
+        (error: unknown) => Promise.reject(callFailure(error)),
+      );
     },
     notify(method, params) {
       try {
@@ -115,7 +127,7 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
       current = bridge;
       resolve(bridge);
     });
-    socket.addEventListener('message', (event: { data: unknown }) => {
+    socket.addEventListener('message', (event: SocketEvent) => {
       let message: unknown;
       try {
         message = JSON.parse(String(event.data));
@@ -125,7 +137,7 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
       rpc.receiveAndSend(message).catch(() => undefined);
     });
     socket.addEventListener('close', () => {
-      rpc.rejectAllPendingRequests('DISCONNECTED');
+      rpc.rejectAllPendingRequests(DISCONNECTED);
       if (!opened) reject(new Error('the host refused the bridge connection or is not running'));
       else options.onClose?.(); // later calls fail with "DISCONNECTED"
     });
