@@ -4,7 +4,8 @@
 import type { NodeSerialPortModule } from '../../src/platform/serial/node';
 import { SerialPathError } from '../../src/platform/serial/paths';
 import { MAX_WRITE_BYTES, USB_ID, isBaudRate } from '../../src/platform/serial/types';
-import { BridgeError, INVALID_PARAMS, type BridgeConnections, type BridgeService } from '../bridge/types';
+import { INVALID_PARAMS, RPCError } from '../../src/base/jsonrpc';
+import type { BridgeConnections, BridgeService } from '../bridge/types';
 import { invalid, record, text, type Params } from './params';
 
 const MAX_NAME = 1024;
@@ -33,7 +34,7 @@ async function pathCall<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    if (error instanceof SerialPathError) throw new BridgeError(error.message, INVALID_PARAMS);
+    if (error instanceof SerialPathError) throw new RPCError(error.message, INVALID_PARAMS);
     throw error;
   }
 }
@@ -71,7 +72,7 @@ export function createSerialService(
       let mine = watches.get(ctx.connectionId);
       if (!mine) watches.set(ctx.connectionId, (mine = new Map()));
       if (mine.has(n)) return null;
-      if (mine.size >= MAX_WATCHES) throw new BridgeError(`serial.watch: more than ${MAX_WATCHES} names`);
+      if (mine.size >= MAX_WATCHES) throw new RPCError(`serial.watch: more than ${MAX_WATCHES} names`);
       mine.set(
         n,
         serial.addListener(n, (payload) => ctx.notify('serial.event', { name: n, ...payload })),
