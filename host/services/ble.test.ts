@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimBleCentral, type SimBleCentral } from '../ble/sim';
-import { INVALID_PARAMS, type BridgeContext } from '../bridge/types';
+import { INVALID_PARAMS } from '../../src/base/jsonrpc';
+import type { BridgeContext } from '../bridge/types';
 import { createBleService, type BleServiceHandle } from './ble';
 
 const ctx: BridgeContext = { connectionId: 'c1', notify: () => undefined };
