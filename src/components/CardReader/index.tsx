@@ -1,6 +1,20 @@
-// Stands in for the CardReader component until it is built: shows its catalogue title.
-import { pending } from '../Pending/Pending';
+// "@internal:CardReader": waits for a card and hands its id to the `onCard` param. A press outside the
+// working area calls `onCancel`, or closes the dialog that holds the component.
+import { useNPUIParams } from '../../lib/npui/useNPUI';
+import { CardReader } from './CardReader';
+import { useCancel } from './capture';
 
-const CardReader = pending('cardreader');
+export function CardReaderDialog() {
+  const [onCard, onCancel, title] = useNPUIParams(['onCard', 'onCancel', 'title']);
+  const cancel = useCancel(onCancel);
+  return (
+    <CardReader
+      title={typeof title === 'string' ? title : undefined}
+      onCancel={cancel}
+      onCard={typeof onCard === 'function' ? (onCard as (id: string) => unknown) : undefined}
+    />
+  );
+}
+
 export { CardReader };
-export default CardReader;
+export default CardReaderDialog;

@@ -1,0 +1,114 @@
+// The visible camera frame: the picture of `size.width` × `size.height` inside a box enlarged by
+// `frameWidth` on every side (a circle when square), the overlay over it, and under it a message area
+// with the title and the error. A press anywhere calls `onCancel`. The camera runs 200 ms after the
+// application is in the foreground and the caller's `isActive` holds; it stops at once when either ends.
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { CameraPermission, FrameProcessor } from '../../platform/camera/types';
+import { useIsForeground } from '../../lib/useIsForeground';
+import { cameraKit, useCameraDevice, useDelayedActive } from './useCameraDevice';
+
+export interface CameraSize {
+  width: number;
+  height: number;
+  frameWidth: number;
+}
+
+export const DEFAULT_CAMERA_SIZE: CameraSize = { width: 416, height: 416, frameWidth: 52 };
+export const ASKING_PERMISSION = '正在请求摄像头权限...';
+export const NO_PERMISSION = '您没有摄像头权限';
+
+export interface BaseCameraProps {
+  size?: Partial<CameraSize>;
+  title?: ReactNode;
+  error?: ReactNode;
+  /** The owner's grant (or always true for a view outside the owner). */
+  isActive?: boolean;
+  frameProcessor?: FrameProcessor;
+  onPermissionChange?: (status: CameraPermission) => void;
+  onPreviewStarted?: () => void;
+  onPreviewStopped?: () => void;
+  onError?: (error: Error) => void;
+  onCancel?: () => void;
+  overlay?: ReactNode;
+  testID?: string;
+}
+
+export function BaseCamera({
+  size,
+  title,
+  error,
+  isActive = true,
+  frameProcessor,
+  onPermissionChange,
+  onPreviewStarted,
+  onPreviewStopped,
+  onError,
+  onCancel,
+  overlay,
+  testID = 'base-camera',
+}: BaseCameraProps) {
+  const { width, height, frameWidth } = { ...DEFAULT_CAMERA_SIZE, ...size };
+  const { permission, device } = useCameraDevice(onPermissionChange);
+  const foreground = useIsForeground();
+  const running = useDelayedActive(foreground && isActive && permission === 'granted' && device !== undefined);
+  const kit = cameraKit();
+  const boxWidth = width + 2 * frameWidth;
+  const boxHeight = height + 2 * frameWidth;
+  const round = width === height;
+  const notice =
+    permission === 'not-determined' ? ASKING_PERMISSION : permission === 'denied' ? NO_PERMISSION : undefined;
+  return (
+    <Pressable style={styles.fill} onPress={onCancel} testID={testID}>
+      <View style={styles.centre} pointerEvents="box-none">
+        <View
+          style={[
+            styles.box,
+            { width: boxWidth, height: boxHeight, borderRadius: round ? boxWidth / 2 : 0 },
+          ]}
+        >
+          {kit && device && permission === 'granted' ? (
+            <kit.CameraView
+              device={device}
+              isActive={running}
+              pixelFormat="yuv"
+              frameProcessor={frameProcessor}
+              width={width}
+              height={height}
+              borderRadius={round ? width / 2 : 0}
+              onError={onError}
+              onPreviewStarted={onPreviewStarted}
+              onPreviewStopped={onPreviewStopped}
+            />
+          ) : null}
+          <View style={styles.overlay} pointerEvents="none">
+            {overlay}
+          </View>
+        </View>
+        <View style={styles.message}>
+          {notice ? (
+            <Text style={styles.title} testID="camera-notice">
+              {notice}
+            </Text>
+          ) : null}
+          <Text style={styles.title} testID="camera-title">
+            {title}
+          </Text>
+          <Text style={styles.error} testID="camera-error">
+            {error}
+          </Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  box: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden', backgroundColor: 'rgba(0,0,0,0.3)' },
+  overlay: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 },
+  message: { height: 64, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
+  title: { fontSize: 22, color: 'rgba(255,255,255,0.5)' },
+  error: { fontSize: 18, color: '#ff7b7b' },
+});
