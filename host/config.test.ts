@@ -26,6 +26,9 @@ describe('host settings', () => {
       bleScript: '/srv/panel/examples/ble-sim.yaml',
       dbusAddress: undefined,
       serialAllow: ['/dev/tty*'],
+      simulate: false,
+      simulatePort: 8703,
+      board: 'rk356x-1.1',
       help: false,
     });
   });
@@ -87,6 +90,15 @@ describe('host settings', () => {
       faceEngine: 'sim',
       fingerEngine: 'sim',
     });
+    expect(
+      resolveConfig(['--simulate', '--board', 'x86-pc'], { VELK_SIMULATE_PORT: '9300' }, cwd),
+    ).toMatchObject({
+      simulate: true,
+      simulatePort: 9300,
+      faceEngine: 'sim',
+      fingerEngine: 'sim',
+      board: 'x86-pc',
+    });
   });
 
   it.each([
@@ -104,6 +116,8 @@ describe('host settings', () => {
     [['--serial-allow', 'tty*'], {}, '--serial-allow / VELK_SERIAL_ALLOW takes absolute path patterns'],
     [['--serial-allow', '/dev/../etc/*'], {}, 'takes absolute path patterns'],
     [['--gpio-chip', 'chip;rm'], {}, '--gpio-chip / VELK_GPIO_CHIP must be a chip name'],
+    [['--simulate', '--simulate-port', '8702'], {}, 'must differ from the other ports'],
+    [['--board', 'rk/../x'], {}, '--board / VELK_BOARD must be 1 to 64 letters'],
   ] as const)('refuses %j %j', (argv, env, message) => {
     expect(() => resolveConfig(argv, env, cwd)).toThrow(message);
   });

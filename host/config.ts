@@ -33,6 +33,12 @@ export interface HostConfig {
   serialAllow: string[];
   /** The GPIO chip the lamps and the relay are on; without it GPIO levels are only kept and logged. */
   gpioChip?: string;
+  /** Simulated peripherals and their control (turns on the simulated engines). */
+  simulate: boolean;
+  /** Port of the control of the simulated peripherals on 127.0.0.1. */
+  simulatePort: number;
+  /** The board identifier; it decides the camera's frame rates. */
+  board: string;
   help: boolean;
 }
 
@@ -151,6 +157,25 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'NAME',
     def: 'none',
     help: 'GPIO chip of the lamps and the relay, driven with gpioset (none: levels are kept and logged)',
+  },
+  {
+    flag: 'simulate',
+    def: 'off',
+    help: 'simulated card reader, code scanner, face and fingerprint engines, with a control on 127.0.0.1',
+  },
+  {
+    flag: 'simulate-port',
+    env: 'VELK_SIMULATE_PORT',
+    arg: 'N',
+    def: '8703',
+    help: 'port of the control of the simulated peripherals (0: any free port)',
+  },
+  {
+    flag: 'board',
+    env: 'VELK_BOARD',
+    arg: 'ID',
+    def: 'rk356x-1.1',
+    help: 'board identifier: boards whose id begins with "rk" read camera frames at the higher rates',
   },
   { flag: 'help', def: '', help: 'print this text' },
 ];
@@ -272,8 +297,17 @@ export function resolveConfig(
     }
     return kind as EngineKind;
   };
-  const faceEngine = engine('face-engine');
-  const fingerEngine = engine('finger-engine');
+  const simulate = args.get('simulate') === true;
+  const faceEngine = simulate ? 'sim' : engine('face-engine');
+  const fingerEngine = simulate ? 'sim' : engine('finger-engine');
+  const simulatePort = number('simulate-port', port === 0 ? 0 : 8703, 0, 65535);
+  if (simulatePort !== 0 && [port, appsPort, localWsPort].includes(simulatePort)) {
+    throw new ConfigError(`${label('simulate-port')} must differ from the other ports`);
+  }
+  const board = pick('board') ?? 'rk356x-1.1';
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(board)) {
+    throw new ConfigError(`${label('board')} must be 1 to 64 letters, digits, ".", "_" or "-": ${board}`);
+  }
 
   const ble = pick('ble') ?? 'auto';
   if (!/^(auto|none|sim|hci\d+)$/.test(ble)) {
@@ -318,6 +352,9 @@ export function resolveConfig(
     dbusAddress: env.VELK_DBUS_ADDRESS || undefined,
     serialAllow,
     ...(gpioChip ? { gpioChip } : {}),
+    simulate,
+    simulatePort,
+    board,
     help: args.get('help') === true,
   };
 }

@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     ble: { kind: config.ble, script: config.bleScript, dbusAddress: config.dbusAddress },
     serialAllow: config.serialAllow,
     gpioChip: config.gpioChip,
+    simulate: config.simulate ? { port: config.simulatePort, input: process.stdin } : undefined,
+    board: config.board,
     logLevel: config.logLevel,
     build: true,
     kiosk: config.kiosk,

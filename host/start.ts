@@ -37,6 +37,8 @@ import {
   type NodeSerialOptions,
   type NodeSerialPortModule,
 } from '../src/platform/serial/node';
+import { startSimulateControl, type SimulateControl } from './simulate';
+import type { Readable } from 'node:stream';
 
 export interface StartHostOptions {
   roots: Record<Root, string>;
@@ -54,6 +56,10 @@ export interface StartHostOptions {
   /** The face and fingerprint engines of the page; default none. */
   faceEngine?: 'none' | 'sim';
   fingerEngine?: 'none' | 'sim';
+  /** Simulated peripherals: the control's port (0: a free one) and the console it reads commands from. */
+  simulate?: { port: number; input?: Readable };
+  /** The board identifier; default "rk356x-1.1". */
+  board?: string;
   logLevel?: LogLevel;
   /** The built page; default dist/ui. */
   uiDir?: string;
@@ -96,6 +102,8 @@ export interface RunningHost {
   container: NodeContainer;
   ble: BleCentral;
   serial: NodeSerialPortModule;
+  /** The control of the simulated peripherals, when started with them. */
+  simulate?: SimulateControl;
   stop(): Promise<void>;
 }
 
@@ -164,6 +172,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     ...(options.deviceKey ? { deviceKey: options.deviceKey } : {}),
     faceEngine: options.faceEngine ?? 'none',
     fingerEngine: options.fingerEngine ?? 'none',
+    board: options.board ?? 'rk356x-1.1',
+    ...(options.simulate ? { simulate: true } : {}),
   };
 
   // picked before anything listens: a bad script stops the start at once
@@ -269,6 +279,26 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     throw error;
   }
 
+  let simulate: SimulateControl | undefined;
+  if (options.simulate) {
+    try {
+      simulate = await startSimulateControl({
+        connections: bridge,
+        fs,
+        port: options.simulate.port,
+        print,
+        input: options.simulate.input,
+      });
+    } catch (error) {
+      await localWs();
+      bleService.close();
+      hostBle.close();
+      await bridge.close();
+      await Promise.all([closeServer(uiServer), closeServer(appsServer)]);
+      throw error;
+    }
+  }
+
   const url = `http://127.0.0.1:${port}/`;
   if (hostBle.description !== 'none' && hostBle.description !== 'given')
     print(`Bluetooth: ${hostBle.description}`);
@@ -280,6 +310,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const stop = () =>
     (stopping ??= (async () => {
       await kiosk?.stop();
+      await simulate?.stop();
       await localWs?.();
       bleService.close();
       hostBle.close();
@@ -308,6 +339,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     container,
     ble: hostBle.central,
     serial,
+    simulate,
     stop,
   };
 }

@@ -32,6 +32,9 @@ import { requestPermission } from './parts/permissions';
 import { SERIAL_PERIPHERALS } from './lib/serial-peripherals';
 import { registerStartupService } from './parts/services';
 import { createWebSerialPort } from './platform/serial/web';
+import { createWebCameraKit } from './platform/camera/web';
+import { setBoard } from './lib/camera/rates';
+import { listenToSimulatedPeripherals } from './simulatedPeripherals';
 
 const log = getLogger('app');
 
@@ -66,11 +69,17 @@ async function start() {
   });
   addHostLogSink(getHostBridge);
   const settings = await getPlatform('settings').get();
+  const camera = createWebCameraKit({ simulate: settings.simulate });
+  const fingerEngine = createWebFingerEngine(settings.fingerEngine);
   installPlatform({
     faceEngine: createWebFaceEngine(settings.faceEngine),
-    fingerEngine: createWebFingerEngine(settings.fingerEngine),
+    fingerEngine,
     pbkdf2: createWebPinSearch(),
+    camera,
   });
+  setBoard(settings.board);
+  if (settings.simulate)
+    listenToSimulatedPeripherals(getHostBridge(), { fingerEngine, presentFaces: camera.presentFaces });
   // the key of the bus devices that encrypt their commands is a host setting, never part of the bundle
   setDeviceKey(settings.deviceKey);
   registerFingerEngine();

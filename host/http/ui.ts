@@ -26,7 +26,9 @@ export function injectBootstrap(html: string, bootstrap: PageBootstrap): string 
 // The page runs only its own scripts; the bootstrap block is data, not script.
 const PAGE_HEADERS: http.OutgoingHttpHeaders = {
   'cache-control': 'no-store',
-  'content-security-policy': "script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  // 'wasm-unsafe-eval' lets the bundled code reader compile its WebAssembly; it allows no JavaScript eval
+  'content-security-policy':
+    "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',

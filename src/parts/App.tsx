@@ -21,6 +21,8 @@ import { ToastArea, ToastProvider, ToastViewport } from '../components/ui/toast'
 import { Device, Services } from './Background';
 import { BusRegistry } from '../iot-bus/registry/react/BusRegistry';
 import { DialogLayer } from './DialogLayer';
+import { CameraProvider } from '../lib/camera/react/CameraProvider';
+import { Users } from '../components/Users';
 import { ErrorBoundary } from './ErrorBoundary';
 import { GestureView } from './GestureView';
 import { ScreenLayer } from './ScreenLayer';
@@ -55,11 +57,13 @@ function Content({ pageWidth }: { pageWidth: number }) {
       </View>
     );
   }
+  // automatic detection and the authentication dialog's camera share the one camera through its owner
   return (
-    <>
+    <CameraProvider>
+      <Users />
       <ScreenLayer pageWidth={pageWidth} />
       <DialogLayer />
-    </>
+    </CameraProvider>
   );
 }
 

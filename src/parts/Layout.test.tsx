@@ -140,20 +140,12 @@ describe('Layout', () => {
 });
 
 describe('small components', () => {
-  it('a placeholder shows its title, a component of a later build its catalogue title', async () => {
+  it('a placeholder shows its title', async () => {
     await drawLayout({
       className: '@internal:Flex',
-      children: [
-        { className: '@placeholder', title: '稍后注入' },
-        { className: '@internal:PinPad' },
-        { className: '@internal:FaceScanner' },
-      ],
+      children: [{ className: '@placeholder', title: '稍后注入' }],
     });
     expect(screen.getByText('稍后注入')).toBeTruthy();
-    expect(screen.getAllByTestId('pending-component').map((e) => e.textContent)).toEqual([
-      '密码键盘',
-      '人脸识别',
-    ]);
   });
 
   it('the dialog component draws its child layouts in a box styled by the default slot', async () => {

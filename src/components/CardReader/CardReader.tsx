@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { subscribeEvent } from '../../lib/eventBus';
-import { isRecord } from '../../lib/paths';
+import { isRecord } from '../../lib/memberPaths';
 import { Backdrop, CaptureError, CaptureTitle, useTimedError, type ErrorNote } from './capture';
 import { ScanCard } from './symbols';
 

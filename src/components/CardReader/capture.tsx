@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { closeDialog } from '../../lib/navigation/dialogs';
-import { getLogger } from '../../lib/logger';
-import { useNPUI } from '../../lib/npui/useNPUI';
+import { getLogger } from '../../base/logger';
+import { useNPUI } from '../../lib/npui/react/useNPUI';
 import { FILL } from '../ui/fill';
 
 const log = getLogger('app');
@@ -79,7 +79,13 @@ export function Backdrop({
   );
 }
 
-export function CaptureTitle({ children, testID = 'capture-title' }: { children?: ReactNode; testID?: string }) {
+export function CaptureTitle({
+  children,
+  testID = 'capture-title',
+}: {
+  children?: ReactNode;
+  testID?: string;
+}) {
   return (
     <Text style={styles.title} testID={testID}>
       {children}

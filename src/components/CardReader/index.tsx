@@ -1,6 +1,6 @@
 // "@internal:CardReader": waits for a card and hands its id to the `onCard` param. A press outside the
 // working area calls `onCancel`, or closes the dialog that holds the component.
-import { useNPUIParams } from '../../lib/npui/useNPUI';
+import { useNPUIParams } from '../../lib/npui/react/useNPUI';
 import { CardReader } from './CardReader';
 import { useCancel } from './capture';
 

@@ -16,7 +16,14 @@ function svg(
   body: ReactElement,
 ): ReactElement {
   return (
-    <svg width={width} height={height} viewBox={view} aria-hidden="true" data-testid={testID} data-symbol={name}>
+    <svg
+      width={width}
+      height={height}
+      viewBox={view}
+      aria-hidden="true"
+      data-testid={testID}
+      data-symbol={name}
+    >
       {body}
     </svg>
   );
@@ -112,6 +119,13 @@ export function CheckSymbol(props: SymbolProps) {
     '0 0 48 48',
     { width: 36, height: 36, ...props },
     'check',
-    <path d="M10 25l9 9 19-20" fill="none" stroke={c} strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" />,
+    <path
+      d="M10 25l9 9 19-20"
+      fill="none"
+      stroke={c}
+      strokeWidth={4}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />,
   );
 }

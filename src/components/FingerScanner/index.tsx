@@ -1,5 +1,5 @@
 // "@internal:FingerScanner": enrols a finger and hands the enrolled template to the `onFinger` param.
-import { useNPUIParams } from '../../lib/npui/useNPUI';
+import { useNPUIParams } from '../../lib/npui/react/useNPUI';
 import { useCancel } from '../CardReader/capture';
 import { FingerScanner } from './FingerScanner';
 

@@ -50,7 +50,12 @@ export function PinPad({ value, onChange, onSubmit, disabled = false }: PinPadPr
           {'•'.repeat(entry.length)}
         </Text>
         {entry !== '' ? (
-          <Pressable onPress={() => press('DEL')} testID="pin-key-DEL" accessibilityLabel="DEL" style={styles.del}>
+          <Pressable
+            onPress={() => press('DEL')}
+            testID="pin-key-DEL"
+            accessibilityLabel="DEL"
+            style={styles.del}
+          >
             <DeleteSymbol />
           </Pressable>
         ) : null}

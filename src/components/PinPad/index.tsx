@@ -1,6 +1,6 @@
 // "@internal:PinPad": a keypad on a centred panel 480 wide; the check key hands the entry to `onPin`.
 import { StyleSheet, View } from 'react-native';
-import { useNPUIParams } from '../../lib/npui/useNPUI';
+import { useNPUIParams } from '../../lib/npui/react/useNPUI';
 import { Backdrop, CaptureTitle, useCancel } from '../CardReader/capture';
 import { PinPad } from './PinPad';
 

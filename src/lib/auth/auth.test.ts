@@ -5,8 +5,8 @@ import { setGatewayClient } from '../gateway';
 import { device, setOptions } from '../device';
 import { getDialog, openDialog } from '../navigation';
 import { RPCEndpoint, createMemoryTransportPair } from '../rpc';
-import { deviceRPC } from '../deviceRpc/deviceRpc';
-import { createGatewayDouble, type GatewayDouble } from '../deviceRpc/gatewayDouble';
+import { deviceRPC } from '../device-rpc/deviceRpc';
+import { createGatewayDouble, type GatewayDouble } from '../device-rpc/gatewayDouble';
 import { getUserAuths, setUserAuths } from '../users';
 import { fileSystem } from '../../platform';
 import {

@@ -2,7 +2,7 @@
 // is current for the process: the last one `startAuth` opened, until it closes.
 import { emitEvent } from '../eventBus';
 import { closeDialog, findDialogsByClassName, openDialog } from '../navigation/dialogs';
-import { getLogger } from '../logger';
+import { getLogger } from '../../base/logger';
 
 const log = getLogger('users');
 

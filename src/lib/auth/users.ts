@@ -4,8 +4,8 @@
 import { getOptions } from '../device';
 import { subscribeEvent } from '../eventBus';
 import { gateway } from '../gateway';
-import { getLogger } from '../logger';
-import { isRecord, isSafeKey } from '../paths';
+import { getLogger } from '../../base/logger';
+import { isRecord, isSafeKey } from '../memberPaths';
 import {
   AuthKeys,
   getUserAuths,

@@ -25,7 +25,9 @@ let prepared = false;
 export function prepareCodeReader(source: WasmSource): void {
   const overrides =
     'url' in source
-      ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source.url : prefix + path) }
+      ? {
+          locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source.url : prefix + path),
+        }
       : { wasmBinary: source.binary as ArrayBuffer };
   prepareZXingModule({ overrides, fireImmediately: false });
   prepared = true;
@@ -38,10 +40,17 @@ export interface Pixels {
 }
 
 /** The codes of the given types in an RGBA image, each with its text `value` and its `type`. */
-export async function readCodes(image: Pixels, types: readonly CodeType[] = CODE_TYPES): Promise<ScannedCode[]> {
+export async function readCodes(
+  image: Pixels,
+  types: readonly CodeType[] = CODE_TYPES,
+): Promise<ScannedCode[]> {
   if (!prepared) throw new Error('the code reader has no wasm source');
   const formats = types.filter((t) => t in FORMATS).map((t) => FORMATS[t]);
   if (formats.length === 0) return [];
-  const results = await readBarcodes(image as ImageData, { formats, tryHarder: true, maxNumberOfSymbols: 8 });
+  const results = await readBarcodes(image as unknown as Parameters<typeof readBarcodes>[0], {
+    formats,
+    tryHarder: true,
+    maxNumberOfSymbols: 8,
+  });
   return results.filter((r) => r.isValid).map((r) => ({ value: r.text, type: typeOf(r.format) }));
 }

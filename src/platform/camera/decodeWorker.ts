@@ -9,13 +9,15 @@ prepareCodeReader({ url: wasmUrl });
 export type DecodeBody = { bitmap: ImageBitmap; types: CodeType[] } | { pixels: Pixels; types: CodeType[] };
 export type DecodeRequest = DecodeBody & { id: number };
 
-export type DecodeReply = { id: number; codes: { value: string; type: string }[]; ms: number } | { id: number; error: string };
+export type DecodeReply =
+  { id: number; codes: { value: string; type: string }[]; ms: number } | { id: number; error: string };
 
 let canvas: OffscreenCanvas | undefined;
 
 function pixelsOf(bitmap: ImageBitmap): Pixels {
   const { width, height } = bitmap;
-  if (!canvas || canvas.width !== width || canvas.height !== height) canvas = new OffscreenCanvas(width, height);
+  if (!canvas || canvas.width !== width || canvas.height !== height)
+    canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('no 2d context in the worker');
   context.drawImage(bitmap, 0, 0);
@@ -31,6 +33,9 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
     const codes = await readCodes(pixels, request.types);
     self.postMessage({ id: request.id, codes, ms: performance.now() - started } satisfies DecodeReply);
   } catch (error) {
-    self.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies DecodeReply);
+    self.postMessage({
+      id: request.id,
+      error: error instanceof Error ? error.message : String(error),
+    } satisfies DecodeReply);
   }
 };

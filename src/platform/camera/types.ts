@@ -1,6 +1,5 @@
-// The camera kit: camera devices, the permission, a camera view that hands frames to a frame processor
-// at a given rate, and code reading on frames.
-import type { ComponentType } from 'react';
+// The camera kit: camera devices, the permission, camera sessions that show the picture in a preview
+// element and hand frames to a frame processor at a given rate, and code reading on frames.
 import type { DetectedFace } from '../face-engine/types';
 
 export type CameraPosition = 'external' | 'front' | 'back';
@@ -39,26 +38,28 @@ export interface FrameProcessor {
   process(frame: CameraFrame): void;
 }
 
-export interface CameraViewProps {
+export interface CameraStart {
   device: CameraDevice;
-  isActive: boolean;
+  /** The element that shows the picture (a <video> element on the web build); none for a hidden view. */
+  preview?: unknown;
   pixelFormat?: 'yuv' | 'rgb';
+  /** Frames reach it at most `fps` times a second while the preview runs. */
   frameProcessor?: FrameProcessor;
-  width: number;
-  height: number;
-  /** Circle or square corners of the picture. */
-  borderRadius?: number;
   onError?: (error: Error) => void;
   onPreviewStarted?: () => void;
-  onPreviewStopped?: () => void;
+}
+
+export interface CameraSession {
+  /** Stops the camera; `onStopped` runs when the preview had started. */
+  stop(onStopped?: () => void): void;
 }
 
 export interface CameraKit {
   getDevices(): Promise<CameraDevice[]>;
   getPermissionStatus(): Promise<CameraPermission>;
   requestPermission(): Promise<CameraPermission>;
-  /** The preview of a device; frames reach `frameProcessor` only while active and previewing. */
-  CameraView: ComponentType<CameraViewProps>;
+  /** Runs the device until the session is stopped. */
+  start(options: CameraStart): CameraSession;
   /**
    * The codes of the types in a frame, read off the event thread. Resolves `undefined` when the frame
    * was skipped because the previous one is still being read (frames are never queued).

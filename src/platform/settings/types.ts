@@ -8,6 +8,10 @@ export interface HostSettings {
   /** The face and fingerprint engines to use: none (the default), or the simulated ones. */
   faceEngine?: 'none' | 'sim';
   fingerEngine?: 'none' | 'sim';
+  /** The board identifier (decides the camera's frame rates). */
+  board?: string;
+  /** Simulated peripherals: the host's control sends "simulate.*" notifications. */
+  simulate?: boolean;
 }
 
 export interface SettingsSource {

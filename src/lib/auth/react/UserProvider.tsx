@@ -20,8 +20,8 @@ import {
   type ReactNode,
 } from 'react';
 import { subscribeEvent } from '../../eventBus';
-import { getLogger } from '../../logger';
-import { isRecord } from '../../paths';
+import { getLogger } from '../../../base/logger';
+import { isRecord } from '../../memberPaths';
 import type { UserObject } from '../../users';
 import { closeAuth, isAuthorizing, startAuth, type StartAuthOptions } from '../flow';
 

@@ -6,12 +6,12 @@ import { detectFaces } from '../../lib/engines/FaceEngine';
 import { emitEvent } from '../../lib/eventBus';
 import type { FaceDetection } from '../../platform/face-engine/types';
 import { BaseCamera, DEFAULT_CAMERA_SIZE, type BaseCameraProps } from './BaseCamera';
-import { useCameraActive } from './CameraProvider';
+import { useCameraActive } from '../../lib/camera/react/CameraProvider';
 import { FaceOverlay } from './FaceOverlay';
-import { FaceGate, type OnFaceDetected } from './faceGate';
-import { createFrameBody } from './frameBody';
-import { cameraRates } from './rates';
-import { cameraKit } from './useCameraDevice';
+import { FaceGate, type OnFaceDetected } from '../../lib/camera/faceGate';
+import { createFrameBody } from '../../lib/camera/frameBody';
+import { cameraRates } from '../../lib/camera/rates';
+import { cameraKit } from '../../lib/camera/react/useCameraDevice';
 import type { ScannedCode } from '../../platform/camera/types';
 
 export const IDLE_CHECK_MS = 1000;
@@ -79,7 +79,8 @@ export function CameraX({
     return () => clearInterval(timer);
   }, [idleWanted, previewing, gate]);
 
-  const boxWidth = (size?.width ?? DEFAULT_CAMERA_SIZE.width) + 2 * (size?.frameWidth ?? DEFAULT_CAMERA_SIZE.frameWidth);
+  const boxWidth =
+    (size?.width ?? DEFAULT_CAMERA_SIZE.width) + 2 * (size?.frameWidth ?? DEFAULT_CAMERA_SIZE.frameWidth);
   const boxHeight =
     (size?.height ?? DEFAULT_CAMERA_SIZE.height) + 2 * (size?.frameWidth ?? DEFAULT_CAMERA_SIZE.frameWidth);
   return (

@@ -1,7 +1,7 @@
 // The frame processor of the camera views: runs at most LCM_FPS times a second; reads codes on every
 // BARCODE_FPS-th run and detects faces on every FACE_FPS-th run. A code read still in progress makes the
 // next read be skipped, never queued.
-import { getLogger } from '../../lib/logger';
+import { getLogger } from '../../base/logger';
 import type { DetectFacesOptions, FaceDetection } from '../../platform/face-engine/types';
 import type { CameraFrame, CodeType, FrameProcessor, ScannedCode } from '../../platform/camera/types';
 import type { CameraRates } from './rates';

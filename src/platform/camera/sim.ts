@@ -2,15 +2,14 @@
 // before it. Tests show it frames and faces; on the web build it stands in when the panel has no camera
 // and the host runs with simulated peripherals. Frames carrying `pixels` (an RGBA image) are read for
 // codes by `readPixels` when given; frames carrying `codes` answer those.
-import { useEffect, useRef } from 'react';
-import { View } from 'react-native';
 import type { DetectedFace } from '../face-engine/types';
 import type {
   CameraDevice,
   CameraFrame,
   CameraKit,
   CameraPermission,
-  CameraViewProps,
+  CameraSession,
+  CameraStart,
   CodeType,
   ScannedCode,
 } from './types';
@@ -33,8 +32,7 @@ export function createSimCameraKit(options: SimCameraOptions = {}) {
     frame: { width: 640, height: 480 } as CameraFrame,
     faces: [] as DetectedFace[],
     facesUntil: 0,
-    /** Views shown, and those running. */
-    shown: 0,
+    /** Sessions running. */
     running: 0,
     reads: 0,
     skipped: 0,
@@ -47,28 +45,27 @@ export function createSimCameraKit(options: SimCameraOptions = {}) {
     return frame;
   };
 
-  function CameraView({ isActive, frameProcessor, onPreviewStarted, onPreviewStopped, width, height }: CameraViewProps) {
-    const callbacks = useRef({ onPreviewStarted, onPreviewStopped, frameProcessor });
-    callbacks.current = { onPreviewStarted, onPreviewStopped, frameProcessor };
-    useEffect(() => {
-      state.shown += 1;
-      return () => {
-        state.shown -= 1;
-      };
-    }, []);
-    useEffect(() => {
-      if (!isActive) return undefined;
-      state.running += 1;
-      callbacks.current.onPreviewStarted?.();
-      const fps = Math.max(1, callbacks.current.frameProcessor?.fps ?? 1);
-      const timer = setInterval(() => callbacks.current.frameProcessor?.process(currentFrame()), 1000 / fps);
-      return () => {
-        clearInterval(timer);
+  function start({ frameProcessor, onPreviewStarted }: CameraStart): CameraSession {
+    state.running += 1;
+    let stopped = false;
+    let started = false;
+    // the preview starts on the next turn, as a real camera's would
+    const starting = setTimeout(() => {
+      started = true;
+      onPreviewStarted?.();
+    }, 0);
+    const fps = Math.max(1, frameProcessor?.fps ?? 1);
+    const timer = setInterval(() => frameProcessor?.process(currentFrame()), 1000 / fps);
+    return {
+      stop(onStopped) {
+        if (stopped) return;
+        stopped = true;
         state.running -= 1;
-        callbacks.current.onPreviewStopped?.();
-      };
-    }, [isActive]);
-    return <View testID="camera-view" style={{ width, height }} {...{ dataSet: { active: String(isActive) } }} />;
+        clearTimeout(starting);
+        clearInterval(timer);
+        if (started) onStopped?.();
+      },
+    };
   }
 
   const kit = {
@@ -78,7 +75,7 @@ export function createSimCameraKit(options: SimCameraOptions = {}) {
       state.permission = options.answer ?? 'granted';
       return state.permission;
     },
-    CameraView,
+    start,
     async scanCodes(frame: CameraFrame, types: readonly CodeType[]) {
       if (reading) {
         state.skipped += 1;
@@ -90,7 +87,8 @@ export function createSimCameraKit(options: SimCameraOptions = {}) {
         if (Array.isArray(frame.codes)) {
           return (frame.codes as ScannedCode[]).filter((c) => types.includes(c.type as CodeType));
         }
-        if (frame.pixels && options.readPixels) return await options.readPixels(frame.pixels as Pixels, types);
+        if (frame.pixels && options.readPixels)
+          return await options.readPixels(frame.pixels as Pixels, types);
         return [];
       } finally {
         reading = false;

@@ -1,9 +1,9 @@
 // The camera a view uses: the first "external" device, else the first "front", else the first "back";
 // and the permission, read when the view is first shown and asked for when not yet determined.
 import { useEffect, useState } from 'react';
-import { getPlatform, hasPlatform } from '../../platform';
-import { getLogger } from '../../lib/logger';
-import type { CameraDevice, CameraKit, CameraPermission } from '../../platform/camera/types';
+import { getPlatform, hasPlatform } from '../../../platform';
+import { getLogger } from '../../../base/logger';
+import type { CameraDevice, CameraKit, CameraPermission } from '../../../platform/camera/types';
 
 const log = getLogger('camera');
 

@@ -1,5 +1,11 @@
 // Two concentric rings over the camera picture: a ring of ticks and a thin ring, white at half opacity.
-export function FaceOverlay({ width = '1em', height = '1em' }: { width?: number | string; height?: number | string }) {
+export function FaceOverlay({
+  width = '1em',
+  height = '1em',
+}: {
+  width?: number | string;
+  height?: number | string;
+}) {
   return (
     <svg width={width} height={height} viewBox="0 0 278 278" data-testid="face-overlay" aria-hidden="true">
       <g fill="none" stroke="white" strokeOpacity={0.5}>

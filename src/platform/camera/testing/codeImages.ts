@@ -35,10 +35,37 @@ export function qrImage(text: string, width = 640, height = 480, module = 8): Rg
   return image;
 }
 
-const L_CODES = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
-const G_CODES = L_CODES.map((l) => [...l].map((b) => (b === '1' ? '0' : '1')).reverse().join(''));
+const L_CODES = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
+const G_CODES = L_CODES.map((l) =>
+  [...l]
+    .map((b) => (b === '1' ? '0' : '1'))
+    .reverse()
+    .join(''),
+);
 const R_CODES = L_CODES.map((l) => [...l].map((b) => (b === '1' ? '0' : '1')).join(''));
-const PARITY = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLL', 'LGLGLG', 'LGLGGL', 'LGGLGL'];
+const PARITY = [
+  'LLLLLL',
+  'LLGLGG',
+  'LLGGLG',
+  'LLGGGL',
+  'LGLLGG',
+  'LGGLLG',
+  'LGGGLL',
+  'LGLGLG',
+  'LGLGGL',
+  'LGGLGL',
+];
 
 /** The check digit of the first twelve digits of an EAN-13. */
 export function ean13CheckDigit(twelve: string): number {
@@ -68,7 +95,8 @@ export function ean13Image(digits: string, width = 640, height = 480, module = 4
   const x0 = Math.floor((width - bits.length * module) / 2);
   const barHeight = Math.floor(height / 2);
   const y0 = Math.floor((height - barHeight) / 2);
-  for (let i = 0; i < bits.length; i++) if (bits[i] === '1') fillRect(image, x0 + i * module, y0, module, barHeight);
+  for (let i = 0; i < bits.length; i++)
+    if (bits[i] === '1') fillRect(image, x0 + i * module, y0, module, barHeight);
   return image;
 }
 
@@ -82,11 +110,14 @@ export function y4mVideo(pictures: readonly RgbaImage[], fps = 2, repeat = 1): B
   const chunks: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`)];
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   for (const picture of pictures) {
-    if (picture.width !== width || picture.height !== height) throw new Error('all pictures must have one size');
+    if (picture.width !== width || picture.height !== height)
+      throw new Error('all pictures must have one size');
     const luma = Buffer.alloc(width * height);
     for (let p = 0; p < width * height; p++) {
       const i = p * 4;
-      luma[p] = Math.round(0.299 * picture.data[i] + 0.587 * picture.data[i + 1] + 0.114 * picture.data[i + 2]);
+      luma[p] = Math.round(
+        0.299 * picture.data[i] + 0.587 * picture.data[i + 1] + 0.114 * picture.data[i + 2],
+      );
     }
     for (let r = 0; r < repeat; r++) chunks.push(Buffer.from('FRAME\n'), luma, chroma);
   }

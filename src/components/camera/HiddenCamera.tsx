@@ -4,12 +4,13 @@
 import { useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { detectFaces } from '../../lib/engines/FaceEngine';
-import { useIsForeground } from '../../lib/useIsForeground';
-import { useCameraActive } from './CameraProvider';
+import { useIsForeground } from '../../lib/camera/react/useForeground';
+import { useCameraActive } from '../../lib/camera/react/CameraProvider';
 import { announceCode } from './CameraX';
-import { createFrameBody } from './frameBody';
-import { cameraRates } from './rates';
-import { cameraKit, useCameraDevice, useDelayedActive } from './useCameraDevice';
+import { createFrameBody } from '../../lib/camera/frameBody';
+import { cameraRates } from '../../lib/camera/rates';
+import { CameraView } from './CameraView';
+import { cameraKit, useCameraDevice, useDelayedActive } from '../../lib/camera/react/useCameraDevice';
 
 export interface HiddenCameraProps {
   detectFace?: boolean;
@@ -20,7 +21,9 @@ export function HiddenCamera({ detectFace = false, onFaceDetected }: HiddenCamer
   const { isActive, onError } = useCameraActive('hidden');
   const { permission, device } = useCameraDevice();
   const foreground = useIsForeground();
-  const running = useDelayedActive(foreground && isActive && permission === 'granted' && device !== undefined);
+  const running = useDelayedActive(
+    foreground && isActive && permission === 'granted' && device !== undefined,
+  );
   const kit = cameraKit();
   const onFaceRef = useRef(onFaceDetected);
   onFaceRef.current = onFaceDetected;
@@ -39,10 +42,10 @@ export function HiddenCamera({ detectFace = false, onFaceDetected }: HiddenCamer
   if (!kit || !device || permission !== 'granted') return null;
   return (
     <View style={styles.away} testID="hidden-camera" pointerEvents="none">
-      <kit.CameraView
+      <CameraView
+        kit={kit}
         device={device}
         isActive={running}
-        pixelFormat="yuv"
         frameProcessor={frameProcessor}
         width={1}
         height={1}

@@ -2,11 +2,19 @@
 // taken at the frame processor's rate, and codes read in a worker (a frame is skipped while the worker
 // is still reading the previous one). With simulated peripherals a panel without a camera gets the
 // simulated one, and faces put before the lens by the host's control ride on every frame.
-import { useEffect, useRef } from 'react';
 import type { Pixels } from './codes';
 import type { DecodeBody, DecodeReply } from './decodeWorker';
 import { createSimCameraKit, SIM_CAMERA } from './sim';
-import type { CameraDevice, CameraFrame, CameraKit, CameraPermission, CameraViewProps, CodeType, ScannedCode } from './types';
+import type {
+  CameraDevice,
+  CameraFrame,
+  CameraKit,
+  CameraPermission,
+  CameraSession,
+  CameraStart,
+  CodeType,
+  ScannedCode,
+} from './types';
 
 export interface WebCameraOptions {
   /** Offer the simulated camera when the panel has none. */
@@ -63,67 +71,62 @@ export function createWebCameraKit(options: WebCameraOptions = {}) {
       .map((d, i) => ({ id: d.deviceId || `camera-${i}`, position: positionOf(d.label), label: d.label }));
   }
 
-  function WebCameraView(props: CameraViewProps) {
-    const { device, isActive, width, height, borderRadius } = props;
-    const videoRef = useRef<HTMLVideoElement | null>(null);
-    const callbacks = useRef(props);
-    callbacks.current = props;
-    useEffect(() => {
-      if (!isActive) return undefined;
-      let stopped = false;
-      let started = false;
-      let stream: MediaStream | undefined;
-      let timer: ReturnType<typeof setInterval> | undefined;
-      const video = videoRef.current;
-      const constraints: MediaStreamConstraints = {
-        video: {
-          ...(device.id.startsWith('camera-') ? {} : { deviceId: { exact: device.id } }),
-          width: { ideal: FRAME_WIDTH },
-          height: { ideal: FRAME_HEIGHT },
-        },
-        audio: false,
-      };
-      navigator.mediaDevices
-        .getUserMedia(constraints)
-        .then(async (s) => {
-          stream = s;
-          if (stopped || !video) return;
-          video.srcObject = s;
-          await video.play();
-          if (stopped) return;
-          started = true;
-          callbacks.current.onPreviewStarted?.();
-          const fps = Math.max(1, callbacks.current.frameProcessor?.fps ?? 1);
-          timer = setInterval(() => {
-            if (video.readyState < 2 || !video.videoWidth) return;
-            const frame: CameraFrame = { width: video.videoWidth, height: video.videoHeight, source: video };
-            const faces = sim.currentFaces();
-            if (faces) frame.faces = faces;
-            callbacks.current.frameProcessor?.process(frame);
-          }, 1000 / fps);
-        })
-        .catch((error: unknown) => {
-          if (!stopped) callbacks.current.onError?.(error instanceof Error ? error : new Error(String(error)));
-        });
-      return () => {
+  function start(options: CameraStart): CameraSession {
+    const { device, frameProcessor } = options;
+    if (device.id === SIM_CAMERA.id) return sim.start(options);
+    let stopped = false;
+    let started = false;
+    let stream: MediaStream | undefined;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const video =
+      typeof HTMLVideoElement !== 'undefined' && options.preview instanceof HTMLVideoElement
+        ? options.preview
+        : document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    const constraints: MediaStreamConstraints = {
+      video: {
+        ...(device.id.startsWith('camera-') ? {} : { deviceId: { exact: device.id } }),
+        width: { ideal: FRAME_WIDTH },
+        height: { ideal: FRAME_HEIGHT },
+      },
+      audio: false,
+    };
+    navigator.mediaDevices
+      .getUserMedia(constraints)
+      .then(async (s) => {
+        stream = s;
+        if (stopped) return;
+        video.srcObject = s;
+        await video.play();
+        if (stopped) return;
+        started = true;
+        options.onPreviewStarted?.();
+        const fps = Math.max(1, frameProcessor?.fps ?? 1);
+        timer = setInterval(() => {
+          if (video.readyState < 2 || !video.videoWidth) return;
+          const frame: CameraFrame = { width: video.videoWidth, height: video.videoHeight, source: video };
+          const faces = sim.currentFaces();
+          if (faces) frame.faces = faces;
+          frameProcessor?.process(frame);
+        }, 1000 / fps);
+      })
+      .catch((error: unknown) => {
+        if (!stopped) options.onError?.(error instanceof Error ? error : new Error(String(error)));
+      })
+      .finally(() => {
+        if (stopped) stream?.getTracks().forEach((t) => t.stop());
+      });
+    return {
+      stop(onStopped) {
+        if (stopped) return;
         stopped = true;
         clearInterval(timer);
         stream?.getTracks().forEach((t) => t.stop());
-        if (video) video.srcObject = null;
-        if (started) callbacks.current.onPreviewStopped?.();
-      };
-    }, [isActive, device.id]);
-    if (device.id === SIM_CAMERA.id) return <sim.CameraView {...props} />;
-    return (
-      <video
-        ref={videoRef}
-        muted
-        playsInline
-        data-testid="camera-video"
-        data-active={String(isActive)}
-        style={{ width, height, objectFit: 'cover', borderRadius, display: 'block' }}
-      />
-    );
+        video.srcObject = null;
+        if (started) onStopped?.();
+      },
+    };
   }
 
   const kit = {
@@ -154,7 +157,7 @@ export function createWebCameraKit(options: WebCameraOptions = {}) {
         return missing && options.simulate ? 'granted' : 'denied';
       }
     },
-    CameraView: WebCameraView,
+    start,
     async scanCodes(frame: CameraFrame, types: readonly CodeType[]) {
       const source = frame.source;
       if (!(typeof HTMLVideoElement !== 'undefined' && source instanceof HTMLVideoElement)) {
@@ -184,7 +187,9 @@ export function createWebCameraKit(options: WebCameraOptions = {}) {
     /** Reads codes from RGBA pixels in the worker; answers them with the worker's reading time. */
     readPixels(pixels: Pixels, types: readonly CodeType[] = ['qr', 'ean-13']) {
       const copy = new Uint8ClampedArray(pixels.data);
-      return ask({ pixels: { width: pixels.width, height: pixels.height, data: copy }, types: [...types] }, [copy.buffer]);
+      return ask({ pixels: { width: pixels.width, height: pixels.height, data: copy }, types: [...types] }, [
+        copy.buffer,
+      ]);
     },
   });
 }

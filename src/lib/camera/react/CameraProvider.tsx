@@ -4,10 +4,20 @@
 //
 // A camera user calls `useCameraActive(kind)`: it claims while shown, renews its claim whenever the
 // grant changes (so claims are re-made in drawing order), and gets `isActive` and an error reporter.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useIsForeground } from '../../lib/useIsForeground';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { CameraClaims, type CameraKind } from '../claims';
+import { useIsForeground } from './useForeground';
 
-export type CameraKind = 'visible' | 'hidden';
+export type { CameraKind };
 
 export interface CameraOwner {
   requestCamera(token: string, kind: CameraKind): void;
@@ -24,33 +34,6 @@ export function useCamera(): CameraOwner {
   const owner = useContext(CameraContext);
   if (!owner) throw new Error(CAMERA_OUTSIDE_PROVIDER);
   return owner;
-}
-
-/** The claim lists and the grant, apart from React (also used on its own in tests). */
-export class CameraClaims {
-  visible: string[] = [];
-  hidden: string[] = [];
-  active: string | undefined;
-
-  request(token: string, kind: CameraKind): void {
-    const list = kind === 'visible' ? this.visible : this.hidden;
-    const at = list.indexOf(token);
-    if (at >= 0) list.splice(at, 1);
-    list.unshift(token);
-    if (this.active === undefined || kind === 'visible' || !this.visible.includes(this.active)) this.active = token;
-  }
-
-  release(token: string): void {
-    this.visible = this.visible.filter((t) => t !== token);
-    this.hidden = this.hidden.filter((t) => t !== token);
-    if (this.active === token) this.active = this.visible[0] ?? this.hidden[0];
-  }
-
-  clear(): void {
-    this.visible = [];
-    this.hidden = [];
-    this.active = undefined;
-  }
 }
 
 export function CameraProvider({ children }: { children?: ReactNode }) {

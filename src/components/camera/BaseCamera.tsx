@@ -5,8 +5,9 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CameraPermission, FrameProcessor } from '../../platform/camera/types';
-import { useIsForeground } from '../../lib/useIsForeground';
-import { cameraKit, useCameraDevice, useDelayedActive } from './useCameraDevice';
+import { useIsForeground } from '../../lib/camera/react/useForeground';
+import { CameraView } from './CameraView';
+import { cameraKit, useCameraDevice, useDelayedActive } from '../../lib/camera/react/useCameraDevice';
 
 export interface CameraSize {
   width: number;
@@ -51,7 +52,9 @@ export function BaseCamera({
   const { width, height, frameWidth } = { ...DEFAULT_CAMERA_SIZE, ...size };
   const { permission, device } = useCameraDevice(onPermissionChange);
   const foreground = useIsForeground();
-  const running = useDelayedActive(foreground && isActive && permission === 'granted' && device !== undefined);
+  const running = useDelayedActive(
+    foreground && isActive && permission === 'granted' && device !== undefined,
+  );
   const kit = cameraKit();
   const boxWidth = width + 2 * frameWidth;
   const boxHeight = height + 2 * frameWidth;
@@ -62,16 +65,13 @@ export function BaseCamera({
     <Pressable style={styles.fill} onPress={onCancel} testID={testID}>
       <View style={styles.centre} pointerEvents="box-none">
         <View
-          style={[
-            styles.box,
-            { width: boxWidth, height: boxHeight, borderRadius: round ? boxWidth / 2 : 0 },
-          ]}
+          style={[styles.box, { width: boxWidth, height: boxHeight, borderRadius: round ? boxWidth / 2 : 0 }]}
         >
           {kit && device && permission === 'granted' ? (
-            <kit.CameraView
+            <CameraView
+              kit={kit}
               device={device}
               isActive={running}
-              pixelFormat="yuv"
               frameProcessor={frameProcessor}
               width={width}
               height={height}
@@ -106,7 +106,12 @@ export function BaseCamera({
 const styles = StyleSheet.create({
   fill: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  box: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden', backgroundColor: 'rgba(0,0,0,0.3)' },
+  box: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    backgroundColor: 'rgba(0,0,0,0.3)',
+  },
   overlay: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 },
   message: { height: 64, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   title: { fontSize: 22, color: 'rgba(255,255,255,0.5)' },
