@@ -200,7 +200,7 @@ describe('AuthUser', () => {
   });
 
   it('the administrator pass code is the administrator', async () => {
-    setOptions(['root', 'passCode'], pinHash('87654321'));
+    await setOptions(['root', 'passCode'], pinHash('87654321'));
     await showAuth({ by: 'pin' });
     await enter('87654321');
     expect(announced).toEqual([[expect.objectContaining({ id: '.admin', admin: true }), 'pin']]);
@@ -209,7 +209,7 @@ describe('AuthUser', () => {
   it('after five wrong PINs refuses entry with the time to wait, announcing every failed attempt', async () => {
     let now = 5_000_000;
     resetPinLimit(() => now);
-    setOptions(['root', 'passCode'], pinHash('87654321'));
+    await setOptions(['root', 'passCode'], pinHash('87654321'));
     await showAuth({ by: 'pin' });
     for (let i = 0; i < 5; i++) {
       press('pin-key-CLR');

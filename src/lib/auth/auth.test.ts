@@ -183,8 +183,7 @@ describe('enrolment and the known users', () => {
   });
 
   it('with fetching asks the gateway with the card salt; an answer for someone not asked for stores nothing', async () => {
-    setOptions(['root', 'cardReader', 'salt'], 'pepper');
-    await Promise.resolve();
+    await setOptions(['root', 'cardReader', 'salt'], 'pepper');
     gw.answer = () => [{ id: 'u1', cards: ['abc'] }];
     await page.call('Users.enrollUsers', [[{ id: 'u1', name: '张三', expires: future }]]);
     for (let i = 0; i < 5; i++) await tick();
