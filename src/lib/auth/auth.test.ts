@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userStoreFixture } from '../../test/userStoreFixture';
 import { emitEvent, eventListenerCount, subscribeEvent } from '../eventBus';
 import { setGatewayClient } from '../gateway';
@@ -144,10 +144,9 @@ describe('automatic detection', () => {
     gw.answer = () => null;
     emitEvent('CardReader.discoverTag', { id: '04A12B' });
     emitEvent('CardReader.discoverTag', { id: 'FFFF' });
-    for (let i = 0; i < 5; i++) await tick();
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
     await page.call('Users.autoDetect', ['barcode']);
-    emitEvent('CardReader.discoverTag', { id: '04A12B' });
-    for (let i = 0; i < 5; i++) await tick();
+    expect(eventListenerCount('CardReader.discoverTag')).toBe(0);
     remove();
     expect(seen).toEqual([
       [expect.objectContaining({ id: 'u1' }), 'card'],
@@ -169,8 +168,6 @@ describe('enrolment and the known users', () => {
       ],
       false,
     ]);
-    await tick();
-    await tick();
     const list = await getUserAuths();
     expect(list.map((r) => r.user.id)).toEqual(['u1', 'u2']);
     expect(list[0]).toEqual({
@@ -186,13 +183,11 @@ describe('enrolment and the known users', () => {
     await setOptions(['root', 'cardReader', 'salt'], 'pepper');
     gw.answer = () => [{ id: 'u1', cards: ['abc'] }];
     await page.call('Users.enrollUsers', [[{ id: 'u1', name: '张三', expires: future }]]);
-    for (let i = 0; i < 5; i++) await tick();
     expect(gw.remote[0]).toEqual({ method: 'AuthX.getUserAuths', params: [['u1'], { cardSalt: 'pepper' }] });
     expect((await getUserAuths())[0]).toMatchObject({ user: { id: 'u1' }, cards: ['abc'], expires: future });
 
     gw.answer = () => [{ id: 'intruder', pin: '0000' }];
     await page.call('Users.enrollUsers', [[{ id: 'u2', name: '李四' }]]);
-    for (let i = 0; i < 5; i++) await tick();
     expect((await getUserAuths()).map((r) => r.user.id)).toEqual(['u1']);
   });
 

@@ -24,9 +24,8 @@ function dialogId(id: unknown): string | undefined {
 
 export function registerUsersMethods(detect: AutoDetect): () => void {
   return deviceRPC.addMethods({
-    'Users.enrollUsers'(users: unknown, fetch: unknown) {
-      void enrollUsers(users, fetch);
-    },
+    // answers once the list is written (or left alone); a failure is never reported
+    'Users.enrollUsers': (users: unknown, fetch: unknown) => enrollUsers(users, fetch),
     'Users.knownUsers': () => knownUsers(),
     'Users.autoDetect'(spec: unknown) {
       detect.apply(spec);
