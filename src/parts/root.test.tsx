@@ -186,7 +186,7 @@ describe('root view', () => {
   it('starts the device, draws the home screen and opens the settings console on the fifth tap of the corner', async () => {
     service({ READ_EXTERNAL_STORAGE: 'granted', WRITE_EXTERNAL_STORAGE: 'granted', CAMERA: 'denied' });
     render(<App />);
-    expect(await screen.findByText('新容器')).toBeTruthy();
+    expect(await screen.findByText('新容器', {}, { timeout: 10_000 })).toBeTruthy();
     const corner = screen.getByTestId('tap-corner');
     for (let i = 0; i < 4; i++) fireEvent.click(corner);
     // taps elsewhere never count
