@@ -80,13 +80,16 @@ export function readRows<Raw extends object, R>(
 
 /**
  * The SenML table of the rows that have a measure, in the rows' order or, when given, in the order of
- * `order` (reading keys).
+ * `order` (reading keys), which must name each of them once.
  */
 export function senmlOfRows<R>(
   rows: readonly ReadingRow<never, R>[],
   order?: readonly (keyof R & string)[],
 ): SenMLEntry<R>[] {
   const sent = rows.filter((row) => row.measure !== undefined);
+  if (order && (order.length !== sent.length || new Set(order).size !== order.length)) {
+    throw new Error(`the SenML order must name each sent reading once: ${order.join(', ')}`);
+  }
   const ordered = order
     ? order.map((key) => {
         const row = sent.find((r) => r.key === key);
