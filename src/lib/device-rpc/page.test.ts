@@ -246,6 +246,7 @@ describe('peripherals', () => {
     );
     const { web, bridge } = openPage(new NPUI({ className: '@internal:WebView' }));
     expect(await web.call('Peripherals.gpio.set', [3, true])).toEqual({ set: [3, true] });
+    expect(await web.call('peripherals.GPIO.set', [4, false])).toEqual({ set: [4, false] });
     await expect(web.call('Peripherals.GPIO.busy')).rejects.toMatchObject({ message: 'pin busy', code: 409 });
     await expect(web.call('Peripherals.Gpio.broken')).rejects.toMatchObject({ message: 'wiring', code: 400 });
     await expect(web.call('Peripherals.Lamp.on')).rejects.toMatchObject({ code: METHOD_NOT_FOUND });

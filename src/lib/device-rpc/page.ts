@@ -19,8 +19,11 @@ const log = getLogger('RPC');
 /** How long a param push waits for further changes, in ms. */
 export const PARAMS_DEBOUNCE_MS = 100;
 
-/** "Peripherals." and a name of letters and digits beginning with a letter, "." and the method. */
-export const PERIPHERAL_METHOD = /^Peripherals\.([A-Za-z][A-Za-z0-9]*)\.(.+)$/s;
+/**
+ * "Peripherals." and a name of letters and digits beginning with a letter, "." and the method; letter case
+ * is ignored in the prefix as in the name.
+ */
+export const PERIPHERAL_METHOD = /^Peripherals\.([A-Za-z][A-Za-z0-9]*)\.(.+)$/is;
 
 /** A gateway handler published by a page, tagged with its method and the page endpoint that owns it. */
 export interface PageGatewayHandler extends InvokeHandler {

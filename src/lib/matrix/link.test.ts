@@ -157,6 +157,26 @@ describe('gateway link: reconnection', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('tells the first failure and the recovery at info level, each further attempt and wait at debug', () => {
+    setLogLevel('debug');
+    const l = makeLink();
+    l.link.connect('ws://gw.test/link?key=x');
+    l.last().open();
+    failingWaits(l, 3);
+    l.last().open();
+    const lines = logs.map((e) => `${e.level} ${e.message}`);
+    expect(lines).toEqual([
+      'info gateway ws://gw.test/link?…: the connection ended; reconnecting with growing waits',
+      'debug next attempt to reach the gateway in 1000 ms',
+      'debug gateway ws://gw.test/link?…: no connection (2 attempts in a row)',
+      'debug next attempt to reach the gateway in 2000 ms',
+      'debug gateway ws://gw.test/link?…: no connection (3 attempts in a row)',
+      'debug next attempt to reach the gateway in 4000 ms',
+      'info gateway ws://gw.test/link?…: connected again after 3 failed attempt(s)',
+    ]);
+    l.link.disconnect();
+  });
+
   it('refuses an address that is not ws: or wss:, and does nothing without any address', () => {
     const l = makeLink();
     l.link.connect();

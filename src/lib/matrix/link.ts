@@ -143,6 +143,15 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let delay = firstDelay;
   let pings = 0;
+  // failed attempts in a row: the first is told at info level, the others at debug, the recovery at info
+  let failures = 0;
+
+  function noteFailure(what: string, told: boolean): void {
+    failures++;
+    const text = `gateway ${safeAddress(url ?? '')}: ${what}`;
+    if (failures === 1 && !told) log.info(`${text}; reconnecting with growing waits`);
+    else log.debug(`${text} (${failures} attempts in a row)`);
+  }
 
   function closeSocket(socket: WebSocketLike, code?: number, reason?: string, hard = false): void {
     const terminate = (socket as { terminate?: () => void }).terminate;
@@ -169,6 +178,7 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
     delay = Math.min(delay * 2, maxDelay);
     const spread = jitter > 0 ? 1 - jitter + 2 * jitter * random() : 1;
     const wait = Math.max(0, Math.min(maxDelay, Math.round(base * spread)));
+    log.debug(`next attempt to reach the gateway in ${wait} ms`);
     retryTimer = later(wait, () => {
       retryTimer = undefined;
       openSocket();
@@ -183,11 +193,14 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
     cancel(c.heartbeat);
     c.heartbeat = undefined;
     if (code !== undefined) closeSocket(c.socket, code, reason, hard);
+    const wasOpen = c.open;
     if (c.open) {
       if (now() - c.openedAt >= stableMs) delay = firstDelay;
       c.open = false;
       closes.emit();
     }
+    // a connection we end ourselves has been explained where it was ended
+    if (retry && wanted) noteFailure(wasOpen ? 'the connection ended' : 'no connection', code !== undefined);
     if (retry) scheduleRetry();
   }
 
@@ -218,6 +231,7 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
       socket = createSocket(url);
     } catch (error) {
       log.error(`cannot open ${safeAddress(url)}:`, error instanceof Error ? error.message : String(error));
+      failures++;
       scheduleRetry();
       return;
     }
@@ -236,6 +250,10 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
       if (conn !== c) return;
       c.open = true;
       c.openedAt = now();
+      if (failures > 0) {
+        log.info(`gateway ${safeAddress(url ?? '')}: connected again after ${failures} failed attempt(s)`);
+        failures = 0;
+      }
       armHeartbeat(c);
       opens.emit();
     };

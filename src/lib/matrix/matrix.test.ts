@@ -233,9 +233,19 @@ describe('gateway client: authorisation', () => {
     };
     m.connect();
     await until(() => gw.sessions.length === 2 && gw.sessions[1].got.length === 1);
-    await until(() => logs.some((l) => l.message.includes('authorize failed')));
+    const refusals = () => logs.filter((l) => l.message.includes('refused to authorise'));
+    await until(() => refusals().length === 1);
+    expect(refusals()[0]).toMatchObject({ level: 'warn' });
+    expect(refusals()[0]!.message).toContain('"panel-7": unknown device. Check the root options matrix');
+    expect(refusals()[0]!.message).not.toContain('wrong');
+    // the same refusal again is not told again
+    m.connect();
+    await until(() => gw.sessions.length === 3 && gw.sessions[2].got.length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(refusals()).toHaveLength(1);
     expect(m.ready).toBe(false);
-    expect(paramsLog).toEqual([]);
+    // the refused connections only ever emptied the params
+    expect(paramsLog.filter((p) => Object.keys(p).length > 0)).toEqual([]);
   });
 
   it('never logs the device secret or the token, not even in debug lines of records', async () => {

@@ -9,6 +9,7 @@ import { getLogger } from '../../base/logger';
 import { deepCopy, isRecord, type JsonRecord, type Key } from '../memberPaths';
 import { RPCEndpoint } from '../rpc/endpoint';
 import {
+  DISCONNECTED,
   HandlerTable,
   disconnected,
   errorMessage,
@@ -96,6 +97,9 @@ export function createMatrix(core: MatrixCore, options: MatrixOptions = {}): Mat
   const handlers = new HandlerTable<InvokeHandler>();
   const pending = new Set<Promise<unknown>>();
   let ready = false;
+  // the last refusal of the authorisation that was told at warn level
+  let lastRefusal: string | undefined;
+  const isDisconnected = (error: unknown) => errorMessage(error) === DISCONNECTED;
   let closed = false;
 
   function track<T>(promise: Promise<T>): Promise<T> {
@@ -186,10 +190,23 @@ export function createMatrix(core: MatrixCore, options: MatrixOptions = {}): Mat
         if (!params.deviceTokenExpires) params.deviceTokenExpires = now() / 1000 + 3600;
         core.deviceSetParams(params);
         ready = true;
+        lastRefusal = undefined;
         log.info('authorised by the gateway');
       },
       (error) => {
-        if (open) log.error('authorize failed:', errorMessage(error));
+        if (!open) return;
+        const reason = errorMessage(error);
+        const refusal = `${safeAddress(link.url ?? '')} ${deviceId} ${reason}`;
+        if (isDisconnected(error) || refusal === lastRefusal) {
+          log.debug('authorize failed:', reason);
+          return;
+        }
+        // told once per refusal: the link stays up, unauthorised, until the settings change or it reconnects
+        lastRefusal = refusal;
+        log.warn(
+          `the gateway refused to authorise device "${deviceId}": ${reason}. Check the root options ` +
+            'matrix → deviceId and deviceSecret (settings console "网关配置") against the gateway\'s device list',
+        );
       },
     );
     return () => {
