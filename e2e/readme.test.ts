@@ -97,6 +97,9 @@ describe('README examples', () => {
       const page = await browser.newPage();
       await page.goto(host.url);
       await page.getByText('网页应用', { exact: true }).click();
+      // the demo web app publishes its gateway method once it is connected
+      const frame = page.frameLocator('iframe[src*="/apps/demo/index.html"]');
+      await frame.locator('#status', { hasText: '已连接' }).waitFor({ timeout: 60_000 });
       await until('the panel to be authorised', () => output.includes('[panel-1] authorised'));
     }, 120_000);
 
@@ -125,12 +128,20 @@ describe('README examples', () => {
         b.some((l) => l.startsWith('call ')),
       );
       expect(commands).toBeDefined();
-      for (const command of commands!) {
+      const send = async (command: string) => {
         const before = output.length;
         gateway.stdin.write(command + '\n');
         await expect.poll(() => output.slice(before).trim().length, { timeout: 20_000 }).toBeGreaterThan(0);
         await new Promise((r) => setTimeout(r, 300));
-        const answer = output.slice(before);
+        return output.slice(before);
+      };
+      for (const command of commands!) {
+        let answer = await send(command);
+        // a page's method is there once the page has published it, shortly after it connected
+        for (let i = 0; i < 20 && /not found/.test(answer) && command.startsWith('call Gateway.'); i++) {
+          await new Promise((r) => setTimeout(r, 500));
+          answer = await send(command);
+        }
         expect(answer, command).not.toMatch(/error|unknown command|not found/i);
         if (command.startsWith('call Gateway.demo.echo')) expect(answer).toContain('"echo":["你好"]');
       }
