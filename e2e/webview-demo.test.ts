@@ -51,10 +51,14 @@ async function demoFiles(): Promise<Record<string, string>> {
 async function demoFrame(page: Page): Promise<Frame> {
   let found: Frame | undefined;
   await expect
-    .poll(() => {
-      found = page.frames().find((f) => f.url().includes('/apps/demo/index.html'));
-      return found !== undefined;
-    })
+    // the frame loads after the page's lazily loaded parts: allow for a busy machine
+    .poll(
+      () => {
+        found = page.frames().find((f) => f.url().includes('/apps/demo/index.html'));
+        return found !== undefined;
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
   return found!;
 }

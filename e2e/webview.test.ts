@@ -107,12 +107,16 @@ async function open(
 async function appFrame(page: Page): Promise<Frame> {
   let found: Frame | undefined;
   await expect
-    .poll(async () => {
-      found = page.frames().find((f) => f.url().includes(APP_PAGE));
-      return found
-        ? found.evaluate(() => typeof (window as any).send === 'function').catch(() => false)
-        : false;
-    })
+    // the frame loads after the page's lazily loaded parts: allow for a busy machine
+    .poll(
+      async () => {
+        found = page.frames().find((f) => f.url().includes(APP_PAGE));
+        return found
+          ? found.evaluate(() => typeof (window as any).send === 'function').catch(() => false)
+          : false;
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
   return found!;
 }
