@@ -59,6 +59,9 @@ interface OptionDef {
   /** Shown in the help text. */
   def: string;
   help: string;
+  /** The README's wording of the meaning and of the default, where it says more than the help text. */
+  doc?: string;
+  docDefault?: string;
 }
 
 export const OPTIONS: readonly OptionDef[] = [
@@ -68,24 +71,48 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'N',
     def: '8700',
     help: 'port of the page and the host bridge (0: any free port)',
+    doc: 'the page and the host bridge, on 127.0.0.1 (0: any free port)',
   },
-  { flag: 'apps-port', env: 'VELK_APPS_PORT', arg: 'N', def: 'port + 1', help: 'port of the apps origin' },
+  {
+    flag: 'apps-port',
+    env: 'VELK_APPS_PORT',
+    arg: 'N',
+    def: 'port + 1',
+    help: 'port of the apps origin',
+    doc: "the apps origin: the configuration directory's `apps/` and `assets/`, read-only",
+  },
   {
     flag: 'config',
     env: 'VELK_CONFIG_DIR',
     arg: 'DIR',
     def: './var/config',
     help: 'configuration directory',
+    docDefault: '`./var/config`',
   },
-  { flag: 'data', env: 'VELK_DATA_DIR', arg: 'DIR', def: './var/data', help: 'data directory' },
+  {
+    flag: 'data',
+    env: 'VELK_DATA_DIR',
+    arg: 'DIR',
+    def: './var/data',
+    help: 'data directory',
+    docDefault: '`./var/data`',
+  },
   {
     flag: 'external',
     env: 'VELK_EXTERNAL_DIR',
     arg: 'DIR',
     def: './var/external',
     help: 'external-storage root',
+    docDefault: '`./var/external`',
   },
-  { flag: 'download', env: 'VELK_DOWNLOAD_DIR', arg: 'DIR', def: './var/download', help: 'download root' },
+  {
+    flag: 'download',
+    env: 'VELK_DOWNLOAD_DIR',
+    arg: 'DIR',
+    def: './var/download',
+    help: 'download root',
+    docDefault: '`./var/download`',
+  },
   { flag: 'kiosk', def: 'off', help: 'open Chromium in kiosk mode on the page' },
   {
     flag: 'chromium',
@@ -93,6 +120,8 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'PATH',
     def: 'from PATH',
     help: 'the Chromium binary for --kiosk',
+    doc: 'the browser for `--kiosk` and the browser tests',
+    docDefault: 'chromium, chromium-browser, google-chrome-stable or google-chrome on PATH',
   },
   { flag: 'log-level', env: 'VELK_LOG_LEVEL', arg: 'LEVEL', def: 'info', help: 'debug, info, warn or error' },
   {
@@ -101,6 +130,7 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'N',
     def: '64',
     help: 'available memory under this is low memory',
+    doc: 'available memory below this counts as low memory (the page restarts)',
   },
   {
     flag: 'bridge-limit-mb',
@@ -108,6 +138,7 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'N',
     def: '16',
     help: 'largest host bridge message',
+    doc: 'largest message on the host bridge (1-1024); larger files move in pieces',
   },
   {
     flag: 'local-ws-port',
@@ -115,6 +146,7 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'N',
     def: '8702',
     help: 'port of the local WebSocket service on 127.0.0.1 (0: any free port)',
+    doc: 'the local WebSocket service on 127.0.0.1: each client is one socket id whose messages reach the page; local clients reach only the "Gateway.Public." and "Device.Public." methods',
   },
   {
     flag: 'face-engine',
@@ -122,6 +154,7 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'KIND',
     def: 'none',
     help: 'face engine: none, or sim (simulated, for tests and demos)',
+    doc: "the page's face engine: none, or `sim`, a simulated engine that searches the faces stored on the panel (tests and demos)",
   },
   {
     flag: 'finger-engine',
@@ -129,6 +162,7 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'KIND',
     def: 'none',
     help: 'fingerprint engine: none, or sim (simulated, for tests and demos)',
+    doc: 'the page\'s fingerprint engine: none ("NO_FINGER_ENGINE"), or `sim`, a simulated reader (tests and demos)',
   },
   {
     flag: 'ble',
@@ -136,6 +170,8 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'ADAPTER',
     def: 'first adapter',
     help: 'Bluetooth: a BlueZ adapter (hci0), none, or sim (simulated devices)',
+    doc: 'the Bluetooth adapter: a BlueZ adapter (`hci0`), none, or `sim`, simulated devices played from the `--ble-script` file',
+    docDefault: "BlueZ's first adapter; none without BlueZ",
   },
   {
     flag: 'ble-script',
@@ -143,6 +179,7 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'FILE',
     def: 'examples/ble-sim.yaml',
     help: 'advertisement script of --ble sim (YAML or JSON)',
+    docDefault: '`examples/ble-sim.yaml`',
   },
   {
     flag: 'serial-allow',
@@ -150,6 +187,8 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'GLOB',
     def: '/dev/tty*',
     help: 'serial device paths that may be opened, comma-separated patterns (* within a name, ** across)',
+    doc: 'serial device paths the page may open, comma-separated patterns (`*` within a name, `**` across folders); anything else, and anything that is not a character device, is refused',
+    docDefault: '`/dev/tty*`',
   },
   {
     flag: 'gpio-chip',
@@ -157,6 +196,7 @@ export const OPTIONS: readonly OptionDef[] = [
     arg: 'NAME',
     def: 'none',
     help: 'GPIO chip of the lamps and the relay, driven with gpioset (none: levels are kept and logged)',
+    doc: 'the GPIO chip of the lamps and the relay (`gpiochip0` …), driven with `gpioset`; without it each level is only kept and logged',
   },
   {
     flag: 'simulate',
@@ -180,14 +220,27 @@ export const OPTIONS: readonly OptionDef[] = [
   { flag: 'help', def: '', help: 'print this text' },
 ];
 
-export const HELP_ENV = [
-  [
-    'VELK_PASSCODE',
-    'administrator pass code, eight digits (default: drawn at the first start, kept in the data directory)',
-  ],
-  ['VELK_DEVICE_KEY', 'key of the bus devices that encrypt their commands, 32 hexadecimal digits (optional)'],
-  ['VELK_DBUS_ADDRESS', 'D-Bus address where BlueZ is reached (default: the system bus)'],
-] as const;
+/** Settings taken from the environment only. */
+export const HELP_ENV: readonly { env: string; help: string; doc: string; docDefault: string }[] = [
+  {
+    env: 'VELK_PASSCODE',
+    help: 'administrator pass code, eight digits (default: drawn at the first start, kept in the data directory)',
+    doc: 'the administrator pass code (see below)',
+    docDefault: 'drawn at first start',
+  },
+  {
+    env: 'VELK_DEVICE_KEY',
+    help: 'key of the bus devices that encrypt their commands, 32 hexadecimal digits (optional)',
+    doc: '32 hexadecimal digits: the key of bus devices that encrypt their commands; commands that need it fail until it is set',
+    docDefault: 'none',
+  },
+  {
+    env: 'VELK_DBUS_ADDRESS',
+    help: 'D-Bus address where BlueZ is reached (default: the system bus)',
+    doc: 'the D-Bus address where BlueZ is reached',
+    docDefault: 'the system bus',
+  },
+];
 
 export function helpText(): string {
   const lines = ['Usage: npm start -- [options]', '', 'Options (flag, environment variable, default):'];
@@ -197,7 +250,7 @@ export function helpText(): string {
     lines.push(`  ${flag.padEnd(22)} ${env.padEnd(21)} ${o.def ? `[${o.def}] ` : ''}${o.help}`);
   }
   lines.push('', 'Environment only:');
-  for (const [name, text] of HELP_ENV) lines.push(`  ${name.padEnd(22)} ${text}`);
+  for (const { env, help } of HELP_ENV) lines.push(`  ${env.padEnd(22)} ${help}`);
   return lines.join('\n');
 }
 
