@@ -34,6 +34,11 @@ const noUi = [
     message: 'UI code stays out of the core.',
   },
 ];
+/** The page's and Node's implementations of the facilities: only the entries that install them pick one. */
+const noImplementations = (message) => ({
+  regex: '(^|/)platform/([^/]+/)?(web|node)$|(^|/)platform/web/|(^|/)bridge(/|$)',
+  message,
+});
 /** An import that climbs out of its folder into one of these top-level folders of src. */
 const noFolders = (folders, message) => ({ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message });
 
@@ -147,22 +152,28 @@ export default tseslint.config(
   ),
   layer(
     ['src/lib/**', 'src/iot-bus/**'],
-    [...noNode, ...noUi, noFolders(['components', 'parts'], 'The core does not import the UI.')],
+    [
+      ...noNode,
+      ...noUi,
+      noFolders(['components', 'parts'], 'The core does not import the UI.'),
+      noImplementations('The core uses the platform interfaces (src/platform), not their implementations.'),
+    ],
     { ignores: ['src/lib/**/react/**', 'src/iot-bus/**/react/**'], rules: noPageGlobals },
   ),
   layer(
     ['src/lib/**/react/**', 'src/iot-bus/**/react/**'],
-    [...noNode, noFolders(['components', 'parts'], 'Bindings do not import the UI.')],
+    [
+      ...noNode,
+      noFolders(['components', 'parts'], 'Bindings do not import the UI.'),
+      noImplementations('Bindings use the platform interfaces (src/platform), not their implementations.'),
+    ],
   ),
   layer(
     ['src/components/**'],
     [
       ...noNode,
       noFolders(['parts'], 'Components do not import src/parts: move what they share below them.'),
-      {
-        regex: '(^|/)platform/([^/]+/)?(web|node)$|(^|/)platform/web/|(^|/)bridge(/|$)',
-        message: 'Components reach the host only through the platform interfaces (src/platform).',
-      },
+      noImplementations('Components reach the host only through the platform interfaces (src/platform).'),
     ],
   ),
 );
