@@ -64,13 +64,15 @@ describe('every Modbus model', () => {
     expect(duplicates(MODBUS_MODELS.map((m) => m.modelId))).toEqual([]);
   });
 
-  it('reads only register types that resolve', () => {
+  it('reads only register types that resolve, and makes its readings from fields it reads', () => {
     for (const model of MODBUS_MODELS) {
       for (const block of model.registers) {
         for (const text of typeTexts(block.struct)) {
           expect(registerType(text), `${model.modelId} ${text}`).toBeDefined();
         }
       }
+      const fields = model.registers.flatMap((block) => Object.keys(block.struct));
+      for (const source of model.sources) expect(fields, model.modelId).toContain(source);
     }
   });
 

@@ -53,6 +53,8 @@ export interface ModbusModelEntry {
   readonly modelId: string;
   readonly info: SupportedModel;
   readonly registers: readonly RegisterBlock[];
+  /** The register fields the readings are made from. */
+  readonly sources: readonly string[];
   /** The measures of the readings sent, in SenML order; nothing for one computed from the readings. */
   readonly measures: readonly (MeasureDef | undefined)[];
   /** The model's handler, bound to the driver it reads through. */
@@ -81,6 +83,7 @@ export function defineModbusModel<R extends Readings, Raw extends object = Regis
     modelId: def.modelId,
     info: def.info,
     registers: registers ?? [],
+    sources: rows.map((row) => row.from ?? row.key),
     measures: entries.map((e) => (typeof e.measure === 'function' ? undefined : e.measure)),
     handler(driver) {
       const handler: ModbusModelHandler = {
