@@ -1,9 +1,14 @@
-// Log search over a year of daily files: 1,000,000 records in 365 files (about 95 MB). Times a range +
-// filter query with limit 100, the same filter over the whole year without limit, and the same selection
-// made by grep piped into jq on the same files. The memory figure is the growth of the resident set during
-// the year scan, measured in a fresh process that does nothing else (this file, started with "--scan").
-// The data lives in a temporary directory, removed at the end.
-import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+// Log search over a year of daily files: 1,000,000 records in 365 files (about 85 MB), against what a
+// user would run instead on the same files in the same run:
+// - the two-literal query (door "D07", result "denied", temp in [20,25)) over the year, against
+//   `grep -F D07 | grep -F denied | jq` and the same with `rg`; the same query from the page, through
+//   the host's line streaming; and once with the files dropped from the page cache (vmtouch -e);
+// - a number range alone (temp in [20,25), a third of the records), against a plain loop that parses
+//   every line with JSON.parse;
+// - the memory each takes: peak growth of the JS heap plus external memory (which holds the array
+//   buffers), in a fresh process that does nothing else (this file with "--memory").
+// Every result is checked equal to its baseline's. The data lives in a temporary directory.
+import { mkdtemp, rm, writeFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
@@ -14,14 +19,25 @@ import vm from 'node:vm';
 import { installPlatform } from '../src/platform';
 import { createNodeFileSystem } from '../src/platform/fs/node';
 import { createNodeLineReader } from '../src/platform/lines/node';
-import { findLogs, logFilePath } from '../src/lib/storage';
+import { createCursorPool } from '../src/platform/lines/pool';
+import { findLogs, logFilePath, type LogRecord } from '../src/lib/storage';
+import { bench, have, median } from './report';
 
 const RECORDS = 1_000_000;
 const DAYS = 365;
 const YEAR = 2023;
+const RUNS = 5;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
+
+type Roots = Record<'config' | 'data' | 'external' | 'download', string>;
+const rootsOf = (tmp: string): Roots => ({
+  config: `${tmp}/c`,
+  data: `${tmp}/d`,
+  external: `${tmp}/e`,
+  download: `${tmp}/w`,
+});
 
 /** A small deterministic generator, so every run searches the same data. */
 function prng(seed: number) {
@@ -57,8 +73,6 @@ async function generate(dataDir: string): Promise<void> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function timed<T>(runs: number, fn: () => Promise<T>): Promise<{ ms: number; result: T }> {
   const times: number[] = [];
   let result!: T;
@@ -70,87 +84,164 @@ async function timed<T>(runs: number, fn: () => Promise<T>): Promise<{ ms: numbe
   return { ms: median(times), result };
 }
 
-const FILTERS = { door: 'D07', result: 'denied', temp$: '[20,25)' };
+const TWO_LITERALS = { door: 'D07', result: 'denied', temp$: '[20,25)' };
+const RANGE = { temp$: '[20,25)' };
 const JQ_SELECT =
   'select(.message.door == "D07" and .message.result == "denied" and .message.temp >= 20 and .message.temp < 25)';
+const YEAR_SPAN = { from: new Date(YEAR, 0, 1), to: new Date(YEAR + 1, 0, 1), groupBy: 'day' };
 
-function have(tool: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
+const yearQuery = (filters: Record<string, unknown>) => () =>
+  findLogs('access', { ...YEAR_SPAN, filters });
+
+/** The records as one comparable text, newest first. */
+const signature = (records: { at: number; message: unknown }[]) =>
+  records.map((r) => `${r.at} ${JSON.stringify(r.message)}`).join('\n');
+
+function checkEqual(what: string, got: LogRecord[], want: { at: number; message: unknown }[]) {
+  const sorted = [...want].sort((a, b) => b.at - a.at);
+  if (signature(got) !== signature(sorted))
+    throw new Error(`${what}: ${want.length} records, the search found ${got.length} or others`);
+}
+
+function shellPipeline(name: string, script: string, expected: LogRecord[]): number | undefined {
+  let records: { at: number; message: unknown }[] = [];
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const t0 = performance.now();
+    const r = spawnSync('sh', ['-c', script], { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+    if (i > 0) times.push(performance.now() - t0);
+    if (r.status !== 0) throw new Error(`${name} failed: ${r.stderr}`);
+    records = r.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as LogRecord);
+  }
+  checkEqual(name, expected, records);
+  return median(times);
+}
+
+/** What a user would write by hand: every line of every file parsed, the condition tested in code. */
+async function parseAll(dir: string): Promise<LogRecord[]> {
+  const out: LogRecord[] = [];
+  for (const name of (await readdir(dir)).sort().reverse()) {
+    for (const line of (await readFile(path.join(dir, name), 'utf8')).split('\n')) {
+      if (line === '') continue;
+      const r = JSON.parse(line) as { at: number; message: { temp: number } };
+      if (r.message.temp >= 20 && r.message.temp < 25) out.push(r);
+    }
+  }
+  return out.sort((a, b) => b.at - a.at);
 }
 
 async function main() {
+  spawnSync('bash', [fileURLToPath(new URL('../scripts/ensure-bench-tools.sh', import.meta.url))], {
+    stdio: 'inherit',
+  });
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'velk-logs-bench-'));
+  const pool = createCursorPool();
   try {
-    const roots = { config: `${tmp}/c`, data: `${tmp}/d`, external: `${tmp}/e`, download: `${tmp}/w` };
+    const roots = rootsOf(tmp);
     const fs = createNodeFileSystem({ roots });
     await fs.init();
-    installPlatform({ fs, lines: createNodeLineReader(fs) });
+    installPlatform({ fs, lines: createNodeLineReader({ roots, pool }) });
     await generate(roots.data);
+    const dir = path.join(roots.data, 'storage');
 
-    const limited = await timed(5, () =>
+    const limited = await timed(RUNS, () =>
       findLogs('access', {
         from: new Date(YEAR, 5, 1),
         to: new Date(YEAR, 8, 1),
-        filters: FILTERS,
+        filters: TWO_LITERALS,
         limit: 100,
         groupBy: 'day',
       }),
     );
     if (limited.result.length !== 100) throw new Error(`limit query found ${limited.result.length}`);
-    console.log(`BENCH logs.limit100_ms ${limited.ms.toFixed(1)} ms`);
+    bench('logs.limit100_ms', limited.ms, 'ms', '<50');
 
-    const yearQuery = () =>
-      findLogs('access', {
-        from: new Date(YEAR, 0, 1),
-        to: new Date(YEAR + 1, 0, 1),
-        filters: FILTERS,
-        groupBy: 'day',
-      });
-    await yearQuery(); // warm-up
-    const year = await timed(5, yearQuery);
-    console.log(`BENCH logs.year_scan_ms ${year.ms.toFixed(1)} ms`);
+    await yearQuery(TWO_LITERALS)(); // warm-up
+    const year = await timed(RUNS, yearQuery(TWO_LITERALS));
+    bench('logs.year_scan_ms', year.ms, 'ms', '<=grep2_jq');
 
+    const files = `${dir}/access.*.log`;
+    let grep2: number | undefined;
     if (have('grep') && have('jq')) {
-      const dir = path.join(roots.data, 'storage');
-      const script = `grep -hF '"door":"D07"' ${dir}/access.*.log | jq -c '${JQ_SELECT}'`;
-      let lines = 0;
-      const grep = await timed(6, async () => {
-        const r = spawnSync('sh', ['-c', script], { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
-        if (r.status !== 0) throw new Error(`grep | jq failed: ${r.stderr}`);
-        lines = r.stdout.split('\n').filter(Boolean).length;
-      });
-      if (lines !== year.result.length) {
-        throw new Error(`grep | jq selected ${lines} records, the scan ${year.result.length}`);
+      grep2 = shellPipeline(
+        'grep | grep | jq',
+        `grep -hF D07 ${files} | grep -F denied | jq -c '${JQ_SELECT}'`,
+        year.result,
+      );
+      const grep1 = shellPipeline('grep | jq', `grep -hF D07 ${files} | jq -c '${JQ_SELECT}'`, year.result);
+      bench('logs.grep2_jq_ms', grep2!, 'ms', 'baseline');
+      bench('logs.grep1_jq_one_literal_ms', grep1!, 'ms', 'baseline');
+      bench('logs.year_to_grep2_ratio', year.ms / grep2!, 'x', '<=1.0', 2);
+    } else console.error('grep or jq missing: the grep pipelines are not measured');
+    if (have('rg') && have('jq')) {
+      const rg2 = shellPipeline(
+        'rg | rg | jq',
+        `rg -N --no-filename -F D07 ${files} | rg -F denied | jq -c '${JQ_SELECT}'`,
+        year.result,
+      );
+      bench('logs.rg2_jq_ms', rg2!, 'ms', 'baseline');
+      bench('logs.year_to_rg2_ratio', year.ms / rg2!, 'x', 'report (near 1.0)', 2);
+    } else console.error('rg or jq missing: logs.rg2_jq_ms not measured');
+
+    await yearQuery(RANGE)();
+    const range = await timed(RUNS, yearQuery(RANGE));
+    const plain = await timed(RUNS, () => parseAll(dir));
+    checkEqual('the parse-every-line loop', range.result, plain.result);
+    bench('logs.range_scan_ms', range.ms, 'ms', '<=0.5*parse_all');
+    bench('logs.parse_all_ms', plain.ms, 'ms', 'baseline');
+    bench('logs.range_to_parse_all_ratio', range.ms / plain.ms, 'x', '<=0.5', 2);
+
+    if (have('vmtouch')) {
+      const cold: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const evicted = spawnSync('sh', ['-c', `vmtouch -qe ${files}`]);
+        if (evicted.status !== 0) throw new Error(`vmtouch -e failed: ${evicted.stderr}`);
+        const t0 = performance.now();
+        const found = await yearQuery(TWO_LITERALS)();
+        cold.push(performance.now() - t0);
+        checkEqual('the cold scan', found, year.result);
       }
-      console.log(`BENCH logs.grep_jq_ms ${grep.ms.toFixed(1)} ms`);
-    } else {
-      console.error('grep or jq missing: logs.grep_jq_ms not measured');
+      bench('logs.year_scan_cold_ms', median(cold), 'ms', `<=${(1.5 * year.ms).toFixed(0)} (1.5*warm)`);
+      bench('logs.cold_to_warm_ratio', median(cold) / year.ms, 'x', '<=1.5', 2);
+    } else console.error('vmtouch missing: logs.year_scan_cold_ms not measured');
+
+    const web = await webScan(roots, year.result);
+    if (web !== undefined) {
+      bench('logs.year_scan_web_ms', web, 'ms', '<=grep2_jq');
+      if (grep2 !== undefined) bench('logs.web_to_grep2_ratio', web / grep2, 'x', '<=1.0', 2);
     }
 
-    await webScan(roots, year.result.length);
-
-    const child = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(import.meta.url), '--scan', tmp, String(year.result.length)],
-      { encoding: 'utf8' },
-    );
-    if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`);
-    process.stdout.write(child.stdout);
+    for (const [name, goal] of [
+      ['year', 16],
+      ['range', 64],
+    ] as const) {
+      const child = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(import.meta.url), '--memory', tmp, name, String(goal)],
+        { encoding: 'utf8' },
+      );
+      if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`);
+      process.stdout.write(child.stdout);
+    }
   } finally {
+    await pool.close();
     await rm(tmp, { recursive: true, force: true });
   }
 }
 
 /**
- * The same year query made from the page: the host streams the files' lines to it over the bridge.
- * Needs the built page and a Chromium (CHROMIUM_PATH or on PATH).
+ * The two-literal year query made from the page: the host streams the files' lines to it over the
+ * bridge. Needs the built page and a Chromium (CHROMIUM_PATH or on PATH).
  */
-async function webScan(roots: Record<'config' | 'data' | 'external' | 'download', string>, expected: number) {
-  const chromiumPath =
-    process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+async function webScan(roots: Roots, expected: LogRecord[]): Promise<number | undefined> {
+  const { findChromium } = await import('../host/kiosk');
+  const chromiumPath = findChromium(process.env.CHROMIUM_PATH || undefined);
   if (!chromiumPath) {
     console.error('no Chromium: logs.year_scan_web_ms not measured');
-    return;
+    return undefined;
   }
   const { chromium } = await import('playwright-core');
   const { startHost } = await import('../host/start');
@@ -176,74 +267,75 @@ async function webScan(roots: Record<'config' | 'data' | 'external' | 'download'
       () => typeof (window as { velkTest?: { findLogs?: unknown } }).velkTest?.findLogs === 'function',
     );
     // sent as text: the bench runs under a transpiler whose helper names do not exist in the page
-    const result: { ms: number; found: number } = await page.evaluate(`(async () => {
+    const result: { ms: number; found: string } = await page.evaluate(`(async () => {
       const { findLogs } = window.velkTest;
       const query = () => findLogs('access', {
         from: new Date(${YEAR}, 0, 1), to: new Date(${YEAR + 1}, 0, 1),
-        filters: ${JSON.stringify(FILTERS)}, groupBy: 'day',
+        filters: ${JSON.stringify(TWO_LITERALS)}, groupBy: 'day',
       });
       await query();
       const times = [];
-      let found = 0;
-      for (let i = 0; i < 5; i++) {
+      let found = [];
+      for (let i = 0; i < ${RUNS}; i++) {
         const t0 = performance.now();
-        found = (await query()).length;
+        found = await query();
         times.push(performance.now() - t0);
       }
-      return { ms: times.sort((a, b) => a - b)[2], found };
+      return {
+        ms: times.sort((a, b) => a - b)[${Math.floor(RUNS / 2)}],
+        found: found.map((r) => r.at + ' ' + JSON.stringify(r.message)).join('\\n'),
+      };
     })()`);
-    if (result.found !== expected)
-      throw new Error(`the page's scan found ${result.found}, expected ${expected}`);
-    console.log(`BENCH logs.year_scan_web_ms ${result.ms.toFixed(1)} ms`);
+    if (result.found !== signature(expected)) throw new Error(`the page's scan found other records`);
+    return result.ms;
   } finally {
     await browser.close();
     await host.stop();
   }
 }
 
-function findOnPath(names: string[]): string | undefined {
-  for (const name of names) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  return undefined;
-}
-
-/** The year scan alone, in this fresh process: the growth of the resident set from just before to its peak. */
-async function scanChild(tmp: string, expected: number) {
-  const roots = { config: `${tmp}/c`, data: `${tmp}/d`, external: `${tmp}/e`, download: `${tmp}/w` };
+/**
+ * One query alone in this fresh process: the peak growth of heap plus external memory from just before
+ * it to its end, with its result held. Worker threads have heaps of their own: the resident-set growth,
+ * which includes them, is printed beside it.
+ */
+async function memoryChild(tmp: string, which: 'year' | 'range', goalMb: number) {
+  const roots = rootsOf(tmp);
   const fs = createNodeFileSystem({ roots });
-  installPlatform({ fs, lines: createNodeLineReader(fs) });
-  const query = () =>
-    findLogs('access', {
-      from: new Date(YEAR, 0, 1),
-      to: new Date(YEAR + 1, 0, 1),
-      filters: FILTERS,
-      groupBy: 'day',
-    });
-  await findLogs('access', {
-    from: new Date(YEAR, 0, 1),
-    to: new Date(YEAR, 0, 2),
-    filters: FILTERS,
-    groupBy: 'day',
-  });
+  const pool = createCursorPool();
+  installPlatform({ fs, lines: createNodeLineReader({ roots, pool }) });
+  const filters = which === 'year' ? TWO_LITERALS : RANGE;
+  // everything loaded and the workers started, on one day's file
+  await findLogs('access', { from: new Date(YEAR, 0, 1), to: new Date(YEAR, 0, 2), filters, groupBy: 'day' });
   gc();
-  const base = process.memoryUsage().rss;
+  const used = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.external;
+  };
+  const base = used();
+  const baseRss = process.memoryUsage().rss;
   let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 1);
-  const found = await query();
+  let peakRss = baseRss;
+  const sample = () => {
+    peak = Math.max(peak, used());
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  };
+  const sampler = setInterval(sample, 1);
+  const found = await yearQuery(filters)();
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  if (found.length !== expected) throw new Error(`memory run found ${found.length}, expected ${expected}`);
-  console.log(`BENCH logs.year_scan_peak_mb ${((peak - base) / 1024 / 1024).toFixed(1)} MB`);
+  sample();
+  const mb = (bytes: number) => bytes / 1024 / 1024;
+  bench(`logs.${which}_scan_heap_mb`, mb(peak - base), 'MB', `<${goalMb}`);
+  bench(`logs.${which}_scan_rss_mb`, mb(peakRss - baseRss), 'MB', 'report');
+  if (found.length === 0) throw new Error('the memory run found nothing');
+  await pool.close();
 }
 
-const scanAt = process.argv.indexOf('--scan');
-(scanAt >= 0 ? scanChild(process.argv[scanAt + 1], Number(process.argv[scanAt + 2])) : main()).catch(
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+const at = process.argv.indexOf('--memory');
+(at >= 0
+  ? memoryChild(process.argv[at + 1], process.argv[at + 2] as 'year' | 'range', Number(process.argv[at + 3]))
+  : main()
+).catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -137,6 +137,7 @@ describe('lines service on the host', () => {
       connections: c,
       maxScansPerPage: 2,
       idleMs: 50,
+      workers: 0, // the idle time is short: no worker start-up in the way
     });
     const open = () =>
       service['lines.open']({ root: 'data', path: 'big.log' }, ctx()) as Promise<{ id: string }>;

@@ -6,6 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Root } from '../../src/platform/fs/types';
 import { LineCursor, createRootResolver } from '../../src/platform/lines/node';
+import { normalizeSelect, type LineSelect } from '../../src/platform/lines/select';
+import { createCursorPool, defaultLineWorkers, type CursorLike } from '../../src/platform/lines/pool';
 import { MAX_LINE_BYTES, normalizeRequirement, type LineRequirement } from '../../src/platform/lines/types';
 import { SERVER_ERROR, RPCError } from '../../src/base/jsonrpc';
 import type { BridgeConnections, BridgeService } from '../bridge/types';
@@ -21,11 +23,13 @@ export interface LinesServiceOptions {
   idleMs?: number;
   /** Open scans one page may hold. Default 16 (the page reader keeps to 8). */
   maxScansPerPage?: number;
+  /** Worker threads that read and filter the files, started when first needed; 0 for none. */
+  workers?: number;
 }
 
 interface Scan {
   connectionId: string;
-  cursor: LineCursor;
+  cursor: CursorLike;
   timer: ReturnType<typeof setTimeout> | undefined;
   busy: boolean;
 }
@@ -41,6 +45,8 @@ export function createLinesService(options: LinesServiceOptions) {
   const maxScans = options.maxScansPerPage ?? 16;
   const scans = new Map<string, Scan>();
   const resolve = createRootResolver(options.roots);
+  const workers = options.workers ?? defaultLineWorkers();
+  const pool = workers > 0 ? createCursorPool(workers) : undefined;
 
   const drop = (id: string) => {
     const scan = scans.get(id);
@@ -73,10 +79,12 @@ export function createLinesService(options: LinesServiceOptions) {
       const r = root(m, p);
       const path = text(m, p, 'path', { max: MAX_PATH });
       let require: LineRequirement;
+      let select: LineSelect | undefined;
       try {
         require = normalizeRequirement(
           Object.prototype.hasOwnProperty.call(p, 'require') ? p.require : undefined,
         );
+        select = normalizeSelect(Object.prototype.hasOwnProperty.call(p, 'select') ? p.select : undefined);
       } catch (error) {
         invalid(`${m}: ${(error as Error).message}`);
       }
@@ -85,7 +93,10 @@ export function createLinesService(options: LinesServiceOptions) {
       if (open >= maxScans) throw new RPCError(`${m}: more than ${maxScans} open line scans`, SERVER_ERROR);
 
       const full = await resolve(r, path);
-      const cursor = await LineCursor.open(full, { require, chunkBytes, maxLineBytes, label: path });
+      const cursorOptions = { require, select, chunkBytes, maxLineBytes, label: path };
+      const cursor: CursorLike = pool
+        ? pool.open(full, cursorOptions)
+        : await LineCursor.open(full, cursorOptions);
       let lines: string[];
       try {
         lines = await cursor.next();

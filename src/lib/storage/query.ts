@@ -8,6 +8,7 @@
 //   a list of pairs         every pair holds; a pair is [operator, operand] with the operators below
 import { dequal } from 'dequal';
 import { getPath, isRecord, splitPath, type Key } from '../memberPaths';
+import { isPlainMember, type MemberBounds } from '../../platform/lines/select';
 
 export const OPERATORS = ['gt', 'gte', 'lt', 'lte', 'or', 'not', 'like', 'not like'] as const;
 export type Operator = (typeof OPERATORS)[number];
@@ -315,4 +316,38 @@ export function prefilterOf(set: QuerySet | null | undefined): string[][] {
     }
   }
   return groups;
+}
+
+/**
+ * Numeric bounds a query set implies on members of a flat message, for the raw-line prefilter: every
+ * [gt|gte|lt|lte, number] pair of a member named by a plain key. The line reader applies them only to
+ * members written as plain numbers, where the comparison is the numeric one `matchCondition` makes; other
+ * values pass, so the bounds never drop a line that could match.
+ */
+export function numericBoundsOf(set: QuerySet | null | undefined): MemberBounds[] {
+  if (!set) return [];
+  const out: MemberBounds[] = [];
+  for (const key of Object.keys(set)) {
+    const condition = set[key];
+    const keys = keysOf(key);
+    if (keys.length !== 1 || !isPlainMember(keys[0]) || !isConditionList(condition)) continue;
+    const bounds: MemberBounds = { member: keys[0] };
+    let any = false;
+    for (const [op, operand] of condition) {
+      if (typeof operand !== 'number' || !Number.isFinite(operand)) continue;
+      if (op === 'gt' || op === 'gte' || op === 'lt' || op === 'lte') {
+        // two bounds of one kind: the tighter holds when both must
+        const prev = bounds[op];
+        bounds[op] =
+          prev === undefined
+            ? operand
+            : op === 'gt' || op === 'gte'
+              ? Math.max(prev, operand)
+              : Math.min(prev, operand);
+        any = true;
+      }
+    }
+    if (any) out.push(bounds);
+  }
+  return out;
 }

@@ -69,8 +69,9 @@ async function scanOnce(
   options: LineScanOptions,
 ) {
   const require = normalizeRequirement(options.require);
+  const params = options.select ? { root, path, require, select: options.select } : { root, path, require };
   let batch = checkBatch(
-    await host.call('lines.open', { root, path, require }).catch((e) => Promise.reject(fileSystemFailure(e))),
+    await host.call('lines.open', params).catch((e) => Promise.reject(fileSystemFailure(e))),
   );
   for (;;) {
     const id = batch.id;

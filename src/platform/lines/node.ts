@@ -15,6 +15,8 @@ import {
   type LineRequirement,
   type LineScanOptions,
 } from './types';
+import { passesSelect, type LineSelect } from './select';
+import type { CursorLike, CursorPool } from './pool';
 
 const NL = 0x0a;
 const EMPTY = Buffer.alloc(0);
@@ -34,6 +36,7 @@ const POOL_MAX = 8;
 
 export interface LineCursorOptions {
   require?: LineRequirement;
+  select?: LineSelect;
   /** Bytes read at a time. Default 1 MiB. */
   chunkBytes?: number;
   /** Longest line kept; longer ones are skipped. Default MAX_LINE_BYTES. */
@@ -59,6 +62,7 @@ export class LineCursor {
   #rest: LineRequirement;
   #candidates: number[] = []; // groups of one text each: the rarest becomes the needle at the first chunk
   #require: LineRequirement;
+  readonly #select: LineSelect | undefined;
   readonly #chunk: number;
   readonly #maxLine: number;
   #running: Promise<string[]> | undefined; // the batch being read: close waits for it
@@ -74,6 +78,7 @@ export class LineCursor {
     // a small file needs no more room than its own size
     else this.#buf = Buffer.allocUnsafe(Math.max(1, Math.min(this.#chunk * 2, size)));
     this.#require = normalizeRequirement(options.require);
+    this.#select = options.select;
     // the raw bytes are searched for the text of a one-text group; the other groups are checked per line
     this.#require.forEach((group, i) => {
       if (group.length === 1) this.#candidates.push(i);
@@ -259,7 +264,11 @@ export class LineCursor {
       let lineEnd = data.indexOf(NL, hit);
       if (lineEnd < 0 || lineEnd > end) lineEnd = end;
       const line = data.toString('utf8', lineStart, lineEnd);
-      if (this.#rest.length === 0 || passesRequirement(line, this.#rest)) out.push(line);
+      if (
+        (this.#rest.length === 0 || passesRequirement(line, this.#rest)) &&
+        passesSelect(line, this.#select)
+      )
+        out.push(line);
       pos = lineEnd + 1;
     }
   }
@@ -271,7 +280,11 @@ export class LineCursor {
     const lines = data.toString('utf8', start, end).split('\n');
     for (const line of lines) {
       if (line === '' || line.length > this.#maxLine) continue;
-      if (this.#require.length === 0 || passesRequirement(line, this.#require)) out.push(line);
+      if (
+        (this.#require.length === 0 || passesRequirement(line, this.#require)) &&
+        passesSelect(line, this.#select)
+      )
+        out.push(line);
     }
   }
 }
@@ -280,6 +293,8 @@ export interface NodeLineReaderOptions {
   /** The same root directories as the file system's (a node file system object will do). */
   roots: Record<Root, string>;
   chunkBytes?: number;
+  /** Scans files on these worker threads instead of the calling one. */
+  pool?: CursorPool;
 }
 
 /**
@@ -307,16 +322,28 @@ export function resolveInRoot(roots: Record<Root, string>, root: Root, path: str
 }
 
 export function createNodeLineReader(options: NodeLineReaderOptions) {
-  const { roots, chunkBytes } = options;
+  const { roots, chunkBytes, pool } = options;
   const resolve = createRootResolver(roots);
   return {
     async scan(root: Root, path: string, onLine: LineHandler, scanOptions: LineScanOptions = {}) {
       const full = await resolve(root, path);
-      const cursor = await LineCursor.open(full, { require: scanOptions.require, chunkBytes, label: path });
+      const cursorOptions = {
+        require: scanOptions.require,
+        select: scanOptions.select,
+        chunkBytes,
+        label: path,
+      };
+      const cursor: CursorLike = pool
+        ? pool.open(full, cursorOptions)
+        : await LineCursor.open(full, cursorOptions);
       try {
+        // the next batch is read while this one is handled
+        let batch = cursor.next();
         for (;;) {
-          const lines = await cursor.next();
+          const lines = await batch;
           if (lines.length === 0) return;
+          batch = cursor.done ? Promise.resolve([]) : cursor.next();
+          batch.catch(() => undefined);
           for (const line of lines) if (onLine(line) === false) return;
         }
       } finally {

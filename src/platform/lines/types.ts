@@ -2,6 +2,7 @@
 // A raw-text prefilter lets the reader skip lines before anyone decodes or parses them; on the web build
 // the host applies it, so only candidate lines cross the bridge.
 import type { Root } from '../fs/types';
+import type { LineSelect } from './select';
 
 /**
  * Raw-text prefilter in conjunctive form: a line passes when, for every group, it contains at least one of
@@ -11,6 +12,8 @@ export type LineRequirement = string[][];
 
 export interface LineScanOptions {
   require?: LineRequirement;
+  /** Record-line bounds (see select.ts), applied after `require`. */
+  select?: LineSelect;
 }
 
 /** Receives one line (without its "\n"); returning false stops the scan. */

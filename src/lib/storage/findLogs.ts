@@ -1,0 +1,100 @@
+// Searching a log: the files of the time range are read newest first, a few at a time. The line reader
+// drops the lines that surely do not match (literals the filters need, the time range, numeric bounds)
+// before they are decoded or handed over; the rest are parsed and matched in full. With a limit the search
+// stops once no further file can hold a record newer than those kept.
+import { getLogger } from '../../base/logger';
+import { logFiles, normalizeTime, type LogFile, type TimeInput } from './logFiles';
+import { lineTime } from '../../platform/lines/select';
+import { parseRecord, scanFile, type LogRecord } from './logLines';
+import { mergeNewest, Newest, newestFirst, seqOf, type Found } from './newest';
+import { matchQuerySet, numericBoundsOf, parseSets, prefilterOf, type QuerySet } from './query';
+
+const log = getLogger('storage');
+
+export interface FindLogsOptions {
+  /** Inclusive; default the epoch. */
+  from?: TimeInput;
+  /** Exclusive; default now. */
+  to?: TimeInput;
+  filters?: Record<string, unknown>;
+  /** At most this many records, the newest. Default no limit. */
+  limit?: number;
+  groupBy?: string;
+}
+
+/** Log files a search reads at the same time. */
+const SCAN_WINDOW = 8;
+
+function normalizeLimit(limit: unknown): number | undefined {
+  if (limit === undefined || limit === null) return undefined;
+  if (typeof limit !== 'number' || Number.isNaN(limit))
+    throw new TypeError(`limit must be a number: ${String(limit)}`);
+  if (limit === Infinity) return undefined;
+  return Math.max(0, Math.floor(limit));
+}
+
+/**
+ * The log's records of [from, to) whose message matches the filters, newest first, at most `limit`.
+ * Missing or unreadable files and lines that do not parse are skipped.
+ */
+export async function findLogs(logName: unknown, options: FindLogsOptions = {}): Promise<LogRecord[]> {
+  const from = normalizeTime(options?.from, 0);
+  const to = normalizeTime(options?.to, Date.now());
+  const limit = normalizeLimit(options?.limit);
+  const set: QuerySet | undefined = options?.filters ? parseSets(options.filters) : undefined;
+  const require = prefilterOf(set);
+  const members = numericBoundsOf(set);
+  const select = { at: [from, to] as [number, number], ...(members.length ? { members } : {}) };
+  if (limit === 0) return [];
+  const files = await logFiles(logName, options?.groupBy, from, to);
+
+  const newest = limit === undefined ? undefined : new Newest(limit);
+  let stopped = false;
+
+  // The matching records of one file in file order; with a limit only its newest, in a heap.
+  const scanOne = async (file: LogFile, order: number): Promise<LogRecord[] | Found[]> => {
+    const kept = limit === undefined ? undefined : new Newest(limit);
+    const out: LogRecord[] = [];
+    let line = 0;
+    try {
+      await scanFile(
+        file.path,
+        (text) => {
+          if (stopped) return false;
+          if (newest) {
+            const quick = lineTime(text);
+            if (quick !== undefined && !newest.accepts(quick)) return;
+          }
+          const record = parseRecord(text);
+          if (!record || record.at < from || record.at >= to) return;
+          if (!matchQuerySet(record.message, set)) return;
+          if (kept) kept.add({ record, seq: seqOf(order, line++) });
+          else out.push(record);
+        },
+        require,
+        select,
+      );
+    } catch (error) {
+      log.debug(`findLogs: ${file.path} skipped`, error);
+    }
+    return kept ? kept.items() : out;
+  };
+
+  // a few files are read at once (their waits overlap) and taken in order, newest file first
+  const inFlight: Promise<LogRecord[] | Found[]>[] = [];
+  const runs: LogRecord[][] = [];
+  let launched = 0;
+  for (const file of files) {
+    // every later file holds only records older than this one's bound
+    if (newest?.full && newest.oldestAt >= file.upper) break;
+    while (inFlight.length < SCAN_WINDOW && launched < files.length) {
+      inFlight.push(scanOne(files[launched], launched++));
+    }
+    const found = await inFlight.shift()!;
+    if (newest) for (const f of found as Found[]) newest.add(f);
+    else runs.push(newestFirst(found as LogRecord[]));
+  }
+  stopped = true;
+  await Promise.all(inFlight);
+  return newest ? newest.sorted() : mergeNewest(runs);
+}

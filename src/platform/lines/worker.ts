@@ -1,0 +1,41 @@
+// A worker thread of the line cursor pool: runs the cursors the pool opens on it.
+import { parentPort } from 'node:worker_threads';
+import { LineCursor } from './node';
+import type { CursorReply, CursorRequest } from './pool';
+
+const cursors = new Map<number, LineCursor>();
+
+async function handle(request: CursorRequest): Promise<CursorReply | undefined> {
+  if (request.op === 'close') {
+    const cursor = cursors.get(request.id);
+    cursors.delete(request.id);
+    await cursor?.close();
+    return { seq: request.seq, lines: [], done: true };
+  }
+  let cursor = cursors.get(request.id);
+  if (!cursor) {
+    if (!request.open) return { seq: request.seq, error: { message: `no open cursor ${request.id}` } };
+    cursor = await LineCursor.open(request.open.path, request.open.options);
+    cursors.set(request.id, cursor);
+  }
+  const lines = await cursor.next();
+  if (cursor.done) cursors.delete(request.id);
+  return { seq: request.seq, lines, done: cursor.done };
+}
+
+parentPort?.on('message', (request: CursorRequest) => {
+  handle(request).then(
+    (reply) => parentPort?.postMessage(reply),
+    (error: unknown) => {
+      if (request.op === 'next') cursors.delete(request.id);
+      const e = error as { code?: unknown; message?: unknown };
+      parentPort?.postMessage({
+        seq: request.seq,
+        error: {
+          code: typeof e?.code === 'string' ? e.code : undefined,
+          message: String(e?.message ?? error),
+        },
+      } satisfies CursorReply);
+    },
+  );
+});
