@@ -90,8 +90,7 @@ const JQ_SELECT =
   'select(.message.door == "D07" and .message.result == "denied" and .message.temp >= 20 and .message.temp < 25)';
 const YEAR_SPAN = { from: new Date(YEAR, 0, 1), to: new Date(YEAR + 1, 0, 1), groupBy: 'day' };
 
-const yearQuery = (filters: Record<string, unknown>) => () =>
-  findLogs('access', { ...YEAR_SPAN, filters });
+const yearQuery = (filters: Record<string, unknown>) => () => findLogs('access', { ...YEAR_SPAN, filters });
 
 /** The records as one comparable text, newest first. */
 const signature = (records: { at: number; message: unknown }[]) =>
@@ -138,9 +137,9 @@ async function main() {
     stdio: 'inherit',
   });
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'velk-logs-bench-'));
-  const pool = createCursorPool();
+  const roots = rootsOf(tmp);
+  const pool = createCursorPool({ roots });
   try {
-    const roots = rootsOf(tmp);
     const fs = createNodeFileSystem({ roots });
     await fs.init();
     installPlatform({ fs, lines: createNodeLineReader({ roots, pool }) });
@@ -302,7 +301,7 @@ async function webScan(roots: Roots, expected: LogRecord[]): Promise<number | un
 async function memoryChild(tmp: string, which: 'year' | 'range', goalMb: number) {
   const roots = rootsOf(tmp);
   const fs = createNodeFileSystem({ roots });
-  const pool = createCursorPool();
+  const pool = createCursorPool({ roots });
   installPlatform({ fs, lines: createNodeLineReader({ roots, pool }) });
   const filters = which === 'year' ? TWO_LITERALS : RANGE;
   // everything loaded and the workers started, on one day's file

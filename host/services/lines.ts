@@ -21,7 +21,7 @@ export interface LinesServiceOptions {
   connections?: BridgeConnections;
   /** A scan not asked for its next batch within this time is closed. Default 30000 ms. */
   idleMs?: number;
-  /** Open scans one page may hold. Default 16 (the page reader keeps to 8). */
+  /** Open scans one page may hold. Default 32 (the page reader keeps to 16). */
   maxScansPerPage?: number;
   /** Worker threads that read and filter the files, started when first needed; 0 for none. */
   workers?: number;
@@ -42,11 +42,11 @@ export function createLinesService(options: LinesServiceOptions) {
   const chunkBytes = Math.max(4096, Math.min(1024 * 1024, Math.floor(limit / 8)));
   const maxLineBytes = Math.max(1024, Math.min(MAX_LINE_BYTES, Math.floor(limit / 8)));
   const idleMs = options.idleMs ?? 30000;
-  const maxScans = options.maxScansPerPage ?? 16;
+  const maxScans = options.maxScansPerPage ?? 32;
   const scans = new Map<string, Scan>();
   const resolve = createRootResolver(options.roots);
   const workers = options.workers ?? defaultLineWorkers();
-  const pool = workers > 0 ? createCursorPool(workers) : undefined;
+  const pool = workers > 0 ? createCursorPool({ roots: options.roots, size: workers }) : undefined;
 
   const drop = (id: string) => {
     const scan = scans.get(id);
@@ -92,11 +92,11 @@ export function createLinesService(options: LinesServiceOptions) {
       for (const scan of scans.values()) if (scan.connectionId === ctx.connectionId) open++;
       if (open >= maxScans) throw new RPCError(`${m}: more than ${maxScans} open line scans`, SERVER_ERROR);
 
-      const full = await resolve(r, path);
+      // the workers resolve and confine the path themselves
       const cursorOptions = { require, select, chunkBytes, maxLineBytes, label: path };
       const cursor: CursorLike = pool
-        ? pool.open(full, cursorOptions)
-        : await LineCursor.open(full, cursorOptions);
+        ? pool.open(r, path, cursorOptions)
+        : await LineCursor.open(await resolve(r, path), cursorOptions);
       let lines: string[];
       try {
         lines = await cursor.next();

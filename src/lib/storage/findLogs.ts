@@ -23,7 +23,7 @@ export interface FindLogsOptions {
 }
 
 /** Log files a search reads at the same time. */
-const SCAN_WINDOW = 8;
+const SCAN_WINDOW = 16;
 
 function normalizeLimit(limit: unknown): number | undefined {
   if (limit === undefined || limit === null) return undefined;

@@ -33,10 +33,10 @@ function checkBatch(value: unknown): LinesBatch {
 }
 
 /**
- * Scans at once from this page. The host keeps at most 16 open per page (LinesServiceOptions); staying
+ * Scans at once from this page. The host keeps at most 32 open per page (LinesServiceOptions); staying
  * under that means a scan is never refused because other searches are running.
  */
-export const MAX_PAGE_SCANS = 8;
+export const MAX_PAGE_SCANS = 16;
 
 export function createHostLineReader(bridge: () => HostBridge, maxScans = MAX_PAGE_SCANS) {
   let running = 0;

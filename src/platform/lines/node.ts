@@ -22,11 +22,38 @@ const NL = 0x0a;
 const EMPTY = Buffer.alloc(0);
 
 // the callback functions cost less per call than file handles, which counts with many small files
-const fsOpen = promisify(nodeFs.open);
-const fsRead = promisify(nodeFs.read);
-const fsStat = promisify(nodeFs.fstat);
-const fsClose = promisify(nodeFs.close);
-const fsRealpath = promisify(nodeFs.realpath.native);
+const asyncRead = promisify(nodeFs.read);
+let fsOpen: (path: string, flags: string) => Promise<number> = promisify(nodeFs.open);
+let fsRead = (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
+  asyncRead(fd, buffer, offset, length, position).then((r) => r.bytesRead);
+let fsStat: (fd: number) => Promise<nodeFs.Stats> = promisify(nodeFs.fstat);
+let fsClose: (fd: number) => Promise<void> = promisify(nodeFs.close);
+let fsRealpath: (path: string) => Promise<string> = promisify(nodeFs.realpath.native);
+
+function blocking<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => Promise<R> {
+  return (...args) => {
+    try {
+      return Promise.resolve(fn(...args));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
+}
+
+/**
+ * Makes this thread's cursors and resolvers call the file system directly instead of through the shared
+ * I/O threads. For worker threads that do nothing else: several of them would otherwise queue behind the
+ * process's few I/O threads.
+ */
+export function useBlockingFileCalls(): void {
+  fsOpen = blocking((path: string, flags: string) => nodeFs.openSync(path, flags));
+  fsRead = blocking((fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
+    nodeFs.readSync(fd, buffer, offset, length, position),
+  );
+  fsStat = blocking((fd: number) => nodeFs.fstatSync(fd));
+  fsClose = blocking((fd: number) => nodeFs.closeSync(fd));
+  fsRealpath = blocking((path: string) => nodeFs.realpathSync.native(path));
+}
 
 const DEFAULT_CHUNK = 1024 * 1024;
 // read buffers of the default size are kept for the next files: scanning many files allocates nothing
@@ -236,7 +263,7 @@ export class LineCursor {
       this.#len = 0;
       return;
     }
-    const { bytesRead } = await fsRead(
+    const bytesRead = await fsRead(
       this.#fd,
       this.#buf,
       this.#len,
@@ -293,7 +320,7 @@ export interface NodeLineReaderOptions {
   /** The same root directories as the file system's (a node file system object will do). */
   roots: Record<Root, string>;
   chunkBytes?: number;
-  /** Scans files on these worker threads instead of the calling one. */
+  /** Scans files on these worker threads (made for the same roots) instead of the calling one. */
   pool?: CursorPool;
 }
 
@@ -326,16 +353,16 @@ export function createNodeLineReader(options: NodeLineReaderOptions) {
   const resolve = createRootResolver(roots);
   return {
     async scan(root: Root, path: string, onLine: LineHandler, scanOptions: LineScanOptions = {}) {
-      const full = await resolve(root, path);
       const cursorOptions = {
         require: scanOptions.require,
         select: scanOptions.select,
         chunkBytes,
         label: path,
       };
+      // pooled cursors resolve and confine the path on their worker
       const cursor: CursorLike = pool
-        ? pool.open(full, cursorOptions)
-        : await LineCursor.open(full, cursorOptions);
+        ? pool.open(root, path, cursorOptions)
+        : await LineCursor.open(await resolve(root, path), cursorOptions);
       try {
         // the next batch is read while this one is handled
         let batch = cursor.next();

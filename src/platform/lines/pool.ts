@@ -2,48 +2,28 @@
 // thread, several files at once. A pooled cursor behaves as a LineCursor (the same batches, errors and
 // memory bounds: the worker runs one); only its batches cross threads.
 import os from 'node:os';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { FileSystemError } from '../fs/types';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../moduleWorker';
+import { FileSystemError, type Root } from '../fs/types';
 import type { LineCursorOptions } from './node';
 
-/** Asked of a worker: the next batch of cursor `id` (opening it first with `open`), or to close it. */
+/**
+ * Asked of a worker: the next batch of cursor `id` (opening it first with `open`, a root-relative path the
+ * worker resolves and confines to its root), or to close it.
+ */
 export type CursorRequest = { seq: number; id: number } & (
-  | { op: 'next'; open?: { path: string; options: LineCursorOptions } }
-  | { op: 'close' }
+  { op: 'next'; open?: { root: Root; path: string; options: LineCursorOptions } } | { op: 'close' }
 );
 
-/** The answer to request `seq`. */
+/** The answer to request `seq`; the batch's lines joined by "\n" (one text crosses threads, not many). */
 export type CursorReply =
-  | { seq: number; lines: string[]; done: boolean }
+  | { seq: number; text: string; count: number; done: boolean }
   | { seq: number; error: { code?: string; message: string } };
 
 export interface CursorLike {
   readonly done: boolean;
   next(): Promise<string[]>;
   close(): Promise<void>;
-}
-
-let loaderUrl: string | undefined;
-
-/** The ESM entry of the TypeScript loader's register API (for workers started from TypeScript source). */
-function tsxLoader(from: string): string {
-  if (loaderUrl) return loaderUrl;
-  const require = createRequire(from);
-  const manifest = require.resolve('tsx/package.json');
-  const exportsField = (require(manifest) as { exports: Record<string, { import: { default: string } }> })
-    .exports;
-  loaderUrl = new URL(exportsField['./esm/api'].import.default, pathToFileURL(manifest)).href;
-  return loaderUrl;
-}
-
-function startWorker(): Worker {
-  const here = import.meta.url;
-  if (!/\.[cm]?ts$/.test(new URL(here).pathname)) return new Worker(new URL('./worker.js', here));
-  const entry = new URL('./worker.ts', here).href;
-  const code = `import(${JSON.stringify(tsxLoader(here))}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(code, { eval: true });
 }
 
 const FS_CODES = new Set(['ENOENT', 'EPATH', 'EIO', 'EINVAL']);
@@ -67,8 +47,15 @@ export function defaultLineWorkers(): number {
   return Math.min(8, Math.max(1, cpus - 1));
 }
 
-/** A pool of `size` worker threads, started when first needed; idle workers do not keep the process up. */
-export function createCursorPool(size = defaultLineWorkers()) {
+export interface CursorPoolOptions {
+  /** The root directories, as the file system's. */
+  roots: Record<Root, string>;
+  /** Worker threads; default one less than the processors, at most 8. */
+  size?: number;
+}
+
+/** A pool of worker threads, started when first needed; idle workers do not keep the process up. */
+export function createCursorPool({ roots, size = defaultLineWorkers() }: CursorPoolOptions) {
   const slots: Slot[] = Array.from({ length: Math.max(1, size) }, () => ({
     worker: undefined,
     open: 0,
@@ -84,7 +71,7 @@ export function createCursorPool(size = defaultLineWorkers()) {
 
   const workerOf = (slot: Slot): Worker => {
     if (slot.worker) return slot.worker;
-    const worker = startWorker();
+    const worker = startModuleWorker(import.meta.url, 'worker', { roots });
     worker.unref();
     worker.on('message', (reply: CursorReply) => {
       const p = slot.pending.get(reply.seq);
@@ -110,14 +97,18 @@ export function createCursorPool(size = defaultLineWorkers()) {
     });
 
   return {
-    /** A cursor over the file (a resolved path) on the least busy worker. */
-    open(path: string, options: LineCursorOptions = {}): CursorLike {
+    /** A cursor over the file on the least busy worker. */
+    open(root: Root, path: string, options: LineCursorOptions = {}): CursorLike {
       // every worker starts with the first cursor: a search over many files finds them all running
       for (const s of slots) workerOf(s);
       const slot = slots.reduce((a, b) => (b.open < a.open ? b : a));
       const id = nextId++;
       slot.open++;
-      let opening: { path: string; options: LineCursorOptions } | undefined = { path, options };
+      let opening: { root: Root; path: string; options: LineCursorOptions } | undefined = {
+        root,
+        path,
+        options,
+      };
       let done = false;
       let closed = false;
       const finish = () => {
@@ -146,7 +137,7 @@ export function createCursorPool(size = defaultLineWorkers()) {
             done = true;
             finish();
           }
-          return reply.lines;
+          return reply.count === 0 ? [] : reply.text.split('\n');
         },
         async close() {
           if (closed) return;

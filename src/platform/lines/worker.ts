@@ -1,26 +1,30 @@
 // A worker thread of the line cursor pool: runs the cursors the pool opens on it.
-import { parentPort } from 'node:worker_threads';
-import { LineCursor } from './node';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Root } from '../fs/types';
+import { LineCursor, createRootResolver, useBlockingFileCalls } from './node';
 import type { CursorReply, CursorRequest } from './pool';
 
+useBlockingFileCalls();
 const cursors = new Map<number, LineCursor>();
+const resolve = createRootResolver((workerData as { roots: Record<Root, string> }).roots);
 
 async function handle(request: CursorRequest): Promise<CursorReply | undefined> {
   if (request.op === 'close') {
     const cursor = cursors.get(request.id);
     cursors.delete(request.id);
     await cursor?.close();
-    return { seq: request.seq, lines: [], done: true };
+    return { seq: request.seq, text: '', count: 0, done: true };
   }
   let cursor = cursors.get(request.id);
   if (!cursor) {
     if (!request.open) return { seq: request.seq, error: { message: `no open cursor ${request.id}` } };
-    cursor = await LineCursor.open(request.open.path, request.open.options);
+    const { root, path, options } = request.open;
+    cursor = await LineCursor.open(await resolve(root, path), options);
     cursors.set(request.id, cursor);
   }
   const lines = await cursor.next();
   if (cursor.done) cursors.delete(request.id);
-  return { seq: request.seq, lines, done: cursor.done };
+  return { seq: request.seq, text: lines.join('\n'), count: lines.length, done: cursor.done };
 }
 
 parentPort?.on('message', (request: CursorRequest) => {
