@@ -19,7 +19,7 @@ import vm from 'node:vm';
 import { installPlatform } from '../src/platform';
 import { createNodeFileSystem } from '../src/platform/fs/node';
 import { createNodeLineReader } from '../src/platform/lines/node';
-import { createCursorPool } from '../src/platform/lines/pool';
+import { createCursorPool } from '../src/platform/lines/pool/node';
 import { findLogs, logFilePath, type LogRecord } from '../src/lib/storage';
 import { bench, have, median } from './report';
 

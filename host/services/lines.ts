@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Root } from '../../src/platform/fs/types';
 import { LineCursor, createRootResolver } from '../../src/platform/lines/node';
 import { normalizeSelect, type LineSelect } from '../../src/platform/lines/select';
-import { createCursorPool, defaultLineWorkers, type CursorLike } from '../../src/platform/lines/pool';
+import { createCursorPool, defaultLineWorkers, type CursorLike } from '../../src/platform/lines/pool/node';
 import { MAX_LINE_BYTES, normalizeRequirement, type LineRequirement } from '../../src/platform/lines/types';
 import { SERVER_ERROR, RPCError } from '../../src/base/jsonrpc';
 import type { BridgeConnections, BridgeService } from '../bridge/types';

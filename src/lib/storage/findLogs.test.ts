@@ -8,7 +8,7 @@ import path from 'node:path';
 import { installPlatform } from '../../platform';
 import { createNodeFileSystem } from '../../platform/fs/node';
 import { createNodeLineReader } from '../../platform/lines/node';
-import { createCursorPool } from '../../platform/lines/pool';
+import { createCursorPool } from '../../platform/lines/pool/node';
 import type { LineReader } from '../../platform/lines/types';
 import { findLogs, logFilePath, type LogRecord } from './index';
 import { matchQuerySet, parseSets } from './query';

@@ -16,7 +16,7 @@ import {
   type LineScanOptions,
 } from './types';
 import { passesSelect, type LineSelect } from './select';
-import type { CursorLike, CursorPool } from './pool';
+import type { CursorLike, CursorPool } from './pool/node';
 
 const NL = 0x0a;
 const EMPTY = Buffer.alloc(0);

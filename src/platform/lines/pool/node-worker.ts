@@ -1,8 +1,8 @@
 // A worker thread of the line cursor pool: runs the cursors the pool opens on it.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Root } from '../fs/types';
-import { LineCursor, createRootResolver, useBlockingFileCalls } from './node';
-import type { CursorReply, CursorRequest } from './pool';
+import type { Root } from '../../fs/types';
+import { LineCursor, createRootResolver, useBlockingFileCalls } from '../node';
+import type { CursorReply, CursorRequest } from './node';
 
 useBlockingFileCalls();
 const cursors = new Map<number, LineCursor>();

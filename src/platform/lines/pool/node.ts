@@ -3,9 +3,9 @@
 // memory bounds: the worker runs one); only its batches cross threads.
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from '../moduleWorker';
-import { FileSystemError, type Root } from '../fs/types';
-import type { LineCursorOptions } from './node';
+import { startModuleWorker } from '../../worker/node';
+import { FileSystemError, type Root } from '../../fs/types';
+import type { LineCursorOptions } from '../node';
 
 /**
  * Asked of a worker: the next batch of cursor `id` (opening it first with `open`, a root-relative path the
@@ -71,7 +71,7 @@ export function createCursorPool({ roots, size = defaultLineWorkers() }: CursorP
 
   const workerOf = (slot: Slot): Worker => {
     if (slot.worker) return slot.worker;
-    const worker = startModuleWorker(import.meta.url, 'worker', { roots });
+    const worker = startModuleWorker(import.meta.url, 'node-worker', { roots });
     worker.unref();
     worker.on('message', (reply: CursorReply) => {
       const p = slot.pending.get(reply.seq);
