@@ -23,7 +23,7 @@ const EMPTY = Buffer.alloc(0);
 
 // the callback functions cost less per call than file handles, which counts with many small files
 const asyncRead = promisify(nodeFs.read);
-let fsOpen: (path: string, flags: string) => Promise<number> = promisify(nodeFs.open);
+let fsOpen: (path: string, flags: string | number) => Promise<number> = promisify(nodeFs.open);
 let fsRead = (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
   asyncRead(fd, buffer, offset, length, position).then((r) => r.bytesRead);
 let fsStat: (fd: number) => Promise<nodeFs.Stats> = promisify(nodeFs.fstat);
@@ -46,7 +46,7 @@ function blocking<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) =
  * process's few I/O threads.
  */
 export function useBlockingFileCalls(): void {
-  fsOpen = blocking((path: string, flags: string) => nodeFs.openSync(path, flags));
+  fsOpen = blocking((path: string, flags: string | number) => nodeFs.openSync(path, flags));
   fsRead = blocking((fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
     nodeFs.readSync(fd, buffer, offset, length, position),
   );
