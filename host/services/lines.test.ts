@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,13 +131,16 @@ describe('lines service on the host', () => {
 
   it('keeps scans per page: bounded in number, not reachable from another page, gone with the page or idle', async () => {
     const { c, close } = connections();
+    // the idle time passes only when the test says so, however slow the machine
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     const service = createLinesService({
       roots,
       limitBytes: 64 * 1024,
       connections: c,
       maxScansPerPage: 2,
       idleMs: 50,
-      workers: 0, // the idle time is short: no worker start-up in the way
+      workers: 0,
     });
     const open = () =>
       service['lines.open']({ root: 'data', path: 'big.log' }, ctx()) as Promise<{ id: string }>;
@@ -155,7 +158,7 @@ describe('lines service on the host', () => {
       code: -32602,
     });
     const b = await open();
-    await new Promise((r) => setTimeout(r, 120));
+    vi.advanceTimersByTime(120);
     await expect(
       Promise.resolve().then(() => service['lines.next']({ id: b.id }, ctx())),
     ).rejects.toMatchObject({
