@@ -87,6 +87,52 @@ describe('lines service with the page reader', () => {
   });
 });
 
+describe('many files in one request', () => {
+  it('hands over whole files with their prefilters; long files are streamed, unreadable ones reported', async () => {
+    for (let d = 0; d < 40; d++) {
+      const lines = Array.from({ length: 20 }, (_, i) => JSON.stringify({ at: d * 100 + i, message: { i } }));
+      await writeFile(path.join(roots.data, `day${d}.log`), lines.join('\n') + '\n');
+    }
+    const service = createLinesService({ roots, limitBytes: 64 * 1024 }); // big.log needs several batches
+    const calls: string[] = [];
+    const reader = createHostLineReader(() => bridgeFor(service, calls));
+    const paths = [...Array.from({ length: 40 }, (_, d) => `day${d}.log`), 'big.log', 'nothing.log', '../x'];
+    const got = new Map<number, number[]>();
+    const failed = new Map<number, unknown>();
+    await reader.scanFiles(
+      'data',
+      paths,
+      (i, lines) =>
+        got.set(
+          i,
+          lines.map((l) => JSON.parse(l).at),
+        ),
+      {
+        select: { at: [0, 3000], members: [{ member: 'i', lt: 5 }] },
+        onFailure: (i, e) => failed.set(i, e),
+      },
+    );
+    expect(got.get(7)).toEqual([700, 701, 702, 703, 704]);
+    expect(got.get(39)).toEqual([]); // every record after `to`
+    expect(got.get(40)).toHaveLength(3000); // big.log: no member "i", every line passes
+    expect([...failed.keys()]).toEqual([41, 42]);
+    expect(failed.get(41)).toMatchObject({ code: 'ENOENT' });
+    expect(failed.get(42)).toMatchObject({ code: 'EPATH' });
+    expect(calls.filter((c) => c === 'lines.scanFiles').length).toBeLessThanOrEqual(2);
+    expect(calls).toContain('lines.next'); // big.log streamed
+  });
+
+  it('refuses lists of paths it cannot take', async () => {
+    const service = createLinesService({ roots });
+    for (const paths of [[], 'a.log', [1], Array(513).fill('a.log')])
+      await expect(
+        Promise.resolve().then(() => service['lines.scanFiles']({ root: 'data', paths })),
+      ).rejects.toMatchObject({ code: -32602 });
+  });
+});
+
+const ctx = (connectionId = 'page-1') => ({ connectionId, notify: () => undefined });
+
 describe('lines service on the host', () => {
   it('a scan closed while its next batch is read leaves the other scans intact', async () => {
     const service = createLinesService({ roots }); // default sizes: 1 MiB batches, pooled buffers
@@ -113,8 +159,6 @@ describe('lines service on the host', () => {
       expect(got).toEqual(Array.from({ length: 40000 }, (_, i) => line(i, 'b')));
     }
   });
-
-  const ctx = (connectionId = 'page-1') => ({ connectionId, notify: () => undefined });
 
   it.each([
     ['no root', { path: 'big.log' }],

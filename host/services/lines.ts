@@ -5,7 +5,7 @@
 // goes away and after a while without use.
 import { randomBytes } from 'node:crypto';
 import type { Root } from '../../src/platform/fs/types';
-import { LineCursor, createRootResolver } from '../../src/platform/lines/node';
+import { LineCursor, createRootResolver, type LineCursorOptions } from '../../src/platform/lines/node';
 import { normalizeSelect, type LineSelect } from '../../src/platform/lines/select';
 import { createCursorPool, defaultLineWorkers, type CursorLike } from '../../src/platform/lines/pool/node';
 import { MAX_LINE_BYTES, normalizeRequirement, type LineRequirement } from '../../src/platform/lines/types';
@@ -35,12 +35,32 @@ interface Scan {
 }
 
 const MAX_PATH = 4096;
+/** Files one "lines.scanFiles" may name, and how many of them are read at the same time. */
+export const MAX_FILES_PER_SCAN = 512;
+const FILES_AT_ONCE = 16;
+
+/** One file's answer in "lines.scanFiles". */
+export type FileLines = { lines: string[] } | { more: true } | { error: { code: string; message: string } };
+
+function filtersOf(method: string, p: Record<string, unknown>) {
+  try {
+    const require = normalizeRequirement(
+      Object.prototype.hasOwnProperty.call(p, 'require') ? p.require : undefined,
+    );
+    const select = normalizeSelect(Object.prototype.hasOwnProperty.call(p, 'select') ? p.select : undefined);
+    return { require, select };
+  } catch (error) {
+    return invalid(`${method}: ${(error as Error).message}`);
+  }
+}
 
 export function createLinesService(options: LinesServiceOptions) {
   const limit = options.limitBytes ?? 16 * 1024 * 1024;
   // a batch holds one chunk of lines plus an unfinished line; escaped as JSON texts it may double in size
   const chunkBytes = Math.max(4096, Math.min(1024 * 1024, Math.floor(limit / 8)));
   const maxLineBytes = Math.max(1024, Math.min(MAX_LINE_BYTES, Math.floor(limit / 8)));
+  // what one "lines.scanFiles" answer holds at most (lines escaped as JSON texts may double)
+  const budget = Math.floor(limit / 4);
   const idleMs = options.idleMs ?? 30000;
   const maxScans = options.maxScansPerPage ?? 32;
   const scans = new Map<string, Scan>();
@@ -72,31 +92,84 @@ export function createLinesService(options: LinesServiceOptions) {
     return [id, scan && scan.connectionId === connectionId ? scan : undefined];
   };
 
+  // the workers resolve and confine the path themselves
+  const openCursor = async (r: Root, path: string, cursorOptions: LineCursorOptions): Promise<CursorLike> =>
+    pool ? pool.open(r, path, cursorOptions) : LineCursor.open(await resolve(r, path), cursorOptions);
+
+  /** One file of "lines.scanFiles": its lines when they fit one batch, else "more" (to be streamed). */
+  const scanWhole = async (
+    r: Root,
+    path: string,
+    filters: { require: LineRequirement; select: LineSelect | undefined },
+  ): Promise<FileLines> => {
+    try {
+      const cursor = await openCursor(r, path, { ...filters, chunkBytes, maxLineBytes, label: path });
+      try {
+        const lines = await cursor.next();
+        return cursor.done ? { lines } : { more: true };
+      } finally {
+        await cursor.close();
+      }
+    } catch (error) {
+      const e = error as { code?: unknown; message?: unknown };
+      return {
+        error: { code: typeof e?.code === 'string' ? e.code : 'EIO', message: String(e?.message ?? e) },
+      };
+    }
+  };
+
   return {
+    /**
+     * The passing lines of several files at once (a log search over many small files), each file whole
+     * when it fits one batch; files left over once the answer has grown large, and files longer than one
+     * batch, are answered with "more" and read through "lines.open".
+     */
+    async 'lines.scanFiles'(params) {
+      const m = 'lines.scanFiles';
+      const p = record(m, params);
+      const r = root(m, p);
+      const paths = p.paths;
+      if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_FILES_PER_SCAN)
+        invalid(`${m}: paths must be a list of 1 to ${MAX_FILES_PER_SCAN} paths`);
+      for (const path of paths as unknown[])
+        if (typeof path !== 'string' || path.length > MAX_PATH) invalid(`${m}: a path must be a text`);
+      const filters = filtersOf(m, p);
+      const files: FileLines[] = new Array<FileLines>(paths.length);
+      let bytes = 0;
+      let next = 0;
+      const worker = async () => {
+        while (next < paths.length) {
+          const i = next++;
+          if (bytes > budget) {
+            files[i] = { more: true };
+            continue;
+          }
+          const got = await scanWhole(r, paths[i] as string, filters);
+          let size = 0;
+          if ('lines' in got) for (const line of got.lines) size += Buffer.byteLength(line) + 8;
+          // an answer that would grow past the budget leaves this file to be streamed
+          if (bytes + size > budget) files[i] = { more: true };
+          else {
+            bytes += size;
+            files[i] = got;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(FILES_AT_ONCE, paths.length) }, worker));
+      return { files };
+    },
+
     async 'lines.open'(params, ctx) {
       const m = 'lines.open';
       const p = record(m, params);
       const r = root(m, p);
       const path = text(m, p, 'path', { max: MAX_PATH });
-      let require: LineRequirement;
-      let select: LineSelect | undefined;
-      try {
-        require = normalizeRequirement(
-          Object.prototype.hasOwnProperty.call(p, 'require') ? p.require : undefined,
-        );
-        select = normalizeSelect(Object.prototype.hasOwnProperty.call(p, 'select') ? p.select : undefined);
-      } catch (error) {
-        invalid(`${m}: ${(error as Error).message}`);
-      }
+      const { require, select } = filtersOf(m, p);
       let open = 0;
       for (const scan of scans.values()) if (scan.connectionId === ctx.connectionId) open++;
       if (open >= maxScans) throw new RPCError(`${m}: more than ${maxScans} open line scans`, SERVER_ERROR);
 
-      // the workers resolve and confine the path themselves
-      const cursorOptions = { require, select, chunkBytes, maxLineBytes, label: path };
-      const cursor: CursorLike = pool
-        ? pool.open(r, path, cursorOptions)
-        : await LineCursor.open(await resolve(r, path), cursorOptions);
+      const cursor = await openCursor(r, path, { require, select, chunkBytes, maxLineBytes, label: path });
       let lines: string[];
       try {
         lines = await cursor.next();

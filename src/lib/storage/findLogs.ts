@@ -3,6 +3,8 @@
 // before they are decoded or handed over; the rest are parsed and matched in full. With a limit the search
 // stops once no further file can hold a record newer than those kept.
 import { getLogger } from '../../base/logger';
+import { getPlatform, hasPlatform } from '../../platform';
+import { hasFilesScan } from '../../platform/lines/types';
 import { logFiles, normalizeTime, type LogFile, type TimeInput } from './logFiles';
 import { lineTime } from '../../platform/lines/select';
 import { parseRecord, scanFile, type LogRecord } from './logLines';
@@ -51,6 +53,32 @@ export async function findLogs(logName: unknown, options: FindLogsOptions = {}):
   const newest = limit === undefined ? undefined : new Newest(limit);
   let stopped = false;
 
+  /** The record a passing line holds when it matches, else nothing. */
+  const matching = (text: string): LogRecord | undefined => {
+    const record = parseRecord(text);
+    if (!record || record.at < from || record.at >= to) return undefined;
+    return matchQuerySet(record.message, set) ? record : undefined;
+  };
+
+  // without a limit every file is read whole: a reader that hands over many files per step is asked once
+  const reader = hasPlatform('lines') ? getPlatform('lines') : undefined;
+  if (!newest && reader && hasFilesScan(reader)) {
+    const runs: LogRecord[][] = files.map(() => []);
+    await reader.scanFiles(
+      'data',
+      files.map((f) => f.path),
+      (i, lines) => {
+        const run = runs[i];
+        for (const text of lines) {
+          const record = matching(text);
+          if (record) run.push(record);
+        }
+      },
+      { require, select, onFailure: (i, error) => log.debug(`findLogs: ${files[i].path} skipped`, error) },
+    );
+    return mergeNewest(runs.map(newestFirst));
+  }
+
   // The matching records of one file in file order; with a limit only its newest, in a heap.
   const scanOne = async (file: LogFile, order: number): Promise<LogRecord[] | Found[]> => {
     const kept = limit === undefined ? undefined : new Newest(limit);
@@ -65,9 +93,8 @@ export async function findLogs(logName: unknown, options: FindLogsOptions = {}):
             const quick = lineTime(text);
             if (quick !== undefined && !newest.accepts(quick)) return;
           }
-          const record = parseRecord(text);
-          if (!record || record.at < from || record.at >= to) return;
-          if (!matchQuerySet(record.message, set)) return;
+          const record = matching(text);
+          if (!record) return;
           if (kept) kept.add({ record, seq: seqOf(order, line++) });
           else out.push(record);
         },

@@ -65,6 +65,8 @@ export interface ConfineOptions {
   existing?: boolean;
   /** The root's real path when the caller already knows it. */
   realRoot?: string;
+  /** Resolves an existing path's links (default fs.promises.realpath). */
+  realpath?: (path: string) => Promise<string>;
 }
 
 /**
@@ -83,7 +85,7 @@ export async function confinePath(
   const full = norm === '' ? root : nodePath.join(root, ...norm.split('/'));
   const realRoot = options.realRoot ?? (await fsp.realpath(root).catch(() => root));
   if (options.existing) {
-    const real = await fsp.realpath(full).catch((e) => wrap(e, rel));
+    const real = await (options.realpath ?? fsp.realpath)(full).catch((e) => wrap(e, rel));
     if (!inside(realRoot, real)) throw new FileSystemError('EPATH', `path leaves its root: ${rel}`);
     return real;
   }

@@ -1,9 +1,16 @@
 // Line scanning over the host bridge: the host opens the file, applies the prefilter and hands back the
 // passing lines in batches ("lines.open" answers with the first batch, "lines.next" with the following
 // ones, "lines.close" ends a scan early). The next batch is asked for while the current one is handled.
+// Searches over many files ask for whole files instead, dozens per request ("lines.scanFiles").
 import { FileSystemError } from '../fs/types';
 import type { HostBridge } from '../../bridge/types';
-import { normalizeRequirement, type LineHandler, type LineReader, type LineScanOptions } from './types';
+import {
+  normalizeRequirement,
+  type FilesLineReader,
+  type FilesScanOptions,
+  type LineHandler,
+  type LineScanOptions,
+} from './types';
 import type { Root } from '../fs/types';
 
 /** What the host answers to "lines.open" and "lines.next". */
@@ -49,7 +56,7 @@ export function createHostLineReader(bridge: () => HostBridge, maxScans = MAX_PA
     running--;
     waiting.shift()?.();
   };
-  return {
+  const reader = {
     async scan(root: Root, path: string, onLine: LineHandler, options: LineScanOptions = {}) {
       await acquire();
       try {
@@ -58,8 +65,66 @@ export function createHostLineReader(bridge: () => HostBridge, maxScans = MAX_PA
         release();
       }
     },
-  } satisfies LineReader;
+
+    async scanFiles(
+      root: Root,
+      paths: string[],
+      onFile: (index: number, lines: string[]) => void,
+      options: FilesScanOptions = {},
+    ) {
+      const require = normalizeRequirement(options.require);
+      const filters = options.select ? { require, select: options.select } : { require };
+      const streamed = async (i: number) => {
+        const lines: string[] = [];
+        try {
+          await reader.scan(root, paths[i], (line) => void lines.push(line), options);
+          onFile(i, lines);
+        } catch (error) {
+          options.onFailure?.(i, error);
+        }
+      };
+      // a few requests of many files each; a file too long for one answer is streamed on its own
+      const step = async (start: number) => {
+        const part = paths.slice(start, start + FILES_PER_REQUEST);
+        await acquire();
+        let answer: unknown;
+        try {
+          answer = await bridge()
+            .call('lines.scanFiles', { root, paths: part, ...filters })
+            .catch((e) => Promise.reject(fileSystemFailure(e)));
+        } finally {
+          release();
+        }
+        const files = (answer as { files?: unknown })?.files;
+        if (!Array.isArray(files) || files.length !== part.length)
+          throw new FileSystemError('EIO', 'malformed answer from the host file scan');
+        const later: Promise<void>[] = [];
+        files.forEach((file: FileLines, k) => {
+          const i = start + k;
+          if (file && Array.isArray((file as { lines?: unknown }).lines))
+            onFile(i, (file as { lines: string[] }).lines);
+          else if (file && (file as { more?: unknown }).more === true) later.push(streamed(i));
+          else {
+            const e = (file as { error?: { code?: string; message?: string } })?.error;
+            const failure = { data: { code: e?.code }, message: e?.message ?? 'not scanned' };
+            options.onFailure?.(i, fileSystemFailure(failure));
+          }
+        });
+        await Promise.all(later);
+      };
+      const starts: number[] = [];
+      for (let i = 0; i < paths.length; i += FILES_PER_REQUEST) starts.push(i);
+      await Promise.all(starts.map(step));
+    },
+  } satisfies FilesLineReader;
+  return reader;
 }
+
+/** Files asked for in one "lines.scanFiles" (the host takes up to 512). */
+const FILES_PER_REQUEST = 48;
+
+/** One file's answer to "lines.scanFiles". */
+type FileLines = { lines: string[] } | { more: true } | { error: { code?: string; message?: string } };
 
 async function scanOnce(
   host: HostBridge,

@@ -339,7 +339,12 @@ export function createRootResolver(roots: Record<Root, string>) {
       realRoot = fsRealpath(nodePath.resolve(roots[root])).catch(() => nodePath.resolve(roots[root]));
       realRoots.set(root, realRoot);
     }
-    return confinePath(roots[root], path, { existing: true, realRoot: await realRoot });
+    // one system call per path (and none through the shared I/O threads on a line worker)
+    return confinePath(roots[root], path, {
+      existing: true,
+      realRoot: await realRoot,
+      realpath: (p) => fsRealpath(p),
+    });
   };
 }
 

@@ -29,6 +29,28 @@ export interface LineReader {
   scan(root: Root, path: string, onLine: LineHandler, options?: LineScanOptions): Promise<void>;
 }
 
+export interface FilesScanOptions extends LineScanOptions {
+  /** A file that cannot be read (missing, outside its root …); the others are still scanned. */
+  onFailure?: (index: number, error: unknown) => void;
+}
+
+/** A line reader that can also hand over whole files' passing lines, many files per step. */
+export interface FilesLineReader extends LineReader {
+  /**
+   * Calls `onFile` once per readable file with its passing lines in file order; files may come in any
+   * order. Memory is bounded as for `scan`, per file.
+   */
+  scanFiles(
+    root: Root,
+    paths: string[],
+    onFile: (index: number, lines: string[]) => void,
+    options?: FilesScanOptions,
+  ): Promise<void>;
+}
+
+export const hasFilesScan = (reader: LineReader): reader is FilesLineReader =>
+  typeof (reader as Partial<FilesLineReader>).scanFiles === 'function';
+
 declare module '../index' {
   interface Platform {
     lines: LineReader;
