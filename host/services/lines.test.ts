@@ -52,7 +52,7 @@ function bridgeFor(service: BridgeService, calls: string[] = [], connectionId = 
 
 describe('lines service with the page reader', () => {
   it('streams a file in batches, filtered on the host', async () => {
-    const service = createLinesService({ roots, limitBytes: 64 * 1024 }); // small batches
+    const service = createLinesService({ roots, limitBytes: 64 * 1024, workers: 0 }); // small batches
     const calls: string[] = [];
     const reader = createHostLineReader(() => bridgeFor(service, calls));
     const all: string[] = [];
@@ -70,7 +70,7 @@ describe('lines service with the page reader', () => {
   });
 
   it('closes a scan the page stops early, and maps missing files and bad paths to file errors', async () => {
-    const service = createLinesService({ roots, limitBytes: 64 * 1024 });
+    const service = createLinesService({ roots, limitBytes: 64 * 1024, workers: 0 });
     const calls: string[] = [];
     const bridge = bridgeFor(service, calls);
     const reader = createHostLineReader(() => bridge);
@@ -93,7 +93,7 @@ describe('many files in one request', () => {
       const lines = Array.from({ length: 20 }, (_, i) => JSON.stringify({ at: d * 100 + i, message: { i } }));
       await writeFile(path.join(roots.data, `day${d}.log`), lines.join('\n') + '\n');
     }
-    const service = createLinesService({ roots, limitBytes: 64 * 1024 }); // big.log needs several batches
+    const service = createLinesService({ roots, limitBytes: 64 * 1024, workers: 2 }); // big.log needs several batches
     const calls: string[] = [];
     const reader = createHostLineReader(() => bridgeFor(service, calls));
     const paths = [...Array.from({ length: 40 }, (_, d) => `day${d}.log`), 'big.log', 'nothing.log', '../x'];
@@ -135,7 +135,7 @@ const ctx = (connectionId = 'page-1') => ({ connectionId, notify: () => undefine
 
 describe('lines service on the host', () => {
   it('a scan closed while its next batch is read leaves the other scans intact', async () => {
-    const service = createLinesService({ roots }); // default sizes: 1 MiB batches, pooled buffers
+    const service = createLinesService({ roots, workers: 2 }); // default sizes: 1 MiB batches, pooled buffers
     const line = (i: number, tag: string) => `${tag}-${String(i).padStart(7, '0')}-${'x'.repeat(80)}`;
     await writeFile(
       path.join(roots.data, 'a.log'),
