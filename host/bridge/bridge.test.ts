@@ -6,11 +6,18 @@ import { exchange, openSocket, opened, startTestHost, type TestHost } from '../t
 
 let host: TestHost;
 let hits = 0;
+let bigCalls = 0;
 
 beforeAll(async () => {
   host = await startTestHost({
     bridgeLimitBytes: 16 * 1024,
-    services: () => [{ 'probe.hit': () => ++hits }],
+    services: () => [
+      {
+        'probe.hit': () => ++hits,
+        'probe.big': () => (bigCalls++, 'b'.repeat(12 * 1024)),
+        'probe.unencodable': () => 1n,
+      },
+    ],
   });
 });
 afterAll(() => host.remove());
@@ -116,6 +123,86 @@ describe('bridge messages', () => {
     );
     expect(await closed).toBe(1009);
     await expect(readFile(path.join(host.roots.config, 'huge.json'))).rejects.toThrow();
+  });
+});
+
+describe('bridge answers', () => {
+  /** Sends the messages and resolves with the next `count` answers (batches taken apart), by id. */
+  async function answersTo(messages: string[], count = messages.length): Promise<any[]> {
+    const ws = openSocket(host);
+    await opened(ws);
+    const got: any[] = [];
+    const done = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        if (Buffer.byteLength(String(data)) > 16 * 1024) got.push({ id: 'over the limit' });
+        got.push(...[JSON.parse(String(data))].flat());
+        if (got.length === count) resolve();
+      }),
+    );
+    for (const m of messages) ws.send(m);
+    await done;
+    ws.close();
+    return got.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+  const call = (id: number, method: string, params?: unknown) => ({ jsonrpc: '2.0', id, method, params });
+
+  it('turns an answer over the limit, or one that cannot be encoded, into an error answer', async () => {
+    // 6000 control characters are 36000 bytes once escaped as JSON, though the file is small
+    await writeFile(path.join(host.roots.data, 'escapes.txt'), '\u0001'.repeat(6000));
+    const [big, odd] = await answersTo([
+      JSON.stringify(call(1, 'fs.readText', { root: 'data', path: 'escapes.txt' })),
+      JSON.stringify(call(2, 'probe.unencodable')),
+    ]);
+    expect(big).toMatchObject({ id: 1, error: { code: -32000, data: { code: 'EFBIG' } } });
+    expect(big.error.message).toContain('exceeds the bridge limit');
+    expect(odd).toMatchObject({ id: 2, error: { code: -32000 } });
+  });
+
+  it('answers every call of a batch within the limit, the ones that no longer fit with errors', async () => {
+    const batch = Array.from({ length: 50 }, (_, i) => call(i, 'probe.big'));
+    const answers = await answersTo([JSON.stringify(batch)], 50);
+    expect(answers).toHaveLength(50);
+    expect(answers[0].result).toHaveLength(12 * 1024);
+    for (const a of answers.slice(1)) expect(a.error.data).toEqual({ code: 'EFBIG' });
+  });
+
+  it('answers a batch one by one when its error answers alone would exceed the limit', async () => {
+    // each error answer is twice as long as its call
+    const batch = Array.from({ length: 300 }, (_, i) => ({ jsonrpc: '2.0', id: i, method: 'n' }));
+    const answers = await answersTo([JSON.stringify(batch)], 300);
+    expect(answers.map((a) => a.id)).toEqual(batch.map((b) => b.id));
+  });
+
+  it('repeats a long method name only in part', async () => {
+    const [answer] = await answersTo([JSON.stringify(call(1, 'm'.repeat(10_000)))]);
+    expect(answer.error.code).toBe(-32601);
+    expect(answer.error.message.length).toBeLessThan(300);
+  });
+
+  it('stops reading from a page that does not read its answers, and loses none', async () => {
+    const ws = openSocket(host);
+    await opened(ws);
+    ws.pause();
+    const total = 3000; // 36 MB of answers, far more than the socket buffers hold
+    bigCalls = 0;
+    for (let i = 0; i < total; i++) ws.send(JSON.stringify(call(i, 'probe.big')));
+    let seen = -1;
+    while (seen !== bigCalls) {
+      seen = bigCalls;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    expect(bigCalls).toBeLessThan(total);
+    const ids = new Set<number>();
+    const all = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        ids.add(JSON.parse(String(data)).id);
+        if (ids.size === total) resolve();
+      }),
+    );
+    ws.resume();
+    await all;
+    expect(bigCalls).toBe(total);
+    ws.close();
   });
 });
 

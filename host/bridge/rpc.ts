@@ -16,6 +16,7 @@ import {
   isRecord,
   isValidId,
   resultAnswer,
+  shownName,
   toErrorObject as errorObjectOf,
   type ErrorObject,
   type RPCId,
@@ -54,8 +55,11 @@ export function toErrorObject(error: unknown): ErrorObject {
 }
 
 export interface Dispatcher {
-  /** Handles one message of `byteLength` bytes; resolves to the answer text, or nothing for notifications. */
-  handle(text: string, byteLength: number, ctx: BridgeContext): Promise<string | undefined>;
+  /**
+   * Handles one message of `byteLength` bytes; resolves to the answer messages to send: one, none for
+   * notifications, or several when a batch's answers together would exceed the limit. Never rejects.
+   */
+  handle(text: string, byteLength: number, ctx: BridgeContext): Promise<string[]>;
 }
 
 export function createDispatcher(methods: Map<string, BridgeHandler>, limitBytes: number): Dispatcher {
@@ -82,7 +86,7 @@ export function createDispatcher(methods: Map<string, BridgeHandler>, limitBytes
     const handler = methods.get(method);
     if (!handler) {
       return hasId
-        ? errorAnswer(id, { code: METHOD_NOT_FOUND, message: `method not found: ${method}` })
+        ? errorAnswer(id, { code: METHOD_NOT_FOUND, message: `method not found: ${shownName(method)}` })
         : undefined;
     }
     try {
@@ -95,33 +99,82 @@ export function createDispatcher(methods: Map<string, BridgeHandler>, limitBytes
     }
   }
 
-  return {
-    async handle(text, byteLength, ctx) {
-      let message: unknown;
-      try {
-        message = JSON.parse(text);
-      } catch {
-        return JSON.stringify(errorAnswer(null, { code: PARSE_ERROR, message: 'malformed JSON' }));
-      }
-      if (byteLength > limitBytes) {
-        // Nothing runs; the id, when there is one, lets the caller's pending call fail at once.
-        const id = isRecord(message) && isValidId(message.id) ? message.id : null;
-        return JSON.stringify(
+  /**
+   * The answer's text, held to the limit: an answer that cannot be encoded or is longer than the limit
+   * becomes an error answer for its call, so a caller always hears back.
+   */
+  function encode(answer: Record<string, unknown>, room: number): string {
+    const id = (isValidId(answer.id) ? answer.id : null) as RPCId;
+    let text: string;
+    try {
+      text = JSON.stringify(answer);
+    } catch (error) {
+      log.error('answer not encodable', error);
+      return JSON.stringify(
+        errorAnswer(id, { code: SERVER_ERROR, message: 'the answer could not be encoded' }),
+      );
+    }
+    const bytes = Buffer.byteLength(text);
+    if (bytes <= room) return text;
+    return JSON.stringify(
+      errorAnswer(id, {
+        code: SERVER_ERROR,
+        message: `answer of ${bytes} bytes exceeds the bridge limit of ${limitBytes} bytes: read it in pieces`,
+        data: { code: 'EFBIG' },
+      }),
+    );
+  }
+
+  async function handle(text: string, byteLength: number, ctx: BridgeContext): Promise<string[]> {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return [JSON.stringify(errorAnswer(null, { code: PARSE_ERROR, message: 'malformed JSON' }))];
+    }
+    if (byteLength > limitBytes) {
+      // Nothing runs; the id, when there is one, lets the caller's pending call fail at once.
+      const id = isRecord(message) && isValidId(message.id) ? message.id : null;
+      return [
+        JSON.stringify(
           errorAnswer(id, {
             code: INVALID_REQUEST,
             message: `message of ${byteLength} bytes exceeds the bridge limit of ${limitBytes} bytes`,
           }),
-        );
-      }
-      if (Array.isArray(message)) {
-        if (message.length === 0) {
-          return JSON.stringify(errorAnswer(null, { code: INVALID_REQUEST, message: 'empty batch' }));
-        }
-        const answers = (await Promise.all(message.map((m) => one(m, ctx)))).filter((a) => a !== undefined);
-        return answers.length ? JSON.stringify(answers) : undefined;
-      }
+        ),
+      ];
+    }
+    if (!Array.isArray(message)) {
       const answer = await one(message, ctx);
-      return answer && JSON.stringify(answer);
+      return answer ? [encode(answer, limitBytes)] : [];
+    }
+    if (message.length === 0) {
+      return [JSON.stringify(errorAnswer(null, { code: INVALID_REQUEST, message: 'empty batch' }))];
+    }
+    // One call after the other, each answer held to what is left of the limit: a batch of large reads
+    // never holds more than one of them at a time.
+    const texts: string[] = [];
+    let used = 2;
+    for (const m of message) {
+      const answer = await one(m, ctx);
+      if (!answer) continue;
+      const encoded = encode(answer, Math.max(0, limitBytes - used - 1));
+      used += Buffer.byteLength(encoded) + 1;
+      texts.push(encoded);
+    }
+    if (texts.length === 0) return [];
+    // answers that alone fit but not together (error answers repeating long ids) go one by one
+    return used <= limitBytes ? [`[${texts.join(',')}]`] : texts;
+  }
+
+  return {
+    async handle(text, byteLength, ctx) {
+      try {
+        return await handle(text, byteLength, ctx);
+      } catch (error) {
+        log.error('bridge dispatch failed', error);
+        return [JSON.stringify(errorAnswer(null, { code: SERVER_ERROR, message: 'internal error' }))];
+      }
     },
   };
 }

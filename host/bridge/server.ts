@@ -12,6 +12,9 @@ import type { BridgeConnections, BridgeContext, BridgeHandler, BridgeService } f
 
 export const BRIDGE_PATH = '/bridge';
 
+/** Calls of one page running at a time; reading from the page waits while this many are. */
+export const MAX_CALLS_IN_FLIGHT = 64;
+
 const log = getLogger('bridge');
 
 export interface BridgeServerOptions {
@@ -53,8 +56,28 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const sockets = new Map<string, WebSocket>();
   const closeHandlers = new Set<(connectionId: string) => void>();
 
+  // Unsent bytes to a page above which its messages are no longer read (no new answers pile up), and
+  // above which a page that no longer reads is given up.
+  const pauseBytes = Math.max(4 * 1024 * 1024, options.limitBytes);
+  const dropBytes = 4 * pauseBytes;
+  const flow = new WeakMap<WebSocket, { calls: number }>();
+
+  function resumeIfDrained(ws: WebSocket) {
+    const state = flow.get(ws);
+    if (ws.isPaused && state && state.calls < MAX_CALLS_IN_FLIGHT && ws.bufferedAmount <= pauseBytes) {
+      ws.resume();
+    }
+  }
+
   function send(ws: WebSocket, text: string) {
-    if (ws.readyState === ws.OPEN) ws.send(text);
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(text, () => resumeIfDrained(ws));
+    if (ws.bufferedAmount > dropBytes) {
+      log.warn(`page connection closed: ${ws.bufferedAmount} bytes it does not read`);
+      ws.close(1008, 'not reading');
+      return;
+    }
+    if (ws.bufferedAmount > pauseBytes) ws.pause();
   }
 
   function notification(method: string, params?: unknown): string {
@@ -71,16 +94,20 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       connectionId,
       notify: (method, params) => send(ws, notification(method, params)),
     };
+    const state = { calls: 0 };
+    flow.set(ws, state);
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
       const bytes = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
-      dispatcher.handle(bytes.toString('utf8'), bytes.length, ctx).then(
-        (answer) => answer !== undefined && send(ws, answer),
-        (error) => log.error('bridge dispatch failed', error),
-      );
+      if (++state.calls >= MAX_CALLS_IN_FLIGHT) ws.pause();
+      void dispatcher.handle(bytes.toString('utf8'), bytes.length, ctx).then((answers) => {
+        state.calls--;
+        for (const answer of answers) send(ws, answer);
+        resumeIfDrained(ws);
+      });
     });
     ws.on('error', (error) => log.warn(`page connection ${connectionId}: ${error.message}`));
     ws.on('close', () => {

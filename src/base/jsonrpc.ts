@@ -42,9 +42,16 @@ export class RPCError extends Error {
   }
 }
 
+/** The longest method name an error repeats: a peer's long name must not come back to it many times over. */
+export const MAX_ECHOED_NAME = 200;
+
+export function shownName(name: string): string {
+  return name.length > MAX_ECHOED_NAME ? `${name.slice(0, MAX_ECHOED_NAME)}…` : name;
+}
+
 /** "Method "x" not found", code -32601. */
 export function methodNotFound(method: string): RPCError {
-  return new RPCError(`Method "${method}" not found`, METHOD_NOT_FOUND);
+  return new RPCError(`Method "${shownName(method)}" not found`, METHOD_NOT_FOUND);
 }
 
 export function invalidParams(message: string): RPCError {
