@@ -20,6 +20,7 @@ describe('host settings', () => {
       passCode: undefined,
       deviceKey: undefined,
       localWsPort: 8702,
+      localWsOrigins: [],
       faceEngine: 'none',
       fingerEngine: 'none',
       ble: 'auto',
@@ -39,6 +40,14 @@ describe('host settings', () => {
     [['--ble=none'], { VELK_BLE: 'sim' }, 'none'],
   ])('picks Bluetooth from %j and %j', (argv, env, ble) => {
     expect(resolveConfig(argv, env, cwd).ble).toBe(ble);
+  });
+
+  it('reads the origins allowed on the local WebSocket service as origins', () => {
+    const argv = ['--local-ws-origins', 'HTTP://LocalHost:9000, https://panel.example:443,none'];
+    expect(resolveConfig(argv, {}, cwd).localWsOrigins).toEqual([
+      'http://localhost:9000',
+      'https://panel.example',
+    ]);
   });
 
   it('refuses a Bluetooth setting that is no adapter name', () => {
@@ -118,6 +127,12 @@ describe('host settings', () => {
     [['--gpio-chip', 'chip;rm'], {}, '--gpio-chip / VELK_GPIO_CHIP must be a chip name'],
     [['--simulate', '--simulate-port', '8702'], {}, 'must differ from the other ports'],
     [['--board', 'rk/../x'], {}, '--board / VELK_BOARD must be 1 to 64 letters'],
+    [
+      ['--local-ws-origins', 'http://a:1/page'],
+      {},
+      'not an origin such as http://host:port: http://a:1/page',
+    ],
+    [[], { VELK_LOCAL_WS_ORIGINS: 'a.example' }, 'not an origin'],
   ] as const)('refuses %j %j', (argv, env, message) => {
     expect(() => resolveConfig(argv, env, cwd)).toThrow(message);
   });

@@ -20,6 +20,8 @@ export interface HostConfig {
   /** From VELK_DEVICE_KEY: 32 hexadecimal digits. */
   deviceKey?: string;
   localWsPort: number;
+  /** Origins whose web pages may connect to the local WebSocket service (native clients always may). */
+  localWsOrigins: string[];
   /** Which face and fingerprint engines the page gets: none, or the simulated ones. */
   faceEngine: EngineKind;
   fingerEngine: EngineKind;
@@ -147,6 +149,13 @@ export const OPTIONS: readonly OptionDef[] = [
     def: '8702',
     help: 'port of the local WebSocket service on 127.0.0.1 (0: any free port)',
     doc: 'the local WebSocket service on 127.0.0.1: each client is one socket id whose messages reach the page; local clients reach only the "Gateway.Public." and "Device.Public." methods',
+  },
+  {
+    flag: 'local-ws-origins',
+    env: 'VELK_LOCAL_WS_ORIGINS',
+    arg: 'LIST',
+    def: 'none',
+    help: 'origins (comma-separated, such as http://127.0.0.1:9000) whose web pages may use the local WebSocket service',
   },
   {
     flag: 'face-engine',
@@ -286,6 +295,18 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
   return n;
 }
 
+/** The origin a text names ("http://Host:80" → "http://host"); nothing when it is not just an origin. */
+export function normalizeOrigin(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  if (url.origin === 'null' || url.href !== `${url.origin}/`) return undefined;
+  return url.origin;
+}
+
 export function validPassCode(text: string): boolean {
   return /^\d{8}$/.test(text);
 }
@@ -329,6 +350,17 @@ export function resolveConfig(
   if (localWsPort !== 0 && (localWsPort === port || localWsPort === appsPort)) {
     throw new ConfigError(`${label('local-ws-port')} must differ from the port and the apps port`);
   }
+
+  const localWsOrigins = (pick('local-ws-origins') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '' && o !== 'none')
+    .map((o) => {
+      const origin = normalizeOrigin(o);
+      if (!origin)
+        throw new ConfigError(`${label('local-ws-origins')}: not an origin such as http://host:port: ${o}`);
+      return origin;
+    });
 
   const logLevel = pick('log-level') ?? 'info';
   if (!isLogLevel(logLevel))
@@ -398,6 +430,7 @@ export function resolveConfig(
     passCode: passCode || undefined,
     deviceKey: deviceKey || undefined,
     localWsPort,
+    localWsOrigins,
     faceEngine,
     fingerEngine,
     ble,

@@ -12,16 +12,16 @@ afterEach(async () => {
   setLogLevel('info');
 });
 
-async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+async function until(check: () => boolean, what = 'condition', tries = 400): Promise<void> {
+  for (let i = 0; i < tries; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function setup() {
-  setLogLevel('warn');
+async function setup(options: Parameters<typeof startLocalWs>[2] = {}) {
+  setLogLevel('error');
   // the container's sendWSMessage goes to the service, which needs the container first
   const wired: { service?: LocalWsService } = {};
   const container = createNodeContainer({
@@ -29,14 +29,14 @@ async function setup() {
   });
   const events: WSMessage[] = [];
   container.addListener('wsMessage', (e) => events.push(e));
-  const service = await startLocalWs(container, 0);
+  const service = await startLocalWs(container, 0, options);
   wired.service = service;
   cleanups.push(() => service());
   return { container, service, events };
 }
 
-async function client(port: number) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+async function client(port: number, options: ConstructorParameters<typeof WebSocket>[2] = {}, path = '') {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, options);
   const got: any[] = [];
   ws.on('message', (data) => got.push(JSON.parse(String(data))));
   await new Promise((r, j) => ws.once('open', r).once('error', j));
@@ -97,9 +97,12 @@ describe('local WebSocket service', () => {
     const c = await client(service.port);
     c.ws.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'Gateway.Public.whoami', params: [] }));
     c.ws.send(JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'Gateway.secret', params: [] }));
-    await until(() => c.got.length === 2);
+    // an unknown name of 512 KiB comes back cut short, not repeated whole
+    c.ws.send(JSON.stringify({ jsonrpc: '2.0', id: 3, method: `Gateway.Public.${'x'.repeat(1 << 19)}` }));
+    await until(() => c.got.length === 3);
     expect(c.got.find((g) => g.id === 1)).toEqual({ jsonrpc: '2.0', id: 1, result: 'panel-7' });
     expect(c.got.find((g) => g.id === 2).error).toMatchObject({ code: -32601 });
+    expect(c.got.find((g) => g.id === 3).error.message.length).toBeLessThan(300);
     expect(m.stats().localSockets).toBe(1);
     c.ws.close();
     await until(() => m.stats().localSockets === 0, '"@close"');
@@ -112,5 +115,77 @@ describe('local WebSocket service', () => {
     await service();
     await closed;
     await expect(client(service.port)).rejects.toThrow();
+  });
+
+  it.each([
+    ['a rebinding Host', { headers: { host: 'evil.example:PORT' } }, ''],
+    ['a loopback Host of another port', { headers: { host: '127.0.0.1:1' } }, ''],
+    ['a foreign Origin', { origin: 'http://evil.example' }, ''],
+    ['the Origin of another loopback port', { origin: 'http://127.0.0.1:9' }, ''],
+    ['another path', {}, '/admin'],
+  ])('refuses a connection with %s', async (_, how, path) => {
+    const { service, events } = await setup({ allowedOrigins: ['http://127.0.0.1:9000'] });
+    const options = JSON.parse(JSON.stringify(how).replace('PORT', String(service.port)));
+    await expect(client(service.port, options, path)).rejects.toThrow('403');
+    expect(events).toEqual([]);
+    expect(service.clientCount).toBe(0);
+  });
+
+  it.each([
+    ['no Origin (a native client)', {}],
+    ['a listed Origin', { origin: 'http://127.0.0.1:9000' }],
+    ['a listed Origin under the localhost name', { origin: 'http://localhost:9000', headers: {} }],
+  ])('accepts a connection with %s', async (_, options) => {
+    const { service } = await setup({ allowedOrigins: ['http://127.0.0.1:9000', 'http://localhost:9000'] });
+    await client(service.port, options);
+    expect(service.clientCount).toBe(1);
+  });
+});
+
+describe('local WebSocket back-pressure', () => {
+  const request = (id: number) => JSON.stringify({ jsonrpc: '2.0', id, method: 'Gateway.Public.x' });
+
+  async function settled(count: () => number): Promise<number> {
+    let seen = -1;
+    while (seen !== count()) {
+      seen = count();
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    return seen;
+  }
+
+  it('stops reading from a client that does not read its answers, and loses none', async () => {
+    const { service, events } = await setup();
+    const answer = 'a'.repeat(1024 * 1024);
+    const answered = new Set<string>();
+    // every request gets a 1 MiB answer at once, as a page would send
+    const stop = setInterval(() => {
+      for (const e of events) {
+        if (answered.has(e.message) || e.message === '@close') continue;
+        answered.add(e.message);
+        const { id } = JSON.parse(e.message);
+        service.send(e.socketId, JSON.stringify({ jsonrpc: '2.0', id, result: answer }));
+      }
+    }, 5);
+    cleanups.push(() => clearInterval(stop));
+    const c = await client(service.port);
+    c.ws.pause();
+    const total = 100;
+    for (let i = 0; i < total; i++) c.ws.send(request(i));
+    expect(await settled(() => events.length)).toBeLessThan(total);
+    c.ws.resume();
+    await until(() => c.got.length === total, 'every answer', 4000);
+    expect(new Set(c.got.map((g) => g.id)).size).toBe(total);
+  });
+
+  it('holds back the calls of a client beyond 16 unanswered ones', async () => {
+    const { service, events } = await setup();
+    const c = await client(service.port);
+    for (let i = 0; i < 40; i++) c.ws.send(request(i));
+    // notifications and answers of the client's own making do not count
+    expect(await settled(() => events.length)).toBe(16);
+    const first = JSON.parse(events[0].message);
+    service.send(events[0].socketId, JSON.stringify({ jsonrpc: '2.0', id: first.id, result: 1 }));
+    await until(() => events.length === 17, 'the next call');
   });
 });

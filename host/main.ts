@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     passCode: config.passCode,
     deviceKey: config.deviceKey,
     localWsPort: config.localWsPort,
+    localWsOrigins: config.localWsOrigins,
     faceEngine: config.faceEngine,
     fingerEngine: config.fingerEngine,
     ble: { kind: config.ble, script: config.bleScript, dbusAddress: config.dbusAddress },

@@ -53,6 +53,8 @@ export interface StartHostOptions {
   deviceKey?: string;
   /** Port of the local WebSocket service on 127.0.0.1; default 8702 (a free one when the port is 0). */
   localWsPort?: number;
+  /** Origins whose web pages may connect to the local WebSocket service; default none. */
+  localWsOrigins?: readonly string[];
   /** The face and fingerprint engines of the page; default none. */
   faceEngine?: 'none' | 'sim';
   fingerEngine?: 'none' | 'sim';
@@ -270,6 +272,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     localWs = await startLocalWs(
       container,
       options.localWsPort ?? (options.port === 0 ? 0 : DEFAULT_LOCAL_WS_PORT),
+      { allowedOrigins: options.localWsOrigins },
     );
   } catch (error) {
     bleService.close();

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { getLogger } from '../../src/base/logger';
 import { isLoopbackHost, loopbackOrigins } from '../http/common';
+import { createFlow, type Flow } from './flow';
 import { addService, createDispatcher } from './rpc';
 import type { BridgeConnections, BridgeContext, BridgeHandler, BridgeService } from './types';
 
@@ -57,27 +58,14 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const closeHandlers = new Set<(connectionId: string) => void>();
 
   // Unsent bytes to a page above which its messages are no longer read (no new answers pile up), and
-  // above which a page that no longer reads is given up.
+  // above which a page that no longer reads is given up (it reloads once the host is back).
   const pauseBytes = Math.max(4 * 1024 * 1024, options.limitBytes);
-  const dropBytes = 4 * pauseBytes;
-  const flow = new WeakMap<WebSocket, { calls: number }>();
-
-  function resumeIfDrained(ws: WebSocket) {
-    const state = flow.get(ws);
-    if (ws.isPaused && state && state.calls < MAX_CALLS_IN_FLIGHT && ws.bufferedAmount <= pauseBytes) {
-      ws.resume();
-    }
-  }
+  const flows = new WeakMap<WebSocket, Flow>();
 
   function send(ws: WebSocket, text: string) {
-    if (ws.readyState !== ws.OPEN) return;
-    ws.send(text, () => resumeIfDrained(ws));
-    if (ws.bufferedAmount > dropBytes) {
-      log.warn(`page connection closed: ${ws.bufferedAmount} bytes it does not read`);
-      ws.close(1008, 'not reading');
-      return;
-    }
-    if (ws.bufferedAmount > pauseBytes) ws.pause();
+    const flow = flows.get(ws);
+    if (flow) flow.send(text);
+    else if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
   function notification(method: string, params?: unknown): string {
@@ -94,19 +82,28 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       connectionId,
       notify: (method, params) => send(ws, notification(method, params)),
     };
-    const state = { calls: 0 };
-    flow.set(ws, state);
+    let calls = 0;
+    const flow = createFlow(ws, {
+      inFlight: () => calls,
+      maxInFlight: MAX_CALLS_IN_FLIGHT,
+      pauseBytes,
+      dropBytes: 4 * pauseBytes,
+      onDrop: (bytes) => log.warn(`page connection ${connectionId} closed: ${bytes} bytes it does not read`),
+    });
+    flows.set(ws, flow);
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
       const bytes = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
-      if (++state.calls >= MAX_CALLS_IN_FLIGHT) ws.pause();
-      void dispatcher.handle(bytes.toString('utf8'), bytes.length, ctx).then((answers) => {
-        state.calls--;
-        for (const answer of answers) send(ws, answer);
-        resumeIfDrained(ws);
+      flow.receive(() => {
+        calls++;
+        void dispatcher.handle(bytes.toString('utf8'), bytes.length, ctx).then((answers) => {
+          calls--;
+          for (const answer of answers) flow.send(answer);
+          flow.pump();
+        });
       });
     });
     ws.on('error', (error) => log.warn(`page connection ${connectionId}: ${error.message}`));
