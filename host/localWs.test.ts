@@ -170,7 +170,7 @@ describe('local WebSocket back-pressure', () => {
     cleanups.push(() => clearInterval(stop));
     const c = await client(service.port);
     c.ws.pause();
-    const total = 100;
+    const total = 40; // 40 MiB of answers; the host stops reading after about 20
     for (let i = 0; i < total; i++) c.ws.send(request(i));
     expect(await settled(() => events.length)).toBeLessThan(total);
     c.ws.resume();

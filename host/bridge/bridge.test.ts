@@ -183,7 +183,7 @@ describe('bridge answers', () => {
     const ws = openSocket(host);
     await opened(ws);
     ws.pause();
-    const total = 3000; // 36 MB of answers, far more than the socket buffers hold
+    const total = 1500; // 18 MB of answers, twice what the host sends before it stops reading
     bigCalls = 0;
     for (let i = 0; i < total; i++) ws.send(JSON.stringify(call(i, 'probe.big')));
     let seen = -1;
