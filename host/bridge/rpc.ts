@@ -1,7 +1,6 @@
 // JSON-RPC 2.0 dispatch for the host bridge: one text message in, the answer text (if any) out. Methods
 // come from the composed services, looked up among their own properties only.
 import { FileSystemError } from '../../src/platform/fs/types';
-import { shownName } from '../../src/base/jsonrpc';
 import { getLogger } from '../../src/base/logger';
 import {
   INVALID_PARAMS,
