@@ -35,6 +35,9 @@ import { createWebSerialPort } from './platform/serial/web';
 import { createWebCameraKit } from './platform/camera/web';
 import { setBoard } from './lib/camera/rates';
 import { listenToSimulatedPeripherals } from './simulatedPeripherals';
+import { subscribeEvent } from './lib/eventBus';
+import { ModBusRS } from './iot-bus/modbus/line';
+import { openCardReader } from './lib/serial-peripherals/cardReader';
 
 const log = getLogger('app');
 
@@ -98,6 +101,9 @@ async function start() {
       setOptions,
       params: () => device.params,
       findLogs,
+      subscribeEvent,
+      ModBusRS,
+      openCardReader,
     };
   }
   startApp(document.getElementById('root')!, { testHooks: boot.testHooks });

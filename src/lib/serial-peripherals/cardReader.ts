@@ -6,7 +6,7 @@ import { emitEvent } from '../eventBus';
 import { getLogger } from '../../base/logger';
 import { isRecord } from '../memberPaths';
 import { toHex } from '../bytes';
-import { charTimeMs, holdPort, type HeldPort } from './linePort';
+import { charTimeMs, holdPort } from './linePort';
 
 const log = getLogger('peripheral:cardReader');
 
@@ -104,10 +104,25 @@ export function frameGatherer(idleMs: number, onFrame: (frame: Uint8Array) => vo
   };
 }
 
+/** Opens the reader's port with the settings and announces its cards; returns what closes it. */
+export function openCardReader(settings: CardReaderSettings & { deviceId: string }): () => void {
+  const gatherer = frameGatherer(Math.max(IDLE_MS, 3.5 * charTimeMs(settings.baudRate)), (frame) => {
+    const id = cardIdOf(frame, settings);
+    if (id === undefined) return;
+    log.info('CardReader.discoverTag', id);
+    emitEvent('CardReader.discoverTag', { id });
+  });
+  const held = holdPort(settings.deviceId, settings.baudRate, log, (chunk) => gatherer.push(chunk));
+  return () => {
+    held.close();
+    gatherer.cancel();
+  };
+}
+
 /** Starts the service: a set-up now and on every change of the root options. Returns what stops it. */
 export function startCardReader(): () => void {
   let key: string | undefined;
-  let held: (HeldPort & { cancel(): void }) | undefined;
+  let close: (() => void) | undefined;
 
   const setup = () => {
     const group = getOptions(['root', 'cardReader']);
@@ -115,30 +130,18 @@ export function startCardReader(): () => void {
     const next = cardReaderKey(group);
     if (next === key) return;
     key = next;
-    held?.close();
-    held?.cancel();
-    held = undefined;
+    close?.();
+    close = undefined;
     const settings = cardReaderSettings(group);
-    if (!settings.deviceId) return;
-    const gatherer = frameGatherer(Math.max(IDLE_MS, 3.5 * charTimeMs(settings.baudRate)), (frame) => {
-      const id = cardIdOf(frame, settings);
-      if (id === undefined) return;
-      log.info('CardReader.discoverTag', id);
-      emitEvent('CardReader.discoverTag', { id });
-    });
-    held = {
-      ...holdPort(settings.deviceId, settings.baudRate, log, (chunk) => gatherer.push(chunk)),
-      cancel: gatherer.cancel,
-    };
+    if (settings.deviceId) close = openCardReader({ ...settings, deviceId: settings.deviceId });
   };
 
   setup();
   const remove = deviceObserve('options.root', setup);
   return () => {
     remove();
-    held?.close();
-    held?.cancel();
-    held = undefined;
+    close?.();
+    close = undefined;
     key = undefined;
   };
 }

@@ -1,0 +1,231 @@
+// Serial lines over socat pseudo-terminal pairs against the test slave of the Modbus tests.
+//
+// - modbus.request_overhead_ms: software time of one 8-register read (the round trip minus the time the
+//   slave takes), median of 200, from Node; the same with the modbus-serial master for comparison.
+// - modbus.wire_ms_9600: what the request and its answer take on a 9600-baud wire, 10 bits a character.
+// - modbus.overhead_pct, modbus.page_overhead_pct: the overhead against the wire time, from Node and from
+//   the page through the host bridge.
+// - serial.card_to_event_ms: bytes written on the far end to "CardReader.discoverTag" in the page (includes
+//   the 20 ms quiet gap that ends a frame); the serialport package's inter-byte-timeout parser in Node
+//   with the same gap for comparison.
+// Requests are spaced 10 ms apart so that the 3.5-character silence before a frame is not counted.
+import { spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import ModbusRTU from 'modbus-serial';
+import { InterByteTimeoutParser } from 'serialport';
+import { ModBusRS } from '../src/iot-bus/modbus/line';
+import { startSlave, type ModbusSlave } from '../src/iot-bus/modbus/slave.fixture';
+import {
+  closeEnd,
+  installSerial,
+  openEnd,
+  ptyPair,
+  writeEnd,
+  type PtyPair,
+} from '../src/platform/serial/pty.fixture';
+
+const REQUESTS = 200;
+const REGISTERS = 8;
+const SPACING_MS = 10;
+const CARDS = 30;
+const CARD = [0x02, 0x04, 0xa1, 0x2b, 0x7f, 0x0d, 0x0a];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/** Request 8 bytes, answer 5 + 2 × registers bytes. */
+const WIRE_MS = ((8 + 5 + 2 * REGISTERS) * 10 * 1000) / 9600;
+
+function fill(slave: ModbusSlave) {
+  for (let i = 0; i < REGISTERS; i++) slave.holding.set(i, 1000 + i);
+}
+
+/** Runs the reads, returning the overheads: each round trip less the slave's own time. */
+async function overheads(slave: ModbusSlave, read: () => Promise<number[]>): Promise<number[]> {
+  for (let i = 0; i < 20; i++) await read();
+  await sleep(50);
+  slave.handlingMs.length = 0;
+  const trips: number[] = [];
+  for (let i = 0; i < REQUESTS; i++) {
+    await sleep(SPACING_MS);
+    const t0 = performance.now();
+    const data = await read();
+    trips.push(performance.now() - t0);
+    if (data[7] !== 1007) throw new Error(`wrong answer: ${data.join(',')}`);
+  }
+  await sleep(20);
+  if (slave.handlingMs.length !== REQUESTS) throw new Error('the slave missed requests');
+  return trips.map((t, i) => t - slave.handlingMs[i]);
+}
+
+function print(name: string, value: number, unit: string, goal: string) {
+  console.log(`BENCH ${name} ${value.toFixed(3)} ${unit} goal=${goal}`);
+}
+
+async function fromNode(pair: PtyPair, slave: ModbusSlave) {
+  const line = new ModBusRS(pair.near, 9600);
+  await line.connect();
+  const ours = median(
+    await overheads(slave, async () => (await line.unit(1).readHoldingRegisters(0, REGISTERS)).data),
+  );
+  line.disconnect();
+  await sleep(100);
+
+  const client = new ModbusRTU();
+  await client.connectRTUBuffered(pair.near, { baudRate: 9600 });
+  client.setID(1);
+  client.setTimeout(1000);
+  const theirs = median(
+    await overheads(slave, async () => (await client.readHoldingRegisters(0, REGISTERS)).data),
+  );
+  await new Promise<void>((resolve) => client.close(() => resolve()));
+
+  print('modbus.request_overhead_ms', ours, 'ms', `<=${(WIRE_MS * 0.03).toFixed(2)}`);
+  print('modbus.request_overhead_ms_modbus_serial', theirs, 'ms', 'comparison');
+  print('modbus.wire_ms_9600', WIRE_MS, 'ms', 'computed');
+  print('modbus.overhead_pct', (100 * ours) / WIRE_MS, '%', '<=3');
+}
+
+function findOnPath(names: string[]): string | undefined {
+  for (const name of names) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return undefined;
+}
+
+async function cardsWithParser(pair: PtyPair) {
+  const near = await openEnd(pair.near);
+  const far = await openEnd(pair.far);
+  const parser = near.pipe(new InterByteTimeoutParser({ interval: 20 }));
+  const seen: number[] = [];
+  parser.on('data', () => seen.push(epochNow()));
+  const sent: number[] = [];
+  for (let i = 0; i < CARDS; i++) {
+    sent.push(epochNow());
+    await writeEnd(far, CARD);
+    await sleep(60);
+  }
+  await closeEnd(near);
+  await closeEnd(far);
+  if (seen.length !== CARDS) throw new Error(`the parser found ${seen.length} frames`);
+  return median(seen.map((t, i) => t - sent[i]));
+}
+
+async function fromPage(modbus: PtyPair, slave: ModbusSlave, cards: PtyPair) {
+  const chromiumPath =
+    process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+  if (!chromiumPath) {
+    console.error('no Chromium: modbus.page_overhead_pct and serial.card_to_event_ms not measured');
+    return;
+  }
+  const { mkdtemp, rm } = await import('node:fs/promises');
+  const os = await import('node:os');
+  const { chromium } = await import('playwright-core');
+  const { startHost } = await import('../host/start');
+  const { ensureUiBuild, UI_DIR } = await import('../host/build');
+  await ensureUiBuild();
+  const tmp = await mkdtemp(`${os.tmpdir()}/velk-serial-bench-`);
+  const roots = { config: `${tmp}/c`, data: `${tmp}/d`, external: `${tmp}/e`, download: `${tmp}/w` };
+  const host = await startHost({
+    roots,
+    port: 0,
+    uiDir: UI_DIR,
+    testHooks: true,
+    logLevel: 'error',
+    serialAllow: [`${modbus.dir}/*`, `${cards.dir}/*`],
+    print: () => {},
+  });
+  const asRoot = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => typeof (window as any).velkTest?.ModBusRS === 'function');
+    // sent as text: the bench runs under a transpiler whose helper names do not exist in the page
+    await page.evaluate(`(async () => {
+      const line = new window.velkTest.ModBusRS(${JSON.stringify(modbus.near)}, 9600);
+      await line.connect();
+      window.benchRead = async () => (await line.unit(1).readHoldingRegisters(0, ${REGISTERS})).data;
+    })()`);
+    // the loop runs in the page, so only the page's own round trips are timed
+    slave.handlingMs.length = 0;
+    const trips = (await page.evaluate(`(async () => {
+      const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+      for (let i = 0; i < 20; i++) await window.benchRead();
+      await sleep(50);
+      const trips = [];
+      for (let i = 0; i < ${REQUESTS}; i++) {
+        await sleep(${SPACING_MS});
+        const t0 = performance.now();
+        const data = await window.benchRead();
+        trips.push(performance.now() - t0);
+        if (data[7] !== 1007) throw new Error('wrong answer');
+      }
+      return trips;
+    })()`)) as number[];
+    await sleep(20);
+    const handling = slave.handlingMs.slice(20);
+    if (handling.length !== REQUESTS) throw new Error('the slave missed requests');
+    const inPage = median(trips.map((t, i) => t - handling[i]));
+    print('modbus.page_request_overhead_ms', inPage, 'ms', `<=${(WIRE_MS * 0.05).toFixed(2)}`);
+    print('modbus.page_overhead_pct', (100 * inPage) / WIRE_MS, '%', '<=5');
+
+    await page.evaluate(`(async () => {
+      window.benchCards = [];
+      window.velkTest.subscribeEvent('CardReader.discoverTag', () => window.benchCards.push(performance.timeOrigin + performance.now()));
+      window.velkTest.openCardReader({ deviceId: ${JSON.stringify(`file://${cards.near}`)}, baudRate: 9600, model: 'A', tagLength: 4, reverseByteOrder: false });
+    })()`);
+    await page.waitForFunction(
+      (id) => (window as any).velkTest.getPlatform('serial').isPortOpen(id),
+      `file://${cards.near}`,
+    );
+    const far = await openEnd(cards.far);
+    const sent: number[] = [];
+    for (let i = 0; i < CARDS; i++) {
+      sent.push(epochNow());
+      await writeEnd(far, CARD);
+      await sleep(60);
+    }
+    await closeEnd(far);
+    const seen = (await page.evaluate('window.benchCards')) as number[];
+    if (seen.length !== CARDS) throw new Error(`the page announced ${seen.length} cards`);
+    print('serial.card_to_event_ms', median(seen.map((t, i) => t - sent[i])), 'ms', '<50');
+  } finally {
+    await browser.close();
+    await host.stop();
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const modbus = await ptyPair();
+  const cards = await ptyPair();
+  const serial = installSerial(modbus);
+  const far = await openEnd(modbus.far);
+  const slave = startSlave(far, 1);
+  fill(slave);
+  try {
+    await fromNode(modbus, slave);
+    await fromPage(modbus, slave, cards);
+    print('serial.card_to_event_ms_node_parser', await cardsWithParser(cards), 'ms', 'comparison');
+  } finally {
+    slave.stop();
+    await closeEnd(far);
+    await serial.closeAll();
+    await modbus.stop();
+    await cards.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
