@@ -145,7 +145,9 @@ async function fromPage(modbus: PtyPair, slave: ModbusSlave, cards: PtyPair) {
   try {
     const page = await browser.newPage();
     await page.goto(host.url);
-    await page.waitForFunction(() => typeof (window as any).velkTest?.ModBusRS === 'function');
+    await page.waitForFunction(
+      () => typeof (window as { velkTest?: { ModBusRS?: unknown } }).velkTest?.ModBusRS === 'function',
+    );
     // sent as text: the bench runs under a transpiler whose helper names do not exist in the page
     await page.evaluate(`(async () => {
       const line = new window.velkTest.ModBusRS(${JSON.stringify(modbus.near)}, 9600);
@@ -181,7 +183,14 @@ async function fromPage(modbus: PtyPair, slave: ModbusSlave, cards: PtyPair) {
       window.velkTest.openCardReader({ deviceId: ${JSON.stringify(`file://${cards.near}`)}, baudRate: 9600, model: 'A', tagLength: 4, reverseByteOrder: false });
     })()`);
     await page.waitForFunction(
-      (id) => (window as any).velkTest.getPlatform('serial').isPortOpen(id),
+      (id) =>
+        (
+          window as unknown as {
+            velkTest: { getPlatform(name: 'serial'): { isPortOpen(id: string): boolean } };
+          }
+        ).velkTest
+          .getPlatform('serial')
+          .isPortOpen(id),
       `file://${cards.near}`,
     );
     const far = await openEnd(cards.far);

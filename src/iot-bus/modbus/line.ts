@@ -17,6 +17,7 @@ export class ModBusRS {
   #port: SerialPort | undefined;
   #reopen: ReturnType<typeof setTimeout> | undefined;
   #log = getLogger('modbus:rs');
+  #lastError: string | undefined;
 
   constructor(path: string, baudRate: number = DEFAULT_BAUD_RATE) {
     this.path = path;
@@ -58,11 +59,15 @@ export class ModBusRS {
       this.master.read(chunk);
     });
     port.on('open', () => {
+      this.#lastError = undefined;
       connecting?.resolve();
       connecting = undefined;
     });
     port.on('error', (error: Error) => {
-      this.#log.error(`${this.path}: ${error.message}`);
+      // the same failure again (a line that stays away) is logged quietly
+      if (error.message === this.#lastError) this.#log.debug(`${this.path}: ${error.message}`);
+      else this.#log.error(`${this.path}: ${error.message}`);
+      this.#lastError = error.message;
       if (this.#port !== port) return;
       if (connecting) {
         this.disconnect();

@@ -27,9 +27,16 @@ export function holdPort(
     }, REOPEN_MS);
   };
   log.info(`connected to ${path} with baudRate=${baudRate}...`);
+  // a port that keeps failing the same way is logged loudly once, then quietly until it changes
+  let lastError: string | undefined;
   port.on('error', (error: Error) => {
-    log.error(`${path}: ${error.message}`);
+    if (error.message === lastError) log.debug(`${path}: ${error.message}`);
+    else log.error(`${path}: ${error.message}`);
+    lastError = error.message;
     if (!port.isOpen()) reopen();
+  });
+  port.on('open', () => {
+    lastError = undefined;
   });
   port.on('close', reopen);
   port.on('data', onData);
