@@ -197,5 +197,10 @@ describe('Modbus bus end to end over a pseudo-terminal and the development gatew
     expect(driver.boundDevices).toHaveLength(1);
     deviceNotify('matrix.revokeAdoption', { protocol: 'modbus', modbusInfo: { bus: 'rtu', address: 5 } });
     expect(driver.boundDevices).toHaveLength(0);
+    const file = path.join(platform.roots.data, 'iot-bus/modbus.rtu.json');
+    for (let i = 0; i < 200 && JSON.parse(await readFile(file, 'utf8')).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual([]);
   });
 });
