@@ -4,6 +4,7 @@
 import { deviceObserve, getOptions } from '../device';
 import { emitEvent } from '../eventBus';
 import { getLogger } from '../../base/logger';
+import { hasPlatform } from '../../platform';
 import { isRecord } from '../memberPaths';
 import { toHex } from '../bytes';
 import { charTimeMs, holdPort } from './linePort';
@@ -121,6 +122,10 @@ export function openCardReader(settings: CardReaderSettings & { deviceId: string
 
 /** Starts the service: a set-up now and on every change of the root options. Returns what stops it. */
 export function startCardReader(): () => void {
+  if (!hasPlatform('serial')) {
+    log.info('no serial ports on this platform');
+    return () => undefined;
+  }
   let key: string | undefined;
   let close: (() => void) | undefined;
 

@@ -4,6 +4,7 @@
 import { deviceObserve, getOptions } from '../device';
 import { emitEvent } from '../eventBus';
 import { getLogger } from '../../base/logger';
+import { hasPlatform } from '../../platform';
 import { isRecord } from '../memberPaths';
 import { bytesToBase64 } from '../../platform/http/base64';
 import { holdPort, type HeldPort } from './linePort';
@@ -65,6 +66,10 @@ export function lineBuffer(max = MAX_BUFFER_BYTES) {
 
 /** Starts the service: a set-up now and on every change of the root options. Returns what stops it. */
 export function startCodeScanner(): () => void {
+  if (!hasPlatform('serial')) {
+    log.info('no serial ports on this platform');
+    return () => undefined;
+  }
   let inUse: CodeScannerSettings | undefined;
   let held: HeldPort | undefined;
 
