@@ -2,7 +2,8 @@
 // are kept by the device id they were opened with, and their events go out under that id. USB devices
 // come from the port list's vendor and product ids; attach and detach are found by polling the list while
 // anyone follows a USB id.
-import { stat } from 'node:fs/promises';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { SerialPort as NodeSerialPort } from 'serialport';
 import { getLogger } from '../../base/logger';
 import { Observable } from '../../base/observable';
@@ -42,9 +43,55 @@ interface OpenPort {
 
 const log = getLogger('serial');
 
+const SYS_TTY = '/sys/class/tty';
+
+async function usbIds(deviceDir: string): Promise<{ vendorId: string; productId: string } | undefined> {
+  // the USB device is a few levels above the tty's interface
+  let dir = deviceDir;
+  for (let i = 0; i < 4 && dir.startsWith('/sys/'); i++, dir = path.dirname(dir)) {
+    try {
+      const [vendorId, productId] = await Promise.all([
+        readFile(path.join(dir, 'idVendor'), 'utf8'),
+        readFile(path.join(dir, 'idProduct'), 'utf8'),
+      ]);
+      return { vendorId: vendorId.trim(), productId: productId.trim() };
+    } catch {
+      // not this level
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The serial ports with their USB ids, read from sysfs: cheap enough to poll every second. Where there is
+ * no sysfs, the `serialport` package's list.
+ */
+export async function systemPortList(): Promise<PortListEntry[]> {
+  let names: string[];
+  try {
+    names = await readdir(SYS_TTY);
+  } catch {
+    return NodeSerialPort.list();
+  }
+  const out: PortListEntry[] = [];
+  await Promise.all(
+    names.map(async (name) => {
+      let device: string;
+      try {
+        device = await realpath(path.join(SYS_TTY, name, 'device'));
+      } catch {
+        return; // a virtual terminal: no device behind it
+      }
+      const ids = await usbIds(device);
+      out.push({ path: `/dev/${name}`, ...(ids ?? {}) });
+    }),
+  );
+  return out.sort((a, b) => a.path.localeCompare(b.path));
+}
+
 export function createNodeSerialPort(options: NodeSerialOptions = {}) {
   const rule = serialPathRule(options.allow);
-  const list = options.list ?? (() => NodeSerialPort.list());
+  const list = options.list ?? systemPortList;
   const pollMs = options.usbPollMs ?? 1000;
   const events = new Observable();
   const ports = new Map<string, OpenPort>();
