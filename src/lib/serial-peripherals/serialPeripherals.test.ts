@@ -17,7 +17,7 @@ import { subscribeEvent } from '../eventBus';
 import { addLogSink, consoleSink, setLogLevel } from '../../base/logger';
 import { callPeripheral } from '../peripherals';
 import { toHex } from '../bytes';
-import { cardIdOf, cardReaderKey, cardReaderSettings, startCardReader } from './cardReader';
+import { cardIdOf, cardReaderKey, cardReaderSettings, frameGatherer, startCardReader } from './cardReader';
 import { lineBuffer, startCodeScanner } from './codeScanner';
 import { registerGpio } from './gpio';
 
@@ -38,6 +38,17 @@ describe('card frames', () => {
     expect(cardIdOf(FRAME.subarray(0, 6), settings)).toBeUndefined();
     expect(cardIdOf(FRAME.subarray(0, 5), cardReaderSettings({ model: 'B' }))).toBeUndefined();
     expect(cardIdOf(FRAME.subarray(0, 6), cardReaderSettings({ model: 'B' }))).toBe('0AFF1234');
+  });
+
+  it('gathers the pieces of a frame, whatever the cut, until the line is quiet', async () => {
+    const frames: string[] = [];
+    const gatherer = frameGatherer(5, (f) => frames.push(toHex(f)));
+    for (let cut = 0; cut <= FRAME.length; cut++) {
+      gatherer.push(FRAME.subarray(0, cut));
+      gatherer.push(FRAME.subarray(cut));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(frames).toEqual(Array.from({ length: FRAME.length + 1 }, () => toHex(FRAME)));
   });
 
   it('keys the settings with their defaults, so only real changes re-open the port', () => {
@@ -115,8 +126,8 @@ describe('serial peripherals over pseudo-terminals', () => {
     stops.push(startCardReader());
     await opened();
     for (let cut = 1; cut < FRAME.length; cut++) {
+      // two writes: the reader's port may get them as one chunk or as two
       await writeEnd(far, FRAME.subarray(0, cut));
-      await new Promise((r) => setTimeout(r, 3));
       await writeEnd(far, FRAME.subarray(cut));
       await until(() => cards.length === cut, `card ${cut}`);
       await new Promise((r) => setTimeout(r, 30));
@@ -135,7 +146,7 @@ describe('serial peripherals over pseudo-terminals', () => {
       .map((f) => ({ id: toHex(f.subarray(f.length - 6, f.length - 2)).toUpperCase() }));
     for (const frame of frames) {
       await writeEnd(far, frame);
-      await new Promise((r) => setTimeout(r, 40));
+      await new Promise((r) => setTimeout(r, 80));
     }
     await until(() => cards.length >= expected.length, 'the cards');
     expect(cards).toEqual(expected);
