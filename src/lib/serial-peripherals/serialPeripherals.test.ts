@@ -121,7 +121,8 @@ describe('serial peripherals over pseudo-terminals', () => {
   }
 
   it('announces a card cut into two pieces at every byte boundary', async () => {
-    device.options = { root: { cardReader: { deviceId: `file://${pair.near}` } } };
+    // at 300 baud a frame ends after 117 ms of quiet: room for a busy machine between the two writes
+    device.options = { root: { cardReader: { deviceId: `file://${pair.near}`, baudRate: 300 } } };
     const cards = collect('CardReader.discoverTag');
     stops.push(startCardReader());
     await opened();
@@ -130,7 +131,7 @@ describe('serial peripherals over pseudo-terminals', () => {
       await writeEnd(far, FRAME.subarray(0, cut));
       await writeEnd(far, FRAME.subarray(cut));
       await until(() => cards.length === cut, `card ${cut}`);
-      await new Promise((r) => setTimeout(r, 30));
+      await new Promise((r) => setTimeout(r, 150));
     }
     expect(cards).toEqual(Array.from({ length: FRAME.length - 1 }, () => ({ id: '0AFF1234' })));
   });
