@@ -1,9 +1,13 @@
-// The per-advertisement model work (recognition, parse, SenML pack) over a mixed stream of all nine BLE
-// families, against a hand-written DataView decode of the gas-detector payload.
-import { FAMILY_FIXTURES, GAS_HEX } from '../src/iot-bus/ble/adverts.fixture';
+// The per-advertisement model work like for like: the gas detector's advertisement through the family
+// registry (recognition and parse) against a hand-written DataView decode that makes the identical record,
+// both results kept and checked equal. The SenML pack is timed on its own, and the mixed stream of every
+// family (recognition, parse, pack) is printed beside them.
+import { dequal } from 'dequal';
+import { FAMILY_FIXTURES } from '../src/iot-bus/ble/adverts.fixture';
 import { createModelMethods } from '../src/iot-bus/ble/registry';
-import type { BleModelDriver } from '../src/iot-bus/types';
-import { fromHex } from '../src/lib/bytes';
+import { BLE_GASES } from '../src/iot-bus/tables';
+import type { AdvertRecord, BleModelDriver } from '../src/iot-bus/types';
+import { bench } from './report';
 
 const driver: BleModelDriver = {
   forConnection: () => Promise.reject(new Error('no connections')),
@@ -12,52 +16,57 @@ const driver: BleModelDriver = {
 };
 const registry = createModelMethods(driver);
 const stream = FAMILY_FIXTURES.map((f) => f.advert);
-const gas = fromHex(GAS_HEX);
-
-let sink = 0;
-
-function modelWork(i: number): void {
-  const result = registry.parseEIR(stream[i % stream.length]);
-  if (!result) throw new Error('a fixture was not recognised');
-  const pack = result.handler.makeSenML?.(result.parsed, 'bench');
-  sink += pack ? pack.length : 1;
-}
+const gas = FAMILY_FIXTURES.find((f) => f.family === 'gas-detector')!.advert;
 
 const HEX = '0123456789ABCDEF';
-function handwritten(bytes: Uint8Array): void {
+
+/** The gas detector's record as a hand-written decode makes it: the checks the family makes, then the fields. */
+function handwritten(advert: AdvertRecord): Record<string, unknown> | undefined {
+  const bytes = advert.advertisData instanceof Uint8Array ? advert.advertisData : undefined;
+  if (advert.name !== 'NVGZ' || !bytes || bytes.length !== 24 || bytes[0] !== 0x4e || bytes[1] !== 0x56)
+    return undefined;
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const version = bytes[2];
+  const def = BLE_GASES[bytes[17]];
+  if ((version !== 0 && version !== 1) || !def) return undefined;
   let mac = '';
   for (let i = 9; i >= 4; i--) mac += HEX[bytes[i] >> 4] + HEX[bytes[i] & 15];
-  const flag = v.getUint8(16);
-  const scale = v.getUint8(20);
-  const record = {
+  const flag = bytes[16];
+  const ht = (flag & 4) === 0;
+  let value = (v.getInt16(18, true) * 10 ** bytes[20]) / 100;
+  if (def.min !== undefined && value < def.min) value = def.min;
+  if (def.max !== undefined && value > def.max) value = def.max;
+  const record: Record<string, unknown> = {
     mac,
-    version: v.getUint8(2),
-    modeAndModel: v.getUint8(3),
-    temperature: v.getInt16(10, true) / 100,
-    humidity: v.getUint16(12, true) / 100,
-    ring: (flag & 3) !== 0,
-    muted: (flag & 32) !== 0,
-    alarmLevel: flag >> 6,
-    type: v.getUint8(17),
-    value: (v.getInt16(18, true) * 10 ** scale) / 100,
-    scale,
-    ad: v.getUint16(21, true),
-    battery: v.getUint8(23),
+    model: (bytes[3] & 15) === 2 ? 'nelvo.gz7b' : 'nelvo.gz9',
+    name: def.name,
+    mode: (bytes[3] >> 6) & 3,
   };
-  sink += record.alarmLevel + record.mac.length;
+  if (ht) {
+    record.temperature = v.getInt16(10, true) / 100;
+    record.humidity = v.getUint16(12, true) / 100;
+  }
+  record.ring = (flag & 3) !== 0;
+  record.muted = (flag & 32) !== 0;
+  record.alarmLevel = (flag >> 6) & 3;
+  record.type = def.type;
+  record.value = value;
+  record.scale = bytes[20];
+  record.ad = v.getUint16(21, true);
+  record.ht = ht;
+  return record;
 }
 
-/** Nanoseconds per call, the best of several rounds of about 200 ms each. */
-function measure(fn: (i: number) => void): number {
-  for (let i = 0; i < 200_000; i++) fn(i); // warm up
+/** Nanoseconds per call, the best of several rounds of about 200 ms each; every result is kept. */
+function measure(fn: (i: number) => unknown, kept: unknown[]): number {
+  for (let i = 0; i < 200_000; i++) kept[i & 1023] = fn(i); // warm up
   let best = Infinity;
   for (let round = 0; round < 5; round++) {
     let n = 0;
     const start = process.hrtime.bigint();
     let elapsed = 0n;
     while (elapsed < 200_000_000n) {
-      for (let i = 0; i < 10_000; i++) fn(n + i);
+      for (let i = 0; i < 10_000; i++) kept[(n + i) & 1023] = fn(n + i);
       n += 10_000;
       elapsed = process.hrtime.bigint() - start;
     }
@@ -66,9 +75,23 @@ function measure(fn: (i: number) => void): number {
   return best;
 }
 
-const model = measure(modelWork);
-const hand = measure(() => handwritten(gas));
-console.log(`BENCH iot.model_per_advert_ns ${model.toFixed(1)} ns`);
-console.log(`BENCH iot.handwritten_decode_ns ${hand.toFixed(1)} ns`);
-console.log(`BENCH iot.model_to_handwritten_ratio ${(model / hand).toFixed(2)} x`);
-if (sink === 0) console.log('');
+const modelKept: unknown[] = [];
+const handKept: unknown[] = [];
+const model = measure(() => registry.parseEIR(gas)?.parsed, modelKept);
+const hand = measure(() => handwritten(gas), handKept);
+if (!modelKept.every((r) => dequal(r, handKept[0])) || !handKept.every((r) => dequal(r, modelKept[0])))
+  throw new Error(`the two decodes differ: ${JSON.stringify(modelKept[0])} ${JSON.stringify(handKept[0])}`);
+
+const parsed = registry.parseEIR(gas)!;
+const senml = measure(() => parsed.handler.makeSenML?.(parsed.parsed, 'bench'), []);
+const mixed = measure((i) => {
+  const r = registry.parseEIR(stream[i % stream.length]);
+  if (!r) throw new Error('a fixture was not recognised');
+  return r.handler.makeSenML?.(r.parsed, 'bench');
+}, []);
+
+bench('iot.model_parse_ns', model, 'ns', '<=3x_handwritten');
+bench('iot.handwritten_parse_ns', hand, 'ns', 'baseline');
+bench('iot.model_to_handwritten_ratio', model / hand, 'x', '<=3.0', 2);
+bench('iot.senml_pack_ns', senml, 'ns', '<2000');
+bench('iot.mixed_families_parse_and_pack_ns', mixed, 'ns', '<5000');

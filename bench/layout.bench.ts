@@ -1,9 +1,11 @@
 // Builds a screen from a layout of 1,000 nodes and navigates to it: layout resolution, template wrapping,
-// node construction and the stack push. Prints the median of several runs.
+// node construction and the stack push. Prints the first navigation (a cold engine) and the median of
+// the runs after a warm-up.
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { bench } from './report';
 import { installPlatform } from '../src/platform';
 import { createNodeFileSystem } from '../src/platform/fs/node';
 import { createNodeHttpClient } from '../src/platform/http/node';
@@ -66,6 +68,7 @@ try {
   await loadApps();
 
   const times: number[] = [];
+  let firstRun = 0;
   for (let run = 0; run < RUNS + 5; run++) {
     deviceStack.reset();
     const start = performance.now();
@@ -73,11 +76,14 @@ try {
     const elapsed = performance.now() - start;
     if (deviceStack.currentItem?.uri !== '@layout:root/big')
       throw new Error('navigation did not push the screen');
+    if (run === 0) firstRun = elapsed; // a cold engine: what the first screen after a start costs
     if (run >= 5) times.push(elapsed); // the first runs warm the engine up
   }
+  const first = firstRun;
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
-  console.log(`BENCH layout.1000_nodes_navigate_ms ${median.toFixed(3)} ms`);
+  bench('layout.1000_nodes_first_navigate_ms', first, 'ms', '<100', 3);
+  bench('layout.1000_nodes_navigate_ms', median, 'ms', '<16', 3);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

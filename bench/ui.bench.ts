@@ -1,6 +1,7 @@
-// The screens in Chromium: page load to the home screen painted, the gzipped size of what the page loads
-// before its first screen (the entry bundle; components and panes come in lazy chunks), and pushing and
-// drawing a screen of 200 nodes. Each timing is the median of several runs.
+// The screens in Chromium: page load to the home screen painted in a fresh browser context (as the kiosk
+// starts) and warm, the gzipped size of every file of the page the browser fetched before the home title
+// appeared, and pushing and drawing screens of 200 and 1,000 nodes (the first push and the median after a
+// warm-up). Each timing is the median of several runs.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,12 +9,11 @@ import { chromium, type Page } from 'playwright-core';
 import { ensureUiBuild, UI_DIR } from '../host/build';
 import { findChromium } from '../host/kiosk';
 import { startTestHost } from '../host/testing';
+import { bench, median } from './report';
 
 const LOAD_RUNS = 7;
 const PUSH_RUNS = 15;
 const PUSH_NODES = 200;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Rows of ten texts under one column, `count` nodes in all (the root included); the last text is "LAST". */
 function bigLayout(count: number) {
@@ -34,12 +34,14 @@ function bigLayout(count: number) {
   return { title: 'big', className: '@internal:Flex', template: false, children: rows };
 }
 
-/** Gzipped kilobytes of the scripts and styles index.html loads at start. */
-async function initialBundleKb(uiDir: string): Promise<number> {
-  const html = await readFile(path.join(uiDir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+/** Gzipped kilobytes of the page's own files among the given addresses (index.html for the document). */
+async function gzipKb(uiDir: string, urls: string[]): Promise<number> {
   let bytes = 0;
-  for (const ref of new Set(refs)) bytes += gzipSync(await readFile(path.join(uiDir, ref))).length;
+  for (const url of new Set(urls)) {
+    const rel = decodeURIComponent(new URL(url).pathname).replace(/^\/+/, '') || 'index.html';
+    const data = await readFile(path.join(uiDir, rel)).catch(() => undefined);
+    if (data) bytes += gzipSync(data).length;
+  }
   return bytes / 1024;
 }
 
@@ -61,23 +63,36 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-/** Milliseconds from the start of the page load to the home screen painted. */
-async function homePaintedMs(page: Page, url: string): Promise<number> {
+/**
+ * Milliseconds from the start of the page load to the home screen painted, and the addresses the page
+ * fetched before its title appeared.
+ */
+async function homePainted(page: Page, url: string): Promise<{ ms: number; fetched: string[] }> {
   await page.goto(url, { waitUntil: 'commit' });
   // performance.now() counts from the start of the navigation
-  const painted = page.evaluate(
-    `(${PAINTED})(() => document.querySelector('[data-testid="app-bar-title"]'))`,
-  );
-  return (await within(painted, 15_000, 'the page did not paint the home screen')) as number;
+  const painted = page.evaluate(`(async () => {
+    let titled = 0;
+    const ms = await (${PAINTED})(() => {
+      const t = document.querySelector('[data-testid="app-bar-title"]');
+      if (t && !titled) titled = performance.now();
+      return t;
+    });
+    const fetched = performance.getEntriesByType('resource').filter((e) => e.startTime < titled).map((e) => e.name);
+    return { ms, fetched: [location.href, ...fetched] };
+  })()`);
+  return (await within(painted, 15_000, 'the page did not paint the home screen')) as {
+    ms: number;
+    fetched: string[];
+  };
 }
 
-async function pushMs(page: Page): Promise<number> {
+async function pushMs(page: Page, name: string): Promise<number> {
   return (await within(
     page.evaluate(`(async () => {
     const t0 = performance.now();
-    await window.velkScreens.navigate('@layout:root/big');
+    await window.velkScreens.navigate('@layout:root/${name}');
     const t1 = await (${PAINTED})(() => {
-      const frame = document.querySelector('[data-testid="screen-frame"][data-uri="@layout:root/big"]');
+      const frame = document.querySelector('[data-testid="screen-frame"][data-uri="@layout:root/${name}"]');
       const texts = frame ? frame.querySelectorAll('[dir="auto"]') : [];
       return texts.length > 0 && texts[texts.length - 1].textContent === 'LAST';
     });
@@ -93,7 +108,6 @@ if (!executablePath) throw new Error('the UI benchmark needs Chromium (set CHROM
 const uiDir = process.env.VELK_UI_DIR ?? UI_DIR;
 if (!process.env.VELK_UI_DIR) await ensureUiBuild();
 
-const layout = bigLayout(PUSH_NODES);
 const host = await startTestHost({
   uiDir,
   testHooks: true,
@@ -104,31 +118,57 @@ const browser = await chromium.launch({
   executablePath,
   args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],
 });
+const viewport = { width: 1280, height: 800 };
 try {
-  await writeFile(path.join(host.roots.config, 'layouts.json'), JSON.stringify({ big: layout }));
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await writeFile(
+    path.join(host.roots.config, 'layouts.json'),
+    JSON.stringify({ big: bigLayout(PUSH_NODES), big1000: bigLayout(1000) }),
+  );
 
-  const loads: number[] = [];
-  for (let run = 0; run < LOAD_RUNS + 1; run++) {
-    const ms = await homePaintedMs(page, host.url);
-    if (run > 0) loads.push(ms); // the first load fills the caches
+  // the kiosk starts its browser with a fresh profile: every cold load in a context of its own
+  const cold: number[] = [];
+  let fetched: string[] = [];
+  for (let run = 0; run < LOAD_RUNS; run++) {
+    const context = await browser.newContext({ viewport });
+    const load = await homePainted(await context.newPage(), host.url);
+    cold.push(load.ms);
+    fetched = load.fetched;
+    await context.close();
   }
-  console.log(`BENCH ui.home_painted_ms ${median(loads).toFixed(1)} ms`);
+  bench('ui.home_painted_cold_ms', median(cold), 'ms', '<1000');
+  bench('ui.initial_bundle_kb_gzip', await gzipKb(uiDir, fetched), 'KB', '<250');
 
-  console.log(`BENCH ui.initial_bundle_kb_gzip ${(await initialBundleKb(uiDir)).toFixed(1)} KB`);
+  const page = await browser.newPage({ viewport });
+  const warm: number[] = [];
+  for (let run = 0; run < LOAD_RUNS + 1; run++) {
+    const { ms } = await homePainted(page, host.url);
+    if (run > 0) warm.push(ms); // the first load fills the caches
+  }
+  bench('ui.home_painted_warm_ms', median(warm), 'ms', '<500');
 
-  const pushes: number[] = [];
-  for (let run = 0; run < PUSH_RUNS + 3; run++) {
-    const ms = await pushMs(page);
-    if (run >= 3) pushes.push(ms);
+  const back = async () => {
     await page.evaluate(() =>
       (
         window as unknown as { velkScreens: { deviceStack: { back(): void } } }
       ).velkScreens.deviceStack.back(),
     );
     await page.waitForTimeout(400);
+  };
+  for (const [name, nodes] of [
+    ['big', PUSH_NODES],
+    ['big1000', 1000],
+  ] as const) {
+    const pushes: number[] = [];
+    let first = 0;
+    for (let run = 0; run < PUSH_RUNS + 3; run++) {
+      const ms = await pushMs(page, name);
+      if (run === 0) first = ms; // before any warm-up: the screen's first push after the load
+      if (run >= 3) pushes.push(ms);
+      await back();
+    }
+    bench(`ui.first_push_${nodes}_nodes_ms`, first, 'ms', '<300');
+    bench(`ui.push_${nodes}_nodes_ms`, median(pushes), 'ms', nodes > PUSH_NODES ? '<200' : '<100');
   }
-  console.log(`BENCH ui.push_200_nodes_ms ${median(pushes).toFixed(1)} ms`);
 } finally {
   await browser.close();
   await host.remove();
