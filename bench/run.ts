@@ -1,5 +1,5 @@
 // Runs the benchmarks under bench/: every "*.bench.ts" file, or those whose name contains the argument.
-// Each prints lines "BENCH <name> <value> <unit>".
+// Each prints lines "BENCH <name> <value> <unit> goal=<goal>".
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
