@@ -316,7 +316,7 @@ export class Driver extends Observable implements ModbusModelDriver {
           : `ModBus(${this.busId}): no deviceId`,
       );
     }
-    if (!this.line.connected) await this.line.connect();
+    await this.line.ensureConnected();
     log.info(`ModBus(${this.busId}): started.`);
     this.#unsubscribe.push(
       deviceObserve('matrix.adoption', (info: unknown) => this.#onAdoption(info)),

@@ -139,6 +139,15 @@ describe('Modbus line over a pseudo-terminal', () => {
     expect((await line.unit(3).readHoldingRegisters(0, 1)).data).toEqual([2]);
   });
 
+  it('lets two buses on one port wait for the same connect, and names the error of one that fails', async () => {
+    const shared = new ModBusRS(`file://${pair.near}`, 9600);
+    const first = shared.connect();
+    await Promise.all([first, shared.ensureConnected()]);
+    expect(shared.connected).toBe(true);
+    shared.disconnect();
+    await expect(new ModBusRS(`file://${pair.dir}/nothing`).connect()).rejects.toThrow(/no serial device/);
+  });
+
   it('shares one line between buses on one device path and applies a changed baud rate', async () => {
     const a = {};
     const b = {};

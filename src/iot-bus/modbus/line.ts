@@ -18,6 +18,8 @@ export class ModBusRS {
   #reopen: ReturnType<typeof setTimeout> | undefined;
   #log = getLogger('modbus:rs');
   #lastError: string | undefined;
+  #connecting: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  #connectPromise: Promise<void> | undefined;
 
   constructor(path: string, baudRate: number = DEFAULT_BAUD_RATE) {
     this.path = path;
@@ -46,7 +48,28 @@ export class ModBusRS {
   /** Opens the port (closing one held before); resolves once it is open, rejects on an error before that. */
   connect(): Promise<void> {
     this.disconnect();
-    return new Promise<void>((resolve, reject) => this.#open({ resolve, reject }));
+    const connecting = new Promise<void>((resolve, reject) => {
+      this.#connecting = { resolve, reject };
+      this.#open({
+        resolve: () => {
+          this.#connecting = undefined;
+          resolve();
+        },
+        reject: (error) => {
+          this.#connecting = undefined;
+          reject(error);
+        },
+      });
+    });
+    this.#connectPromise = connecting;
+    return connecting;
+  }
+
+  /** Resolves once the port is open: at once when it is, with the connect under way when there is one. */
+  ensureConnected(): Promise<void> {
+    if (this.#connecting && this.#connectPromise) return this.#connectPromise;
+    if (this.connected) return Promise.resolve();
+    return this.connect();
   }
 
   // Opens the port. Until the first "open" an "error" rejects the connect and ends the line; later a failing
@@ -70,8 +93,8 @@ export class ModBusRS {
       this.#lastError = error.message;
       if (this.#port !== port) return;
       if (connecting) {
-        this.disconnect();
         connecting.reject(error);
+        this.disconnect();
         return;
       }
       if (port.isOpen()) port.close();
@@ -90,8 +113,11 @@ export class ModBusRS {
     }, REOPEN_MS);
   }
 
-  /** Closes the port and forgets it. */
+  /** Closes the port and forgets it; a connect under way fails. */
   disconnect(): void {
+    const connecting = this.#connecting;
+    this.#connecting = undefined;
+    connecting?.reject(new Error(`${this.path}: disconnected before the port opened`));
     clearTimeout(this.#reopen);
     this.#reopen = undefined;
     const port = this.#port;
