@@ -91,17 +91,6 @@ export default tseslint.config(
     files: TESTS,
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
-  {
-    // TEMPORARY: files of the JSON-RPC rework in progress (the endpoint layer and the gateway handler
-    // table). Whoever lands that rework removes the file from this list.
-    files: [
-      'src/lib/rpc/endpoint.ts',
-      'src/lib/rpc/endpoint.test.ts',
-      'src/lib/gateway.ts',
-      'src/sdk/types.ts',
-    ],
-    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-misused-promises': 'off' },
-  },
   // Layers, bottom up: base, crypto and bridge (the host/page wire contract) import nothing of ours above
   // them; platform builds on those; the core (lib, iot-bus) on platform; its React bindings (the `react/`
   // folders) on the core; components and parts on everything below.

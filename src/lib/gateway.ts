@@ -4,9 +4,10 @@ import { disconnected } from '../base/jsonrpc';
 
 /**
  * A handler of a gateway method. Served by exact name it gets the call's params spread as arguments; served
- * by pattern it gets the params list and the pattern's match.
+ * by pattern it gets the params list and the pattern's match. Declared as a method so that a handler may
+ * name the types it expects: the params come from the gateway as they are, and the handler checks them.
  */
-export type InvokeHandler = (...params: any[]) => unknown;
+export type InvokeHandler = { handle(...params: unknown[]): unknown }['handle'];
 
 export interface GatewayClient {
   /** Serves a method the gateway may call (exact name, or a pattern); returns the remover. */

@@ -57,7 +57,9 @@ export interface PageParams extends JsonRecord {
   _layout?: { width?: number; height?: number; front?: boolean; [member: string]: unknown };
 }
 
-/** A gateway method published by the page: called with the gateway's arguments, its result is the answer. */
-export type PublishedMethod = (...args: any[]) => unknown;
+// Declared as methods so that a page's function may name the types it expects for what the device sends.
 
-export type EventListener = (...args: any[]) => void;
+/** A gateway method published by the page: called with the gateway's arguments, its result is the answer. */
+export type PublishedMethod = { handle(...args: unknown[]): unknown }['handle'];
+
+export type EventListener = { handle(...args: unknown[]): void }['handle'];

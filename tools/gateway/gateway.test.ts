@@ -223,7 +223,10 @@ describe('development gateway: control API', () => {
     const { gateway, control: c } = await startGateway();
     const p = panel(gateway.url);
     await until(() => p.m.ready);
-    p.m.addInvokeHandler(/^Device\.(.+)$/, (params, match) => ({ device: params[0], method: match[1] }));
+    p.m.addInvokeHandler(/^Device\.(.+)$/, (params: unknown[], match: RegExpExecArray) => ({
+      device: params[0],
+      method: match[1],
+    }));
     p.m.addInvokeHandler('Gateway.hello', (name) => `hello ${name}`);
 
     const adoption = { uuid: 'd2', protocol: 'modbus', modbusInfo: { bus: 'rtu', address: 3 } };

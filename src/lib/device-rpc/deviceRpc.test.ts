@@ -62,8 +62,8 @@ describe('deviceRPC: storage', () => {
     const at = Date.UTC(2024, 4, 1, 12) / 1000;
     await page.call('Storage.addLog', ['door', { who: 'a' }, { at }]);
     await page.call('Storage.addLogs', ['door', [{ who: 'b' }, { who: 'c' }], { at: at + 60 }]);
-    const found = await page.call('Storage.findLogs', ['door', { limit: 2 }]);
-    expect(found.map((r: { message: { who: string } }) => r.message.who).sort()).toEqual(['b', 'c']);
+    const found = await page.call<{ message: { who: string } }[]>('Storage.findLogs', ['door', { limit: 2 }]);
+    expect(found.map((r) => r.message.who).sort()).toEqual(['b', 'c']);
     expect(await page.call('Storage.deleteLogs', ['door', { filters: { who: 'a' } }])).toBe(1);
     expect(await page.call('Storage.findLogs', ['door'])).toHaveLength(2);
   });

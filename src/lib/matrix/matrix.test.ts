@@ -497,7 +497,10 @@ describe('gateway client: methods the gateway calls', () => {
 describe('gateway client: handler tables', () => {
   it('serves exact names before patterns, in registration order, and answers -32601 otherwise', async () => {
     const { gw, m } = await connected();
-    m.addInvokeHandler(/^Device\.(.+)$/, (params, match) => ({ bus: match[1], params }));
+    m.addInvokeHandler(/^Device\.(.+)$/, (params: unknown[], match: RegExpExecArray) => ({
+      bus: match[1],
+      params,
+    }));
     m.addInvokeHandler(/^Device\.never$/, () => 'second pattern');
     m.addInvokeHandler('Device.never', (a) => ({ exact: a }));
     m.addInvokeHandler('Gateway.greet', (a, b) => `${a} ${b}`);
@@ -531,7 +534,7 @@ describe('gateway client: handler tables', () => {
     const { gw, m } = await connected();
     const bridge = {};
     const tag = <T extends object>(fn: T) => Object.assign(fn, { bridge });
-    m.addInvokeHandler(/^Device\.(.+)$/, (_params, match) => `bus ${match[1]}`);
+    m.addInvokeHandler(/^Device\.(.+)$/, (_params: unknown[], match: RegExpExecArray) => `bus ${match[1]}`);
     m.addInvokeHandler('Device.setState', () => 'bus state');
     m.addInvokeHandler(
       'Gateway.open',
@@ -558,7 +561,10 @@ describe('gateway client: handler tables', () => {
 describe('gateway client: local WebSocket clients', () => {
   async function localSetup() {
     const m = makeMatrix();
-    m.addInvokeHandler(/^Device\.(.+)$/, (params, match) => ({ device: params[0], method: match[1] }));
+    m.addInvokeHandler(/^Device\.(.+)$/, (params: unknown[], match: RegExpExecArray) => ({
+      device: params[0],
+      method: match[1],
+    }));
     m.addInvokeHandler('Device.setState', () => 'must not be reached');
     m.addInvokeHandler('Gateway.Public.hello', (name) => `hello ${name}`);
     const ask = async (socketId: string, method: string, params: unknown[], id = 1) => {

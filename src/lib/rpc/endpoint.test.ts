@@ -212,8 +212,8 @@ describe('RPC endpoint: calls and links', () => {
   });
 
   it('sends message records to its sink and takes records in', async () => {
-    const a = new RPCEndpoint({ send: (m) => queueMicrotask(() => b.receive(m)) });
-    const b: RPCEndpoint = new RPCEndpoint({ send: (m) => queueMicrotask(() => a.receive(m)) });
+    const a = new RPCEndpoint({ send: (m) => queueMicrotask(() => void b.receive(m)) });
+    const b: RPCEndpoint = new RPCEndpoint({ send: (m) => queueMicrotask(() => void a.receive(m)) });
     b.addMethod('navigate', (uri: string) => `went ${uri}`);
     expect(await a.call('navigate', ['@app:x/y'])).toBe('went @app:x/y');
   });

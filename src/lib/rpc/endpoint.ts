@@ -36,10 +36,17 @@ import {
 } from '../../base/jsonrpc';
 import type { RPCTransport } from './transport';
 
+// Handlers are declared as methods so that one may name the types of the params it expects: the params
+// come from the peer as they are, and each handler checks what it takes.
+
 /** A handler by name: the call's params spread as arguments; `this` is the endpoint the call came in on. */
-export type MethodHandler = (this: RPCEndpoint, ...params: any[]) => unknown;
+export type MethodHandler = {
+  handle(this: RPCEndpoint, ...params: unknown[]): unknown;
+}['handle'];
 /** A handler by pattern: the params list and the pattern's match against the method name. */
-export type PatternHandler = (this: RPCEndpoint, params: any[], match: RegExpExecArray) => unknown;
+export type PatternHandler = {
+  handle(this: RPCEndpoint, params: unknown[], match: RegExpExecArray): unknown;
+}['handle'];
 
 /** One JSON-RPC message as it travels (request, notification or answer), or a batch of them. */
 export type RPCMessage = JSONRPCRequest | JSONRPCResponse | (JSONRPCRequest | JSONRPCResponse)[];
@@ -305,7 +312,7 @@ export class RPCEndpoint {
   // Outgoing
 
   /** Calls the peer; resolves to its answer, fails with its error, "DISCONNECTED" or a time-out. */
-  call<T = any>(
+  call<T = unknown>(
     method: string,
     params?: unknown[] | Record<string, unknown>,
     options: CallOptions = {},

@@ -223,7 +223,7 @@ describe('the bridge of a node', () => {
     send({ id: 1, method: 'Event.subscribe', params: ['Test.ring'] });
     send({ id: 2, method: 'Method.create', params: ['t.echo'] });
     await vi.waitFor(() => expect(posted.filter((p) => p.context?.id)).toHaveLength(2));
-    const waiting = bridge.call('Method.invoke', ['t.echo']).catch((e) => e);
+    const waiting = bridge.call<never>('Method.invoke', ['t.echo']).catch((e: unknown) => e as Error);
     forgetWebViewBridge(node);
     forgetWebViewBridge(node);
     expect((await waiting).message).toBe('DISCONNECTED');
