@@ -24,6 +24,9 @@ function payloadText(payload: unknown): string {
 }
 
 const throttles = new Map<string, { digest: number; expires: number }>();
+/** Expired windows are swept at most this often, so a call costs the same however many keys are held. */
+const SWEEP_MS = 1000;
+let nextSweep = 0;
 
 /**
  * Runs the action unless the same key ran it with an equal payload within the window. A changed payload
@@ -31,10 +34,13 @@ const throttles = new Map<string, { digest: number; expires: number }>();
  */
 export function throttled(key: string, payload: unknown, action: () => void, windowMs = 3000): void {
   const now = Date.now();
-  for (const [k, entry] of throttles) if (entry.expires <= now) throttles.delete(k);
+  if (now >= nextSweep) {
+    nextSweep = now + SWEEP_MS;
+    for (const [k, entry] of throttles) if (entry.expires <= now) throttles.delete(k);
+  }
   const digest = textDigest(payloadText(payload));
   const known = throttles.get(key);
-  if (known && known.digest === digest) return;
+  if (known && known.expires > now && known.digest === digest) return;
   throttles.set(key, { digest, expires: now + windowMs });
   action();
 }
@@ -42,4 +48,5 @@ export function throttled(key: string, payload: unknown, action: () => void, win
 /** Forgets every throttle window (for tests). */
 export function resetThrottles(): void {
   throttles.clear();
+  nextSweep = 0;
 }

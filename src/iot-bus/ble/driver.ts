@@ -15,7 +15,7 @@ import type { BleCentral } from '../../platform/ble/types';
 import { modelMatches, type BusDriver, type DeviceQuery, type DriverOptions } from '../registry/types';
 import type { AdvertRecord, BleConnection, BleModelDriver, DeviceController } from '../types';
 import { DriverBackend, type BackendOptions } from './backend';
-import { BleDevice, type BleDeviceFields, type BleDeviceOwner } from './device';
+import { BleDevice, EXPIRY_MS, type BleDeviceFields, type BleDeviceOwner } from './device';
 import { createModelMethods, type BleModelMethods } from './registry';
 
 const log = getLogger('iot-bus:ble');
@@ -230,8 +230,8 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
 
   addDevice(fields: BleDeviceFields, now = Date.now()): BleDevice {
     const device = new BleDevice(this, fields);
-    device.expiry = now + 90000;
-    this.foundDevices = [device, ...this.foundDevices];
+    device.expiry = now + EXPIRY_MS;
+    this.foundDevices.unshift(device);
     if (device.mac && !this.#byMac.has(device.mac)) this.#byMac.set(device.mac, device);
     if (device.expiry < this.#nextExpiry) this.#nextExpiry = device.expiry;
     this.#capUnbound();
@@ -239,18 +239,20 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
     return device;
   }
 
+  /** Beyond the cap, drops the unbound device heard longest ago (one scan, no sorting). */
   #capUnbound(): void {
     let unbound = 0;
-    for (const d of this.foundDevices) if (!d.bound) unbound++;
-    if (unbound <= MAX_UNBOUND_DEVICES) return;
-    // drop the unbound devices heard longest ago
-    const candidates = this.foundDevices
-      .filter((d) => !d.bound)
-      .sort((a, b) => (a.expiry ?? Infinity) - (b.expiry ?? Infinity))
-      .slice(0, unbound - MAX_UNBOUND_DEVICES);
-    const drop = new Set(candidates);
-    this.foundDevices = this.foundDevices.filter((d) => !drop.has(d));
-    for (const d of drop) this.#forget(d);
+    let oldest = -1;
+    const list = this.foundDevices;
+    for (let i = 0; i < list.length; i++) {
+      const d = list[i];
+      if (d.bound) continue;
+      unbound++;
+      if (oldest < 0 || (d.expiry ?? Infinity) < (list[oldest].expiry ?? Infinity)) oldest = i;
+    }
+    if (unbound <= MAX_UNBOUND_DEVICES || oldest < 0) return;
+    const [dropped] = list.splice(oldest, 1);
+    this.#forget(dropped);
   }
 
   findDevice(value: unknown, field?: string): BleDevice | undefined {

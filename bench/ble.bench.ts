@@ -1,0 +1,242 @@
+// The BLE bus under load, over the simulator with 200 devices advertising: the full intake per
+// advertisement (backend record, expiry check, parse, device lookup, touch, throttles, SenML, gateway
+// notification) against the model work alone; the page's largest event-loop lag under a flood of 5,000
+// adverts a second for 10 s, with the device table's size; and, where python3-dbusmock is installed, the
+// time from a BlueZ property change to the device record in the page's driver.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { FAMILY_FIXTURES } from '../src/iot-bus/ble/adverts.fixture';
+import { BleDriver, MAX_UNBOUND_DEVICES } from '../src/iot-bus/ble/driver';
+import { createModelMethods } from '../src/iot-bus/ble/registry';
+import type { AdvertRecord, BleModelDriver } from '../src/iot-bus/types';
+import { setGatewayClient, type GatewayClient } from '../src/lib/gateway';
+import { toHex } from '../src/lib/utils';
+import { installPlatform } from '../src/platform';
+import { createNodeFileSystem } from '../src/platform/fs/node';
+import type { DiscoveredPeripheral } from '../src/platform/ble/types';
+import { createSimBleCentral } from '../host/ble/sim';
+import { createBluezCentral } from '../host/ble/bluez';
+import { BluezMock, bluezMockAvailable } from '../host/ble/bluezMock';
+
+const DEVICES = 200;
+console.log = (
+  (log) =>
+  (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('BENCH')) log(...args);
+  }
+)(console.log);
+
+/** The fixture's advertisement with its MAC bytes (stored reversed) replaced by those of `n`. */
+function variant(fixture: (typeof FAMILY_FIXTURES)[number], n: number): AdvertRecord {
+  const mac = String(fixture.parsed.mac);
+  const reversed = toHex(
+    Uint8Array.from(
+      mac
+        .match(/../g)!
+        .map((h) => parseInt(h, 16))
+        .reverse(),
+    ),
+  );
+  const fresh = Uint8Array.of(0xb0, 0x0b, (n >> 8) & 0xff, n & 0xff, 0x5e, 0x11);
+  const patch = (bytes: Uint8Array) => {
+    const at = toHex(bytes).indexOf(reversed);
+    if (at < 0 || at % 2) return bytes;
+    const copy = Uint8Array.from(bytes);
+    copy.set(fresh, at / 2);
+    return copy;
+  };
+  const a = fixture.advert;
+  return {
+    ...a,
+    deviceId: toHex(fresh),
+    ...(a.advertisData ? { advertisData: patch(Uint8Array.from(a.advertisData as ArrayLike<number>)) } : {}),
+    ...(a.serviceData
+      ? {
+          serviceData: Object.fromEntries(
+            Object.entries(a.serviceData).map(([k, v]) => [
+              k,
+              patch(Uint8Array.from(v as ArrayLike<number>)),
+            ]),
+          ),
+        }
+      : {}),
+  };
+}
+
+/** The platform event that carries the record (what the host sends for one advertisement). */
+function peripheralOf(advert: AdvertRecord): DiscoveredPeripheral {
+  const sd: Record<string, { bytes: number[] }> = {};
+  for (const [k, v] of Object.entries(advert.serviceData ?? {})) sd[k] = { bytes: [...(v as Uint8Array)] };
+  return {
+    id: advert.deviceId.match(/../g)!.join(':'),
+    name: advert.name,
+    rssi: advert.RSSI,
+    advertising: {
+      ...(advert.advertisData
+        ? { manufacturerRawData: { bytes: [0xff, 0xff, ...(advert.advertisData as Uint8Array)] } }
+        : {}),
+      ...(advert.serviceData ? { serviceData: sd } : {}),
+      ...(advert.advertisServiceUUIDs ? { serviceUUIDs: [...advert.advertisServiceUUIDs] } : {}),
+    },
+  };
+}
+
+const gatewayCalls = { n: 0 };
+const gatewayDouble: GatewayClient = {
+  addInvokeHandler: () => () => undefined,
+  removeInvokeHandlers: () => undefined,
+  invokeRemote: async () => {
+    gatewayCalls.n++;
+    return undefined;
+  },
+  call: async () => undefined,
+  connect: () => undefined,
+  disconnect: () => undefined,
+  ready: true,
+};
+
+function measure(fn: (i: number) => void, rounds = 5): number {
+  for (let i = 0; i < 50_000; i++) fn(i);
+  let best = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    let n = 0;
+    const start = process.hrtime.bigint();
+    let elapsed = 0n;
+    while (elapsed < 300_000_000n) {
+      for (let i = 0; i < 2_000; i++) fn(n + i);
+      n += 2_000;
+      elapsed = process.hrtime.bigint() - start;
+    }
+    best = Math.min(best, Number(elapsed) / n / 1000);
+  }
+  return best;
+}
+
+async function main() {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-bench-ble-'));
+  const roots = {
+    config: path.join(dir, 'config'),
+    data: path.join(dir, 'data'),
+    external: path.join(dir, 'external'),
+    download: path.join(dir, 'download'),
+  };
+  const fs = createNodeFileSystem({ roots });
+  await fs.init();
+  installPlatform({ fs });
+  setGatewayClient(gatewayDouble);
+
+  const adverts = Array.from({ length: DEVICES }, (_, n) =>
+    variant(FAMILY_FIXTURES[n % FAMILY_FIXTURES.length], n),
+  );
+  const peripherals = adverts.map(peripheralOf);
+
+  // ---- intake per advertisement against the model work alone, over the same stream
+  const sim = createSimBleCentral({ manual: true, jitter: 0 });
+  const driver = new BleDriver({}, { central: sim });
+  await driver.start();
+  for (const p of peripherals) sim.advertise(p);
+  if (driver.foundDevices.length !== DEVICES)
+    throw new Error(`${driver.foundDevices.length} devices listed, not ${DEVICES}`);
+  // half of them adopted, so SenML packs are made and throttled
+  for (const [i, d] of driver.foundDevices.entries()) if (i % 2 === 0) d.uuid = `gw-${i}`;
+  const intake = measure((i) => sim.advertise(peripherals[i % DEVICES]));
+
+  const models = createModelMethods(driver as unknown as BleModelDriver);
+  let sink = 0;
+  const model = measure((i) => {
+    const hit = models.parseEIR(adverts[i % DEVICES]);
+    if (!hit) throw new Error('a fixture was not recognised');
+    sink += hit.handler.makeSenML?.(hit.parsed, 'bench').length ?? 1;
+  });
+  await driver.stop();
+  console.log(`BENCH ble.intake_per_advert_us ${intake.toFixed(2)} us goal=<=${(model * 10).toFixed(2)}`);
+  console.log(`BENCH ble.model_per_advert_us ${model.toFixed(2)} us goal=reference`);
+  console.log(`BENCH ble.intake_to_model_ratio ${(intake / model).toFixed(2)} x goal=<=10`);
+
+  // ---- a flood of 5,000 adverts a second for 10 s, arriving in the host's 10 ms batches as JSON
+  const floodSim = createSimBleCentral({ manual: true, jitter: 0 });
+  const flood = new BleDriver({}, { central: floodSim });
+  await flood.start();
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  let sent = 0;
+  let largest = 0;
+  await new Promise<void>((resolve) => {
+    const started = Date.now();
+    histogram.enable();
+    const tick = setInterval(() => {
+      const due = Math.min(50_000, Math.round((Date.now() - started) * 5)) - sent;
+      const batch: DiscoveredPeripheral[] = [];
+      for (let k = 0; k < due; k++) {
+        const n = sent + k;
+        // most adverts from the 200 devices, one in five from a device never heard before
+        const p =
+          n % 5 === 0 ? peripheralOf(variant(FAMILY_FIXTURES[n % 9], 1000 + n)) : peripherals[n % DEVICES];
+        batch.push(p);
+      }
+      sent += due;
+      const wire = JSON.stringify(batch);
+      for (const p of JSON.parse(wire) as DiscoveredPeripheral[]) floodSim.advertise(p);
+      largest = Math.max(largest, flood.foundDevices.length);
+      if (Date.now() - started >= 10_000) {
+        clearInterval(tick);
+        histogram.disable();
+        resolve();
+      }
+    }, 10);
+  });
+  await flood.stop();
+  console.log(`BENCH ble.flood_max_lag_ms ${(histogram.max / 1e6).toFixed(1)} ms goal=<20`);
+  console.log(`BENCH ble.flood_adverts ${sent} adverts goal=50000`);
+  console.log(`BENCH ble.flood_max_devices ${largest} devices goal=<=${MAX_UNBOUND_DEVICES}`);
+
+  // ---- BlueZ property change to device record, against the dbusmock backend
+  if (!bluezMockAvailable()) {
+    console.log('BENCH ble.bluez_advert_to_record_ms skipped (needs python3-dbusmock and dbus-daemon)');
+  } else {
+    const mock = await BluezMock.start();
+    await mock.addAdapter('hci0');
+    const central = createBluezCentral({ address: mock.address });
+    const bz = new BleDriver({}, { central });
+    await bz.start();
+    const address = '58:2D:34:35:93:21';
+    await mock.addDevice(address, 'MJ_HT_V1');
+    const hex = '5020aa01da219335342d580d1004fe004802';
+    const sd = { '0000fe95-0000-1000-8000-00805f9b34fb': hex };
+    await mock.advertise(address, { serviceData: sd, rssi: -50 });
+    const times: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const rssi = -40 - (i % 40);
+      const device = bz.findDevice('582D34359321');
+      const seen = new Promise<number>((resolve) => {
+        const check = () => bz.findDevice('582D34359321')?.RSSI === rssi;
+        const off = device
+          ? device.observe('data', () => check() && (off(), resolve(performance.now())))
+          : bz.observe('devices', () => check() && (off(), resolve(performance.now())));
+      });
+      const start = performance.now();
+      await mock.advertise(address, { serviceData: sd, rssi });
+      times.push((await seen) - start);
+    }
+    times.sort((a, b) => a - b);
+    await bz.stop();
+    central.close();
+    await mock.stop();
+    console.log(`BENCH ble.bluez_advert_to_record_ms ${times[times.length >> 1].toFixed(2)} ms goal=<20`);
+    console.log(
+      `BENCH ble.bluez_advert_to_record_p95_ms ${times[Math.floor(times.length * 0.95)].toFixed(2)} ms goal=<20`,
+    );
+  }
+  setGatewayClient(undefined);
+  await rm(dir, { recursive: true, force: true });
+  if (sink < 0) console.log('');
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
