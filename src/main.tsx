@@ -28,6 +28,7 @@ import { createWebBleCentral } from './platform/ble/web';
 import { setBleDriverDefaults } from './iot-bus/ble/driver';
 import { registerBuiltinDriverKinds } from './iot-bus/registry/kinds';
 import { registerIoTBusPeripheral } from './iot-bus/registry/peripheral';
+import { findDevice, findDevices, getBuses } from './iot-bus/registry/registry';
 import { requestPermission } from './parts/permissions';
 import { SERIAL_PERIPHERALS } from './lib/serial-peripherals';
 import { registerStartupService } from './parts/services';
@@ -104,6 +105,7 @@ async function start() {
       subscribeEvent,
       ModBusRS,
       openCardReader,
+      iotBus: { findDevice, findDevices, getBuses },
     };
   }
   startApp(document.getElementById('root')!, { testHooks: boot.testHooks });
