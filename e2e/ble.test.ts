@@ -4,16 +4,15 @@
 // "Peripherals.IoTBus".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { launchBrowser } from './harness';
+import { demoAppFiles, launchBrowser } from './harness';
 import { startTestHost, type TestHost } from '../host/testing';
 import { PROJECT_DIR, UI_DIR } from '../host/build';
 import { startDevGateway, type DevGateway } from '../tools/gateway/server';
 
 const UI = process.env.VELK_UI_DIR || UI_DIR;
-const DEMO = path.join(PROJECT_DIR, 'examples', 'config', 'apps', 'demo');
 const DOOR = 'A6A5A4A3A2A1';
 
 let browser: Browser;
@@ -29,16 +28,7 @@ beforeAll(async () => {
     print: () => {},
   });
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-ble-'));
-  const files: Record<string, string> = {};
-  for (const name of ['index.html', 'config.json', 'layouts.json']) {
-    files[`apps/demo/${name}`] = await readFile(path.join(DEMO, name), 'utf8');
-  }
-  for (const name of await readdir(path.join(DEMO, 'assets'))) {
-    files[`apps/demo/assets/${name}`] = await readFile(path.join(DEMO, 'assets', name), 'utf8');
-  }
-  const layouts = JSON.parse(files['apps/demo/layouts.json']);
-  layouts.webapp = { title: '网页应用', className: '@app:demo/index', params: {} };
-  files['apps/demo/layouts.json'] = JSON.stringify(layouts);
+  const files = await demoAppFiles();
   files.config = JSON.stringify({ home: '@layout:demo/webapp' });
   files.options = JSON.stringify({
     root: {

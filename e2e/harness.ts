@@ -2,11 +2,11 @@
 // Chromium driven through playwright-core.
 import { inject } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../host/testing';
-import { UI_DIR } from '../host/build';
+import { PROJECT_DIR, UI_DIR } from '../host/build';
 import type { StartHostOptions } from '../host/start';
 
 export async function launchBrowser(): Promise<Browser> {
@@ -59,4 +59,23 @@ export async function openPage(
       await host.remove();
     },
   };
+}
+
+/**
+ * The demo app's files as the examples hold them (keys relative to the configuration directory), with one
+ * more layout, "webapp", that shows its web page with the given params.
+ */
+export async function demoAppFiles(params: Record<string, unknown> = {}): Promise<Record<string, string>> {
+  const demo = path.join(PROJECT_DIR, 'examples', 'config', 'apps', 'demo');
+  const files: Record<string, string> = {};
+  for (const name of ['index.html', 'config.json', 'layouts.json']) {
+    files[`apps/demo/${name}`] = await readFile(path.join(demo, name), 'utf8');
+  }
+  for (const name of await readdir(path.join(demo, 'assets'))) {
+    files[`apps/demo/assets/${name}`] = await readFile(path.join(demo, 'assets', name), 'utf8');
+  }
+  const layouts = JSON.parse(files['apps/demo/layouts.json']);
+  layouts.webapp = { title: '网页应用', className: '@app:demo/index', params };
+  files['apps/demo/layouts.json'] = JSON.stringify(layouts);
+  return files;
 }

@@ -3,12 +3,12 @@
 // development gateway.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { launchBrowser } from './harness';
+import { demoAppFiles, launchBrowser } from './harness';
 import { startTestHost } from '../host/testing';
-import { PROJECT_DIR, UI_DIR } from '../host/build';
+import { UI_DIR } from '../host/build';
 import { startDevGateway, type DevGateway } from '../tools/gateway/server';
 
 let browser: Browser;
@@ -27,20 +27,10 @@ afterAll(async () => {
 });
 
 const UI = process.env.VELK_UI_DIR || UI_DIR;
-const DEMO = path.join(PROJECT_DIR, 'examples', 'config', 'apps', 'demo');
 
 /** The demo app as the examples hold it, with one more layout that shows its web page. */
 async function demoFiles(): Promise<Record<string, string>> {
-  const files: Record<string, string> = {};
-  for (const name of ['index.html', 'config.json', 'layouts.json']) {
-    files[`apps/demo/${name}`] = await readFile(path.join(DEMO, name), 'utf8');
-  }
-  for (const name of await readdir(path.join(DEMO, 'assets'))) {
-    files[`apps/demo/assets/${name}`] = await readFile(path.join(DEMO, 'assets', name), 'utf8');
-  }
-  const layouts = JSON.parse(files['apps/demo/layouts.json']);
-  layouts.webapp = { title: '网页应用', className: '@app:demo/index', params: { greeting: '你好' } };
-  files['apps/demo/layouts.json'] = JSON.stringify(layouts);
+  const files = await demoAppFiles({ greeting: '你好' });
   files.config = JSON.stringify({ home: '@layout:demo/webapp' });
   files.options = JSON.stringify({
     root: { matrix: { wsAddress: gateway.url, deviceId: 'panel-demo', deviceSecret: 'demo-secret' } },
