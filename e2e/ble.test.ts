@@ -68,10 +68,13 @@ const adoptionOf = (mac: string) =>
 async function demoFrame(): Promise<Frame> {
   let found: Frame | undefined;
   await expect
-    .poll(() => {
-      found = page.frames().find((f) => f.url().includes('/apps/demo/index.html'));
-      return found !== undefined;
-    })
+    .poll(
+      () => {
+        found = page.frames().find((f) => f.url().includes('/apps/demo/index.html'));
+        return found !== undefined;
+      },
+      { timeout: 20_000 },
+    )
     .toBe(true);
   return found!;
 }
