@@ -108,8 +108,13 @@ export function mergeNewest(runs: LogRecord[][]): LogRecord[] {
     joined = prev[prev.length - 1].at >= nonEmpty[i][0].at;
   }
   if (joined) {
-    const out: LogRecord[] = [];
-    for (const run of nonEmpty) for (const r of run) out.push(r);
+    if (nonEmpty.length === 1) return nonEmpty[0];
+    // sized once: a third of a million records are not copied while the list grows
+    let total = 0;
+    for (const run of nonEmpty) total += run.length;
+    const out = new Array<LogRecord>(total);
+    let k = 0;
+    for (const run of nonEmpty) for (const r of run) out[k++] = r;
     return out;
   }
   // heap of [run, position] by the record there; ties go to the earlier run
