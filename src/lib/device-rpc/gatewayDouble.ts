@@ -1,5 +1,6 @@
 // A stand-in for the gateway client in tests: the two handler tables, and recorded calls.
 import type { GatewayClient, InvokeHandler } from '../gateway';
+import { methodNotFound } from '../../base/jsonrpc';
 
 export interface GatewayDouble extends GatewayClient {
   names: Map<string, InvokeHandler>;
@@ -62,7 +63,7 @@ export function createGatewayDouble(): GatewayDouble {
         const m = pattern.exec(method);
         if (m) return handler(params, m);
       }
-      throw Object.assign(new Error(`Method "${method}" not found`), { code: -32601 });
+      throw methodNotFound(method);
     },
     get handlerCount() {
       return double.names.size + double.patterns.length;
