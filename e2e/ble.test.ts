@@ -76,6 +76,8 @@ async function demoFrame(): Promise<Frame> {
       { timeout: 20_000 },
     )
     .toBe(true);
+  // the client library loads after the frame appears
+  await found!.waitForFunction(() => 'Velk' in window, undefined, { timeout: 20_000 });
   return found!;
 }
 
