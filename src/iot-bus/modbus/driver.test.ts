@@ -202,5 +202,14 @@ describe('Modbus bus end to end over a pseudo-terminal and the development gatew
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual([]);
+
+    // a refusal names the local identity
+    const other = new ModbusDevice(driver, { uuid: '.other', address: 6, model: 'renke.rsyg' });
+    await other.save();
+    deviceNotify('matrix.refuseAdoption', { uuid: '.other' });
+    expect(driver.boundDevices).toEqual([]);
+    for (let i = 0; i < 200 && JSON.parse(await readFile(file, 'utf8')).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
   });
 });
