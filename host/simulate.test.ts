@@ -1,0 +1,87 @@
+import http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempPlatform, type TempPlatform } from '../src/test/tempPlatform';
+import { simFaceImage } from '../src/platform/face-engine/sim';
+import { CommandError, startSimulateControl, type SimulateControl } from './simulate';
+
+let p: TempPlatform;
+let control: SimulateControl;
+let sent: [string, unknown][];
+
+beforeEach(async () => {
+  p = await tempPlatform();
+  sent = [];
+  control = await startSimulateControl({
+    connections: { broadcast: (method, params) => sent.push([method, params]) },
+    fs: p.fs,
+    port: 0,
+    print: () => undefined,
+  });
+  await p.writeJson(
+    'user/auths.json',
+    [{ user: { id: 'u1', name: '张三' }, fingers: ['FINGER-U1'] }],
+    'data',
+  );
+  await p.writeJson('user/user-u1.faces', [simFaceImage('FACE-U1')], 'data');
+});
+afterEach(async () => {
+  await control.stop();
+  await p.remove();
+});
+
+function get(
+  path: string,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: control.port, path, headers }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('the control of the simulated peripherals', () => {
+  it('sends each command to the pages: cards in upper case, stored faces and fingers of a user', async () => {
+    await control.run('card 04a12b');
+    await control.run('code 6901234567892 and more');
+    await control.run('face u1');
+    await control.run('finger u1');
+    await control.run('face');
+    await control.run('finger');
+    expect(sent.slice(0, 4)).toEqual([
+      ['simulate.card', { id: '04A12B' }],
+      ['simulate.code', { code: '6901234567892 and more' }],
+      ['simulate.face', { feature: 'FACE-U1' }],
+      ['simulate.finger', { template: 'FINGER-U1' }],
+    ]);
+    expect(sent[4]).toEqual(['simulate.face', { feature: expect.stringMatching(/^unknown-/) }]);
+    expect(sent[5]).toEqual(['simulate.finger', { template: expect.stringMatching(/^unknown-/) }]);
+  });
+
+  it.each([
+    ['card 04G1', /hexadecimal/],
+    ['code', /code needs a text/],
+    ['face nobody', /has no stored face/],
+    ['finger ../u1', /not a user id/],
+    ['swipe 1', /unknown command: swipe/],
+  ])('refuses %j and sends nothing', async (line, message) => {
+    await expect(control.run(line)).rejects.toThrow(CommandError);
+    await expect(control.run(line)).rejects.toThrow(message);
+    expect(sent).toEqual([]);
+  });
+
+  it('serves the same commands as routes, and refuses requests made by web pages', async () => {
+    expect(await get('/card/04A12B')).toEqual({ status: 200, text: 'card 04A12B swiped\n' });
+    expect(await get('/code/A%2FB%20C')).toMatchObject({ status: 200 });
+    expect((await get('/nothing')).status).toBe(400);
+    expect((await get('/card/01', { origin: 'http://evil.test' })).status).toBe(403);
+    expect(sent).toEqual([
+      ['simulate.card', { id: '04A12B' }],
+      ['simulate.code', { code: 'A/B C' }],
+    ]);
+  });
+});
