@@ -7,7 +7,7 @@ import { createSimFaceEngine } from '../../platform/face-engine/sim';
 import { setLogLevel } from '../../base/logger';
 import { emitEvent } from '../../lib/eventBus';
 import { device } from '../../lib/device';
-import { findDialogsByClassName } from '../../lib/navigation';
+import { findDialogsByClassName, getDialog } from '../../lib/navigation';
 import { resetAuthFlow, startAuth } from '../../lib/auth/flow';
 import {
   UserProvider,
@@ -103,9 +103,10 @@ describe('automatic face detection', () => {
     kit.presentFaces([{ feature: 'F-1' }], 1000);
     await pass(1000);
     const [first] = findDialogsByClassName('@internal:AuthUser');
-    expect(device.dialogs.find((d) => d.id === first)?.root.children[0].params.by).toBe('face');
+    const content = getDialog(first)!.root.children[0];
+    expect(content.params.by).toBe('face');
     // the dialog's own camera is not drawn here: its idle close is what the dialog's onIdle does
-    const onIdle = device.dialogs.find((d) => d.id === first)?.root.children[0].params.onIdle as () => void;
+    const onIdle = content.params.onIdle as () => void;
     await act(async () => onIdle());
     await pass(100);
     expect(findDialogsByClassName('@internal:AuthUser')).toEqual([]);
