@@ -39,6 +39,7 @@ import { listenToSimulatedPeripherals } from './simulatedPeripherals';
 import { subscribeEvent } from './lib/eventBus';
 import { ModBusRS } from './iot-bus/modbus/line';
 import { openCardReader } from './lib/serial-peripherals/cardReader';
+import { openDialog } from './lib/navigation/dialogs';
 
 const log = getLogger('app');
 
@@ -106,6 +107,7 @@ async function start() {
       ModBusRS,
       openCardReader,
       iotBus: { findDevice, findDevices, getBuses },
+      openDialog,
     };
   }
   startApp(document.getElementById('root')!, { testHooks: boot.testHooks });

@@ -14,6 +14,10 @@ export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
         ...(typeof value.deviceKey === 'string' ? { deviceKey: value.deviceKey } : {}),
         faceEngine: engine(value.faceEngine),
         fingerEngine: engine(value.fingerEngine),
+        ...(typeof value.board === 'string' && /^[A-Za-z0-9._-]{1,64}$/.test(value.board)
+          ? { board: value.board }
+          : {}),
+        ...(value.simulate === true ? { simulate: true } : {}),
       };
     },
   } satisfies SettingsSource;
