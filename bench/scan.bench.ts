@@ -22,6 +22,21 @@ const STALL_SECONDS = 10;
 const USERS = 10_000;
 const SWIPES = 9;
 
+// What the page offers these measurements: its test hooks, and what the bench puts there.
+interface BenchWindow {
+  velkTest: {
+    getPlatform(name: 'camera'): {
+      readPixels(
+        pixels: { width: number; height: number; data: Uint8ClampedArray },
+        types: string[],
+      ): Promise<{ codes: { value: string }[]; ms: number }>;
+    };
+    openDialog(request: unknown): Promise<string>;
+  };
+  benchCodes: number;
+  benchJsQR(data: Uint8ClampedArray, width: number, height: number): { data: string } | null;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const print = (name: string, value: number, unit: string, goal: string) =>
   console.log(`BENCH ${name} ${value.toFixed(1)} ${unit} goal=${goal}`);
@@ -54,7 +69,9 @@ async function openPage(browser: Browser, dir: string): Promise<{ host: TestHost
   const host = await startTestHost({ dir, uiDir: UI_DIR, testHooks: true, printPageLine: () => {} });
   const page = await browser.newPage();
   await page.goto(host.url);
-  await page.waitForFunction(() => (window as any).velkTest?.getPlatform, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as BenchWindow).velkTest?.getPlatform, undefined, {
+    timeout: 30_000,
+  });
   await page.waitForSelector('[data-testid="screen-frame"]', { timeout: 30_000 });
   return { host, page };
 }
@@ -69,7 +86,7 @@ async function decode(browser: Browser, dir: string): Promise<void> {
     const result = (await page.evaluate(
       async ({ pixels, width, height, runs }) => {
         const bytes = Uint8ClampedArray.from(atob(pixels), (c) => c.charCodeAt(0));
-        const kit = (window as any).velkTest.getPlatform('camera');
+        const kit = (window as unknown as BenchWindow).velkTest.getPlatform('camera');
         const worker: number[] = [];
         let text = '';
         for (let i = 0; i < runs; i++) {
@@ -81,7 +98,7 @@ async function decode(browser: Browser, dir: string): Promise<void> {
         let jsqrText = '';
         for (let i = 0; i < runs; i++) {
           const t0 = performance.now();
-          jsqrText = (window as any).benchJsQR(bytes, width, height)?.data ?? '';
+          jsqrText = (window as unknown as BenchWindow).benchJsQR(bytes, width, height)?.data ?? '';
           jsqr.push(performance.now() - t0);
         }
         return { worker, jsqr, text, jsqrText };
@@ -118,9 +135,11 @@ async function stall(browser: Browser, dir: string): Promise<void> {
         content: { className: '@internal:CodeScanner', params: { onCodeScanned: () => window.benchCodes++ } },
       });
     })()`);
-    await page.waitForFunction(() => (window as any).benchCodes > 0, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as unknown as BenchWindow).benchCodes > 0, undefined, {
+      timeout: 30_000,
+    });
     const worst = (await page.evaluate(`(${STALL})(${STALL_SECONDS})`)) as number;
-    const reads = (await page.evaluate(() => (window as any).benchCodes)) as number;
+    const reads = (await page.evaluate(() => (window as unknown as BenchWindow).benchCodes)) as number;
     if (reads < STALL_SECONDS * 2) throw new Error(`only ${reads} frames were read`);
     print('scan.max_stall_ms', worst, 'ms', '<16');
 
@@ -161,7 +180,7 @@ async function cardToDialog(browser: Browser, dir: string): Promise<void> {
   const { host, page } = await openPage(browser, dir);
   try {
     await page.evaluate(() =>
-      (window as any).velkTest.openDialog({
+      (window as unknown as BenchWindow).velkTest.openDialog({
         width: '100%',
         height: '100%',
         content: { className: '@internal:AuthUser', params: { by: 'card' } },
