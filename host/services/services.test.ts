@@ -217,6 +217,7 @@ describe('container, settings and log over the bridge', () => {
       deviceKey: '00112233445566778899aabbccddeeff',
       faceEngine: 'none',
       fingerEngine: 'none',
+      board: 'rk356x-1.1',
     });
   });
 
