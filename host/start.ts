@@ -99,6 +99,10 @@ export interface RunningHost {
   /** This start's bridge token (for in-process tests; it is served only inside the page). */
   token: string;
   bridgeUrl: string;
+  /** The host's pass code (for in-process tests; it never reaches the page). */
+  passCode: string;
+  /** The port of the local WebSocket service. */
+  localWsPort: number;
   settings: HostSettings;
   fs: NodeFileSystem;
   container: NodeContainer;
@@ -170,7 +174,6 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     );
   }
   const settings: HostSettings = {
-    passCode,
     ...(options.deviceKey ? { deviceKey: options.deviceKey } : {}),
     faceEngine: options.faceEngine ?? 'none',
     fingerEngine: options.fingerEngine ?? 'none',
@@ -259,7 +262,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     bleService.service,
     createFsService({ fs, limitBytes, connections: bridge }),
     createContainerService(container, bridge),
-    createSettingsService(settings),
+    createSettingsService({ settings, passCode, fs }),
     createLogService(options.printPageLine ?? (options.print ? (line) => print(line) : consolePrinter)),
     createHttpService({ connections: bridge }),
     createLinesService({ roots: fs.roots, limitBytes, connections: bridge }),
@@ -337,6 +340,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     appsPort,
     token,
     bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}?token=${token}`,
+    passCode,
+    localWsPort: localWs.port,
     settings,
     fs,
     container,

@@ -212,8 +212,10 @@ describe('container, settings and log over the bridge', () => {
   });
 
   it('hands the host settings to the page', async () => {
-    expect(await createWebSettings(() => bridge).get()).toEqual({
-      passCode: '24681357',
+    const settings = createWebSettings(() => bridge);
+    expect(await settings.checkPassCode('24681357')).toBe(true);
+    expect(await settings.checkPassCode('11111111')).toBe(false);
+    expect(await settings.get()).toEqual({
       deviceKey: '00112233445566778899aabbccddeeff',
       faceEngine: 'none',
       fingerEngine: 'none',

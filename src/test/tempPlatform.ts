@@ -29,7 +29,7 @@ export async function tempPlatform(passCode = '12345678'): Promise<TempPlatform>
   });
   await fs.init();
   const container = createNodeContainer();
-  installPlatform({ fs, container, settings: createStaticSettings({ passCode }) });
+  installPlatform({ fs, container, settings: createStaticSettings({}, { passCode, fs: () => fs }) });
   const writeJson = async (rel: string, value: unknown, root: keyof NodeFileSystem['roots'] = 'config') => {
     const file = path.join(fs.roots[root], rel);
     await mkdir(path.dirname(file), { recursive: true });

@@ -1,11 +1,11 @@
 // The configuration load: built-in values, then the configuration files, into the device state.
 import { getLogger } from '../../base/logger';
-import { fileSystem, getPlatform, hasPlatform } from '../../platform';
+import { fileSystem } from '../../platform';
 import { loadRecordFromFile } from '../jsonFile';
 import { deepCopy, deepMerge, isRecord, isSafeKey, type JsonRecord } from '../memberPaths';
 import { BUILTIN_CONFIG, ROOT_APP_NAME } from './builtins';
 import { deviceNotify } from './hub';
-import { resetOptions, setHostPassCode } from './options';
+import { resetOptions } from './options';
 import { device, emptyState } from './state';
 import type { BaseConfig, StyleBuckets, StyleRecord, StyleSlots } from './types';
 
@@ -45,7 +45,6 @@ function freezeBuckets(buckets: Record<string, StyleSlots>): StyleBuckets {
 export async function loadConfiguration(): Promise<void> {
   const fs = fileSystem();
   await fs.init();
-  const settings = hasPlatform('settings') ? await getPlatform('settings').get() : undefined;
 
   const builtin = deepCopy(BUILTIN_CONFIG);
   const config: JsonRecord = { ...builtin, layouts: { ...builtin.layouts } };
@@ -62,8 +61,8 @@ export async function loadConfiguration(): Promise<void> {
     if (isSafeKey(id)) (config.layouts as JsonRecord)[id] = layouts[id];
   }
 
-  setHostPassCode(settings?.passCode);
-  const builtinOptions: JsonRecord = { root: { systemUI: true, passCode: settings?.passCode } };
+  // the pass code stays with the host, which checks PINs against it (and against one set here)
+  const builtinOptions: JsonRecord = { root: { systemUI: true } };
   const options = deepMerge<JsonRecord>(builtinOptions, await loadRecordFromFile('options'));
 
   const styles = freezeBuckets(parseStyles(deepCopy(config.styles)));

@@ -46,7 +46,8 @@ describe('configuration load', () => {
     expect(getConfig('root', 'layouts', 'home', 'title')).toBe('新容器');
     expect(getConfig('root', 'layouts', 'default', 'title')).toBe('电子门牌框架');
     expect(getOptions(['root', 'systemUI'])).toBe(true);
-    expect(getOptions(['root', 'passCode'])).toBe('87654321');
+    // the pass code stays with the host
+    expect(getOptions(['root', 'passCode'])).toBeUndefined();
     expect(device.styles['@internal:WebView']).toEqual({ title: { display: 'none' } });
     expect(Object.isFrozen(device.config)).toBe(true);
   });
@@ -216,7 +217,6 @@ describe('setOptions', () => {
     expect(file.root.matrix).toEqual({ deviceId: 'd1' });
     // the host's pass code is never written out; one set on the panel is
     expect(file.root.passCode).toBeUndefined();
-    expect(getOptions(['root', 'passCode'])).toBe('87654321');
     await setOptions('root.passCode', '11112222');
     expect((await storedFile()).root.passCode).toBe('11112222');
   });

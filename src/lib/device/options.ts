@@ -65,19 +65,8 @@ function enqueue<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-// The pass code handed over by the host at start. It stays out of the options file unless someone
-// stored a code of their own, so the file never carries the host's secret in clear text.
-let hostPassCode: string | undefined;
-
-function withoutHostPassCode(value: unknown): unknown {
-  if (hostPassCode === undefined || !isRecord(value) || !isRecord(value.root)) return value;
-  if (value.root.passCode !== hostPassCode) return value;
-  const { passCode: _omitted, ...root } = value.root;
-  return { ...value, root };
-}
-
 async function writeOptionsFile(value: unknown): Promise<void> {
-  await saveObjectToFile('options', withoutHostPassCode(value), 'config');
+  await saveObjectToFile('options', value, 'config');
 }
 
 /** Writes the value, or the stored options, to the "options" file, behind earlier writes. */
@@ -109,15 +98,9 @@ export function setOptions(path: string | readonly Key[], value: unknown): Promi
   });
 }
 
-/** The pass code the host handed over at this start (kept out of the options file). */
-export function setHostPassCode(code: string | undefined): void {
-  hostPassCode = code;
-}
-
-/** Forgets queued writes and the host's pass code (tests). */
+/** Forgets queued writes (tests). */
 export function resetOptions(): void {
   optionsQueue = Promise.resolve();
-  hostPassCode = undefined;
 }
 
 /** The home screen URI: the option root → basic → home when set, else the root configuration's home. */

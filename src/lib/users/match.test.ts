@@ -39,7 +39,7 @@ function installGateway(): void {
 
 const store = (list: UserAuth[]) => setUserAuths(list);
 
-userStoreFixture();
+const fixture = userStoreFixture();
 beforeEach(() => {
   installPlatform({ faceEngine: undefined, fingerEngine: undefined, pbkdf2: undefined });
   calls = [];
@@ -98,10 +98,6 @@ describe('cards', () => {
 });
 
 describe('PINs', () => {
-  beforeEach(() => {
-    device.options = { root: { passCode: '87654321' } };
-  });
-
   it('finds the first current record whose PIN verifies, plain or digest, and never asks the gateway', async () => {
     await store([
       { user: { id: 'x', name: 'X' }, pin: '1111', expires: PAST },
@@ -141,24 +137,30 @@ describe('PINs', () => {
     }
   });
 
-  it('admits the administrator for the pass code, plain or as a digest, after the local list', async () => {
+  // the host checks the pass code: its own (12345678 on the test platform) until one is set on the panel
+  const panelPassCode = (passCode: string) =>
+    fixture.platform.writeJson('options.json', { root: { passCode } });
+
+  it('admits the administrator when the host takes the PIN for the pass code, after the local list', async () => {
     const admin = { id: '.admin', name: '平板管理员', admin: true };
-    expect(await findUserByPin('87654321')).toEqual(admin);
-    expect(await findUserByPin('8765432')).toBeUndefined();
-    device.options = { root: { passCode: pinHash('135790') } };
+    expect(await findUserByPin('12345678')).toEqual(admin);
+    expect(await findUserByPin('1234567')).toBeUndefined();
+    await panelPassCode(pinHash('135790'));
     expect(await findUserByPin('135790')).toEqual(admin);
+    expect(await findUserByPin('12345678')).toBeUndefined();
     await store([{ user: ann, pin: '135790' }]);
     expect(await findUserByPin('135790')).toEqual(ann);
   });
 
-  it('never admits the administrator for an empty PIN or without a pass code', async () => {
-    device.options = { root: { passCode: pinHash('') } };
+  it('never admits the administrator for an empty PIN, an empty pass code or a refused check', async () => {
+    await panelPassCode(pinHash(''));
     expect(await findUserByPin('')).toBeUndefined();
-    for (const passCode of [undefined, '']) {
-      device.options = { root: { passCode } };
-      expect(await findUserByPin('')).toBeUndefined();
-      expect(await findUserByPin('87654321')).toBeUndefined();
-    }
+    await panelPassCode('');
+    expect(await findUserByPin('12345678')).toBeUndefined();
+    installPlatform({
+      settings: { get: async () => ({}), checkPassCode: () => Promise.reject(new Error('locked')) },
+    });
+    expect(await findUserByPin('12345678')).toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 // Credential matching: a card, PIN, finger or face becomes a user object, or nothing. The local list
 // comes first; cards, fingers and faces then go to the gateway. No matcher fails towards its caller:
 // every failure is logged under the step's tag and turns into the next step or into nobody.
-import { getOptions } from '../device';
+import { getPlatform, hasPlatform } from '../../platform';
 import { emitEvent } from '../eventBus';
 import { gateway } from '../gateway';
 import { getLogger } from '../../base/logger';
@@ -12,7 +12,6 @@ import type { FingerCandidate } from '../../platform/finger-engine/types';
 import { cardHash } from './digests';
 import { findPinRecord } from './pinSearch';
 import { failureText, getUserAuths, isCurrent, nowSeconds, userIdOf } from './store';
-import { verifyPin } from './digests';
 import type { UserAuth, UserObject } from './types';
 
 const log = getLogger('users');
@@ -96,9 +95,19 @@ export async function findUserByPin(pin: string): Promise<UserObject | undefined
   } catch (error) {
     log.warn('findUserByPin.getUserAuths', failureText(error));
   }
-  const passCode = getOptions(['root', 'passCode']);
-  if (typeof passCode === 'string' && passCode !== '' && verifyPin(pin, passCode)) return adminUser();
+  if (await isAdministratorPin(pin)) return adminUser();
   return undefined;
+}
+
+/** Whether the host takes the PIN for the administrator pass code; a refusal (too many tries) is a no. */
+async function isAdministratorPin(pin: string): Promise<boolean> {
+  if (!hasPlatform('settings')) return false;
+  try {
+    return (await getPlatform('settings').checkPassCode(pin)) === true;
+  } catch (error) {
+    log.warn('findUserByPin.passCode', failureText(error));
+    return false;
+  }
 }
 
 export async function findUserByFinger(template: string): Promise<UserObject | undefined> {

@@ -1,8 +1,7 @@
-// Settings the host hands to the core at start: values that must not live in the code or the bundle.
+// Settings the host hands to the core at start: values that must not live in the code or the bundle, and
+// the one question about a secret that stays with the host.
 
 export interface HostSettings {
-  /** The administrator pass code of the settings console: eight decimal digits. */
-  passCode: string;
   /** 32 hexadecimal digits for the bus devices that encrypt their commands, when configured. */
   deviceKey?: string;
   /** The face and fingerprint engines to use: none (the default), or the simulated ones. */
@@ -16,4 +15,9 @@ export interface HostSettings {
 
 export interface SettingsSource {
   get(): Promise<HostSettings>;
+  /**
+   * Whether the PIN is the administrator pass code (the one set on the panel, else the host's). The pass
+   * code itself never reaches the page. Rejects while too many wrong codes in a row lock the check.
+   */
+  checkPassCode(pin: string): Promise<boolean>;
 }

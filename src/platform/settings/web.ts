@@ -7,10 +7,10 @@ export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
   return {
     async get(): Promise<HostSettings> {
       const value = await bridge().call<HostSettings>('settings.get');
-      if (typeof value?.passCode !== 'string') throw new Error('settings.get: the host sent no pass code');
+      if (typeof value !== 'object' || value === null)
+        throw new Error('settings.get: the host sent no settings');
       const engine = (kind: unknown) => (kind === 'sim' ? 'sim' : 'none');
       return {
-        passCode: value.passCode,
         ...(typeof value.deviceKey === 'string' ? { deviceKey: value.deviceKey } : {}),
         faceEngine: engine(value.faceEngine),
         fingerEngine: engine(value.fingerEngine),
@@ -19,6 +19,11 @@ export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
           : {}),
         ...(value.simulate === true ? { simulate: true } : {}),
       };
+    },
+    async checkPassCode(pin: string): Promise<boolean> {
+      const answer = await bridge().call<unknown>('passcode.check', { pin });
+      if (typeof answer !== 'boolean') throw new Error('passcode.check: the host sent no true or false');
+      return answer;
     },
   } satisfies SettingsSource;
 }
