@@ -3,6 +3,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { createSimFingerEngine } from '../../platform/finger-engine/sim';
+import { createSimCameraKit } from '../../platform/camera/sim';
+import { createSimFaceEngine } from '../../platform/face-engine/sim';
+import { NPUIRoot } from '../../lib/npui';
+import { NPUIProvider } from '../../lib/npui/react/useNPUI';
+import { FaceScanner } from '../FaceScanner';
 import { setLogLevel } from '../../base/logger';
 import { emitEvent, subscribeEvent } from '../../lib/eventBus';
 import { setOptions } from '../../lib/device';
@@ -265,5 +270,35 @@ describe('layout components', () => {
     expect(screen.getByTestId('finger-prompt').textContent).toBe('已识别部分(#1)，请继续录入!');
     act(() => engine.presentFinger('T-1'));
     expect(fingers).toEqual(['T-1']);
+  });
+});
+
+describe('FaceScanner', () => {
+  it('hands faces to onFace and shows its failure under the camera', async () => {
+    vi.useFakeTimers();
+    const kit = createSimCameraKit();
+    installPlatform({ camera: kit, faceEngine: createSimFaceEngine() });
+    kit.presentFaces([{ feature: 'F-9' }], 60_000);
+    const seen: unknown[][] = [];
+    const onFace = (...args: unknown[]) => {
+      seen.push(args);
+      throw new Error('人脸质量太差');
+    };
+    const root = new NPUIRoot('@layout:root/face', {
+      className: '@internal:FaceScanner',
+      params: { onFace, forRegister: true },
+    });
+    await preloadTree(root);
+    render(
+      <CameraProvider>
+        <NPUIProvider node={root.children[0] ?? root}>
+          <FaceScanner />
+        </NPUIProvider>
+      </CameraProvider>,
+    );
+    for (let t = 0; t < 2000; t += 50) await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(seen[0]?.[0]).toBe('F-9');
+    expect(typeof seen[0]?.[1]).toBe('string');
+    expect(screen.getByTestId('camera-error').textContent).toBe('人脸质量太差');
   });
 });

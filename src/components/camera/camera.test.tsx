@@ -159,6 +159,24 @@ describe('camera views', () => {
     expect(onFaceDetected).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['denied', 'denied', '您没有摄像头权限'],
+    ['not-determined', 'denied', '您没有摄像头权限'],
+  ] as const)(
+    'with the permission %s (answered %s) the view says so and no camera runs',
+    async (permission, answer, text) => {
+      installPlatform({ camera: createSimCameraKit({ permission, answer }) });
+      render(
+        <CameraProvider>
+          <CameraX />
+        </CameraProvider>,
+      );
+      await pass(300);
+      expect(screen.getByTestId('camera-notice').textContent).toBe(text);
+      expect(screen.queryByTestId('camera-view')).toBeNull();
+    },
+  );
+
   it('outside the camera owner says so', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => render(<CameraX />)).toThrow(CAMERA_OUTSIDE_PROVIDER);
