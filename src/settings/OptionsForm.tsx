@@ -1,0 +1,80 @@
+// The form every options editor of the settings console uses: a field per schema entry, nested groups,
+// an input chosen by the entry's type, and each edit reported as a new values record.
+import type { ComponentType } from 'react';
+import { StyleSheet, View, type DimensionValue } from 'react-native';
+import type { OptionEntry, OptionSchema } from '../lib/device/types';
+import { Label, UIText, useTheme } from '../components/ui';
+import { NumberInput, PasswordInput, SmartInput, Switch, YAMLInput, type InputProps } from './inputs';
+
+type Values = Record<string, unknown>;
+
+export interface OptionsFormProps {
+  fields?: OptionSchema;
+  /** The keys leading to this form from the outermost one. */
+  keys?: string[];
+  values?: Values;
+  onChange?: (values: Values) => void;
+}
+
+const INPUTS: Record<string, ComponentType<InputProps>> = {
+  password: PasswordInput,
+  number: NumberInput,
+  boolean: Switch,
+  yaml: YAMLInput,
+};
+
+const inputFor = (entry: OptionEntry) =>
+  (entry.type !== undefined && Object.hasOwn(INPUTS, entry.type) ? INPUTS[entry.type] : undefined) ??
+  SmartInput;
+
+const isRecord = (value: unknown): value is Values =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function OptionsForm({ fields = {}, keys = [], values = {}, onChange }: OptionsFormProps) {
+  const { colors } = useTheme();
+  const change = (key: string, value: unknown) => onChange?.({ ...values, [key]: value });
+  return (
+    <View style={styles.form}>
+      {Object.entries(fields).map(([key, entry]) => {
+        const path = [...keys, key];
+        if (entry.type === 'group') {
+          const member = values[key];
+          return (
+            <View key={key} style={styles.group}>
+              <UIText style={[styles.groupTitle, { borderLeftColor: colors.$color8 }]}>{entry.name}</UIText>
+              {entry.items ? (
+                <View style={styles.nested}>
+                  <OptionsForm
+                    fields={entry.items}
+                    keys={path}
+                    values={isRecord(member) ? member : {}}
+                    onChange={(nested) => change(key, nested)}
+                  />
+                </View>
+              ) : null}
+            </View>
+          );
+        }
+        const Field = inputFor(entry);
+        return (
+          <View key={key} style={[styles.field, { width: (entry.width ?? '100%') as DimensionValue }]}>
+            <Label>{entry.name ?? key}</Label>
+            <Field
+              value={values[key]}
+              placeholder={path.join('.')}
+              onChange={(value) => change(key, value)}
+            />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { flexDirection: 'row', flexWrap: 'wrap' },
+  group: { width: '100%', marginVertical: 8 },
+  groupTitle: { fontWeight: 'bold', borderLeftWidth: 4, paddingLeft: 8, marginBottom: 4 },
+  nested: { paddingLeft: 16 },
+  field: { padding: 4, gap: 4 },
+});
