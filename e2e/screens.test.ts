@@ -91,9 +91,11 @@ describe('tap corner', () => {
       expect(await frames(page)).toEqual(['@layout:root/home']);
       await page.mouse.click(box.x + 16, box.y + 16);
       await page.locator('[data-testid="screen-frame"][data-uri="@layout:root/settings"]').waitFor();
-      expect(await page.getByTestId('pending-component').textContent()).toBe('设置');
-      // until the console is built its screen can still be left
-      await page.getByTestId('back-button').click();
+      // the console asks for a PIN; closing that dialog leaves its app bar, whose back button leads out
+      await page.getByTestId('pin-pad').waitFor();
+      await page.getByTestId('capture-background').click({ force: true, position: { x: 5, y: 5 } });
+      await page.getByTestId('console-bar').waitFor();
+      await page.getByTestId('console-back').click();
       await expect.poll(() => frames(page)).toEqual(['@layout:root/home']);
     } finally {
       await close();

@@ -178,6 +178,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     faceEngine: options.faceEngine ?? 'none',
     fingerEngine: options.fingerEngine ?? 'none',
     board: options.board ?? 'rk356x-1.1',
+    runtime: `${process.platform}-${process.arch}`,
     ...(options.simulate ? { simulate: true } : {}),
   };
 

@@ -8,7 +8,11 @@ export function formatClock(date: Date): string {
   return dayjs(date).format('H:mm');
 }
 
-export function Clock() {
+/** The time, redrawn every second; `format` and `testID` let other bars show it their way. */
+export function Clock({
+  format = formatClock,
+  testID = 'clock',
+}: { format?: (date: Date) => string; testID?: string } = {}) {
   const [now, setNow] = useState(() => new Date());
   const { colors } = useTheme();
   useEffect(() => {
@@ -16,8 +20,8 @@ export function Clock() {
     return () => clearInterval(timer);
   }, []);
   return (
-    <Text testID="clock" style={{ fontSize: 22, color: colors.$color }}>
-      {formatClock(now)}
+    <Text testID={testID} style={{ fontSize: 22, color: colors.$color }}>
+      {format(now)}
     </Text>
   );
 }

@@ -9,6 +9,8 @@ export interface HostSettings {
   fingerEngine?: 'none' | 'sim';
   /** The board identifier (decides the camera's frame rates). */
   board?: string;
+  /** The host's operating system and processor ("linux-x64"). */
+  runtime?: string;
   /** Simulated peripherals: the host's control sends "simulate.*" notifications. */
   simulate?: boolean;
 }

@@ -18,6 +18,9 @@ export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
           ? { board: value.board }
           : {}),
         ...(value.simulate === true ? { simulate: true } : {}),
+        ...(typeof value.runtime === 'string' && /^[a-z0-9_-]{1,64}$/.test(value.runtime)
+          ? { runtime: value.runtime }
+          : {}),
       };
     },
     async checkPassCode(pin: string): Promise<boolean> {

@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogLevel } from '../../base/logger';
+import { resetAuthFlow } from '../../lib/auth/flow';
+import { resetPinLimit } from '../../lib/auth/pinAttempt';
+import { BUILTIN_LAYOUTS } from '../../lib/device/builtins';
+import { deviceStack } from '../../lib/navigation';
+import { NPUIRoot } from '../../lib/npui';
+import { findLogs } from '../../lib/storage/logs';
+import { pinHash, resetUserStore, setUserAuths } from '../../lib/users';
+import { CameraProvider } from '../../lib/camera/react/CameraProvider';
+import { DialogLayer } from '../../parts/DialogLayer';
+import { closeScreens, drawNode, screensPlatform, settle } from '../../parts/testSupport';
+import type { TempPlatform } from '../../test/tempPlatform';
+import { formatConsoleClock } from './ConsoleBar';
+
+let p: TempPlatform;
+
+beforeEach(async () => {
+  p = await screensPlatform();
+  resetUserStore();
+  resetAuthFlow();
+  resetPinLimit();
+  setLogLevel('error');
+});
+afterEach(async () => {
+  setLogLevel('info');
+  await closeScreens(p);
+});
+
+const press = (id: string) => act(() => void fireEvent.click(screen.getByTestId(id)));
+
+/** Opens the console on top of a home screen, with the dialog layer drawn. */
+async function openConsole() {
+  const root = new NPUIRoot('@layout:root/settings', BUILTIN_LAYOUTS.settings);
+  act(() => {
+    if (deviceStack.items.length === 0)
+      deviceStack.push(new NPUIRoot('@layout:root/home', { className: '@internal:Box' }));
+    deviceStack.push(root);
+  });
+  render(
+    <CameraProvider>
+      <DialogLayer />
+    </CameraProvider>,
+  );
+  await drawNode(root);
+  await waitFor(() => expect(screen.getByTestId('pin-pad')).toBeTruthy(), { timeout: 10_000 });
+  return root;
+}
+
+async function enter(pin: string) {
+  for (const digit of pin) press(`pin-key-${digit}`);
+  press('pin-key-SUBMIT');
+  await waitFor(() => expect(screen.queryByTestId('pin-pad')).toBeNull(), { timeout: 10_000 });
+  await settle();
+}
+
+describe('the settings console', () => {
+  it('opens the system pane for the pass code and logs the administrator in', async () => {
+    await openConsole();
+    await enter('12345678');
+    await waitFor(() => expect(screen.getByTestId('system-pane')).toBeTruthy(), { timeout: 10_000 });
+    const tabs = screen.getAllByRole('tab').map((tab) => tab.textContent);
+    expect(tabs.slice(0, 4)).toEqual(['系统设置', '应用管理', '布局管理', '用户验证']);
+    expect(screen.getByTestId('console-tab-system').getAttribute('aria-selected')).toBe('true');
+    const logged = await findLogs('container');
+    expect(logged.map((record) => record.message)).toContain('平板管理员 登录设置页面');
+  });
+
+  it('refuses a user who is not an administrator and authenticates again on request', async () => {
+    await setUserAuths([{ user: { id: 'u1', name: '张三' }, pin: pinHash('2468') }]);
+    await openConsole();
+    await enter('2468');
+    expect(screen.getByText('您必须具备管理权限才能操作该界面')).toBeTruthy();
+    expect(screen.queryByTestId('console-tabs')).toBeNull();
+    expect(await findLogs('container')).toEqual([]);
+    act(() => void fireEvent.click(screen.getByText('重新验证身份')));
+    await waitFor(() => expect(screen.getByTestId('auth-user')).toBeTruthy(), { timeout: 10_000 });
+  });
+
+  it('shows only its app bar after a cancelled PIN dialog, and asks again when opened again', async () => {
+    await openConsole();
+    press('capture-background');
+    await settle();
+    expect(screen.queryByTestId('auth-user')).toBeNull();
+    expect(screen.getByTestId('console-bar')).toBeTruthy();
+    expect(screen.getByTestId('console-clock').textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(screen.queryByTestId('console-tabs')).toBeNull();
+    expect(screen.queryByTestId('console-refusal')).toBeNull();
+
+    await enterAfterReopen();
+  });
+});
+
+/** Leaves with the back button, opens the console again: the PIN is asked again. */
+async function enterAfterReopen() {
+  press('console-back');
+  await settle();
+  expect(deviceStack.items).toHaveLength(1);
+  cleanup();
+  await openConsole();
+  await enter('12345678');
+  await waitFor(() => expect(screen.getByTestId('system-pane')).toBeTruthy(), { timeout: 10_000 });
+}
+
+describe('the console clock', () => {
+  it('writes the local date and time to the minute', () => {
+    expect(formatConsoleClock(new Date(2024, 0, 5, 7, 3, 59))).toBe('2024-01-05 07:03');
+  });
+});

@@ -1,0 +1,31 @@
+// The tabs of the settings console, in order, with the module of each pane.
+import type { ComponentType } from 'react';
+
+export interface ConsoleTab {
+  value: string;
+  label: string;
+  load: () => Promise<{ default: ComponentType }>;
+}
+
+const TABS: ConsoleTab[] = [
+  { value: 'system', label: '系统设置', load: () => import('../../settings/system/System') },
+  {
+    value: 'apps',
+    label: '应用管理',
+    load: () => import('../../settings/Pending').then((m) => ({ default: m.appsPane })),
+  },
+  {
+    value: 'layouts',
+    label: '布局管理',
+    load: () => import('../../settings/Pending').then((m) => ({ default: m.layoutsPane })),
+  },
+  {
+    value: 'user-auths',
+    label: '用户验证',
+    load: () => import('../../settings/Pending').then((m) => ({ default: m.usersPane })),
+  },
+];
+
+export function consoleTabs(): ConsoleTab[] {
+  return TABS;
+}

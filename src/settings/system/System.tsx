@@ -1,0 +1,225 @@
+// The system pane: the root options in a working copy (with the online home project's own options when it
+// has any), the administrator pass code, the configuration import, the gateway settings from a scanned
+// code, the system bars and the log level of the running program.
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { dequal } from 'dequal';
+import { LOG_LEVELS, getLogLevel, getLogger, setLogLevel, type LogLevel } from '../../base/logger';
+import { getConfig, setOptions, deviceHome, type OptionSchema } from '../../lib/device';
+import { BUILTIN_ROOT_SCHEMA } from '../../lib/device/builtins';
+import { fetch } from '../../lib/fetch';
+import { isRecord } from '../../lib/memberPaths';
+import { closeDialog, openDialog } from '../../lib/navigation';
+import { useOptions } from '../../lib/npui/react/useOptions';
+import { getPlatform, hasPlatform } from '../../platform';
+import { Label, Row, UIButton, UIText, showToast, useTheme } from '../../components/ui';
+import { Switch } from '../inputs';
+import { OptionsForm } from '../OptionsForm';
+import { ImportSettingsModal } from './ImportSettingsModal';
+import { ChangePasswordModal } from './ChangePasswordModal';
+import { readGatewayCode } from './gatewayCode';
+import { onlineConfigAddress } from './onlineSchema';
+
+const log = getLogger('settings');
+
+type Values = Record<string, unknown>;
+
+const LEVEL_LABELS: Record<LogLevel, string> = { debug: '调试', info: '信息', warn: '警告', error: '错误' };
+
+/** The root schema with the gateway secret masked whatever its declared type. */
+function rootSchema(): OptionSchema {
+  const configured = getConfig('root', 'options');
+  const schema = (isRecord(configured) ? configured : BUILTIN_ROOT_SCHEMA) as OptionSchema;
+  const matrix = schema.matrix;
+  if (matrix?.type !== 'group' || !matrix.items?.deviceSecret) return schema;
+  return {
+    ...schema,
+    matrix: {
+      ...matrix,
+      items: { ...matrix.items, deviceSecret: { ...matrix.items.deviceSecret, type: 'password' } },
+    },
+  };
+}
+
+function useOnlineSchema(home: string): OptionSchema | undefined {
+  const [schema, setSchema] = useState<OptionSchema>();
+  useEffect(() => {
+    setSchema(undefined);
+    const address = onlineConfigAddress(home);
+    if (!address) return;
+    let current = true;
+    fetch(address, { json: true }).then(
+      (config) => {
+        if (current && isRecord(config) && isRecord(config.options)) {
+          setSchema({
+            online: { type: 'group', name: '在线项目配置', items: config.options as OptionSchema },
+          });
+        }
+      },
+      (error: unknown) => log.debug('no online project options', address, error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [home]);
+  return schema;
+}
+
+/** "linux-x64 / rk356x-1.1": the host's runtime and the board. */
+function useBuildLabel(): string {
+  const [label, setLabel] = useState('');
+  useEffect(() => {
+    if (!hasPlatform('settings')) return;
+    let current = true;
+    getPlatform('settings')
+      .get()
+      .then(
+        (settings) => {
+          if (current) setLabel([settings.runtime, settings.board].filter(Boolean).join('-'));
+        },
+        (error: unknown) => log.debug('host settings unavailable', error),
+      );
+    return () => {
+      current = false;
+    };
+  }, []);
+  return label;
+}
+
+function LogLevelChoice() {
+  const [level, setLevel] = useState(getLogLevel);
+  return (
+    <Row style={styles.choices} role="radiogroup" aria-label="日志等级">
+      {LOG_LEVELS.map((value) => (
+        <UIButton
+          key={value}
+          role="radio"
+          aria-checked={value === level}
+          variant={value === level ? 'active' : undefined}
+          title={LEVEL_LABELS[value]}
+          onPress={() => {
+            setLogLevel(value);
+            setLevel(value);
+          }}
+        />
+      ))}
+    </Row>
+  );
+}
+
+export function scanDeviceInfo(): void {
+  let dialog: string | undefined;
+  let done = false;
+  const finish = () => {
+    done = true;
+    if (dialog !== undefined) void closeDialog(dialog);
+  };
+  openDialog({
+    width: '100%',
+    height: '100%',
+    content: {
+      className: '@internal:CodeScanner',
+      params: {
+        onCodeScanned: (codes: unknown) => {
+          if (done || !Array.isArray(codes) || codes.length === 0) return;
+          const first: unknown = codes[0];
+          const read = readGatewayCode(isRecord(first) ? first.value : undefined);
+          if (read.kind === 'unreadable') return;
+          finish();
+          if (read.kind === 'invalid') {
+            showToast('配置码无效', { status: 'error' });
+            return;
+          }
+          setOptions(['root', 'matrix'], read.settings).catch((error: unknown) =>
+            log.error('扫码配置', error instanceof Error ? error.message : String(error)),
+          );
+        },
+        onCancel: finish,
+      },
+    },
+  }).then(
+    (id) => {
+      dialog = id;
+      if (done) void closeDialog(id);
+    },
+    (error: unknown) => log.error('code scanner', error),
+  );
+}
+
+export function System() {
+  const { colors } = useTheme();
+  const stored = useOptions<Values | undefined>('root');
+  const [values, setValues] = useState<Values | undefined>(stored);
+  useEffect(() => {
+    if (stored !== undefined) setValues(stored);
+  }, [stored]);
+  // the root options redraw the pane, so the home is read afresh whenever it may have changed
+  const home = deviceHome();
+  const onlineSchema = useOnlineSchema(home);
+  const buildLabel = useBuildLabel();
+  const [passCodeOpen, setPassCodeOpen] = useState(false);
+  const [importOpen, setImportOpen] = useState(false);
+  if (!values) return null;
+
+  const update = () => {
+    setOptions('root', values).then(
+      () => showToast('更新成功!', { status: 'success' }),
+      (error: unknown) => {
+        log.error('系统配置更新', error instanceof Error ? error.message : String(error));
+        showToast('更新失败!', { status: 'error' });
+      },
+    );
+  };
+  const edit = (next: Values) => {
+    if (!dequal(next, values)) setValues(next);
+  };
+  return (
+    <View style={styles.pane} testID="system-pane">
+      <Row style={styles.top}>
+        <Row style={styles.gap}>
+          <UIButton variant="danger" title="设置管理密码" onPress={() => setPassCodeOpen(true)} />
+          <UIButton title="导入配置" onPress={() => setImportOpen(true)} />
+        </Row>
+        <UIText testID="build-label" style={{ color: colors.$gray11 }}>
+          {buildLabel}
+        </UIText>
+        <Row style={styles.gap}>
+          <Label>日志等级</Label>
+          <LogLevelChoice />
+          <Label>显示系统栏</Label>
+          <Switch
+            value={values.systemUI}
+            onChange={(on) => {
+              setOptions(['root', 'systemUI'], on).catch((error: unknown) => log.debug('systemUI', error));
+            }}
+          />
+        </Row>
+      </Row>
+      <View style={[styles.separator, { backgroundColor: colors.$borderColor }]} />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <OptionsForm fields={rootSchema()} values={values} onChange={edit} />
+        {onlineSchema ? <OptionsForm fields={onlineSchema} values={values} onChange={edit} /> : null}
+      </ScrollView>
+      <View style={[styles.separator, { backgroundColor: colors.$borderColor }]} />
+      <Row style={[styles.gap, styles.bottom]}>
+        <UIButton variant="primary" title="更新" onPress={update} />
+        <UIButton title="扫码配置" onPress={scanDeviceInfo} />
+      </Row>
+      <ChangePasswordModal open={passCodeOpen} onClose={() => setPassCodeOpen(false)} />
+      <ImportSettingsModal open={importOpen} onClose={() => setImportOpen(false)} />
+    </View>
+  );
+}
+
+export default System;
+
+const styles = StyleSheet.create({
+  pane: { flex: 1 },
+  top: { alignItems: 'center', justifyContent: 'space-between', padding: 12, flexWrap: 'wrap', gap: 12 },
+  gap: { gap: 8, alignItems: 'center' },
+  choices: { gap: 4 },
+  separator: { height: 1 },
+  scroll: { flex: 1 },
+  scrollContent: { padding: 12 },
+  bottom: { padding: 12 },
+});
