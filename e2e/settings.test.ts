@@ -54,6 +54,15 @@ describe('the settings console', () => {
         })
         .toBe('panel-e2e');
 
+      for (const [tab, pane] of [
+        ['apps', 'apps-pane'],
+        ['layouts', 'layouts-pane'],
+      ]) {
+        await page.getByTestId(`console-tab-${tab}`).click();
+        await page.getByTestId(pane).waitFor();
+        await shot(page, `settings-${tab}`);
+      }
+
       await page.getByTestId('console-back').click();
       await page.getByTestId('console-bar').waitFor({ state: 'detached' });
       await openConsole(page);

@@ -220,6 +220,7 @@ describe('container, settings and log over the bridge', () => {
       faceEngine: 'none',
       fingerEngine: 'none',
       board: 'rk356x-1.1',
+      runtime: `${process.platform}-${process.arch}`,
     });
   });
 

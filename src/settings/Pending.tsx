@@ -13,8 +13,6 @@ function pendingPane(title: string) {
   };
 }
 
-export const appsPane = pendingPane('应用管理');
-export const layoutsPane = pendingPane('布局管理');
 export const usersPane = pendingPane('用户验证');
 
 const styles = StyleSheet.create({

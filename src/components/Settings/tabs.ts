@@ -12,12 +12,12 @@ const TABS: ConsoleTab[] = [
   {
     value: 'apps',
     label: '应用管理',
-    load: () => import('../../settings/Pending').then((m) => ({ default: m.appsPane })),
+    load: () => import('../../settings/apps/Apps'),
   },
   {
     value: 'layouts',
     label: '布局管理',
-    load: () => import('../../settings/Pending').then((m) => ({ default: m.layoutsPane })),
+    load: () => import('../../settings/apps/Layouts'),
   },
   {
     value: 'user-auths',

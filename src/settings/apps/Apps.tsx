@@ -1,0 +1,95 @@
+// "应用管理": the loaded apps, one's identity and components, and its own options.
+import { useEffect, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import type { AppConfig, OptionSchema } from '../../lib/device';
+import { setOptions } from '../../lib/device';
+import { useDeviceApps } from '../../lib/device/react/useDevice';
+import { isRecord } from '../../lib/memberPaths';
+import { Badge, Heading, ListItem, UIButton, UIText, useTheme } from '../../components/ui';
+import { OptionsForm } from '../OptionsForm';
+import { appValues } from './values';
+
+type Values = Record<string, unknown>;
+
+function AppDetails({ appId, config }: { appId: string; config: AppConfig }) {
+  const { colors } = useTheme();
+  const [values, setValues] = useState<Values>(() => appValues(appId, config));
+  useEffect(() => setValues(appValues(appId, config)), [appId, config]);
+  const schema = (isRecord(config.options) ? config.options : {}) as OptionSchema;
+  const components = isRecord(config.components) ? config.components : undefined;
+  const update = () => {
+    for (const [key, value] of Object.entries(values)) {
+      setOptions([appId, key], value).catch(() => undefined);
+    }
+  };
+  return (
+    <ScrollView style={styles.details} contentContainerStyle={styles.detailsContent}>
+      <Heading>基本信息</Heading>
+      <View style={styles.identity}>
+        <UIText style={styles.bold}>{typeof config.name === 'string' ? config.name : '未命名'}</UIText>
+        <Badge testID="app-badge">{`${config.id || 'unknown'}@${typeof config.version === 'string' ? config.version : 'dev'}`}</Badge>
+      </View>
+      {components ? (
+        <>
+          <Heading>组件</Heading>
+          <View style={styles.grid}>
+            {Object.entries(components).map(([id, component]) => (
+              <View key={id} style={[styles.tile, { borderColor: colors.$borderColor }]}>
+                <UIText>
+                  {isRecord(component) && typeof component.name === 'string' ? component.name : id}
+                </UIText>
+                <Badge>{id}</Badge>
+              </View>
+            ))}
+          </View>
+        </>
+      ) : null}
+      {Object.keys(schema).length > 0 ? (
+        <>
+          <Heading>参数</Heading>
+          <OptionsForm fields={schema} values={values} onChange={setValues} />
+          <View style={[styles.separator, { backgroundColor: colors.$borderColor }]} />
+          <UIButton variant="primary" title="更新" style={styles.update} onPress={update} />
+        </>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+export function Apps() {
+  const apps = useDeviceApps();
+  const ids = useMemo(() => Object.keys(apps), [apps]);
+  const [selected, setSelected] = useState<string>();
+  const current = selected !== undefined && Object.hasOwn(apps, selected) ? selected : ids[0];
+  return (
+    <View style={styles.pane} testID="apps-pane">
+      <ScrollView style={styles.list}>
+        {ids.map((id) => (
+          <ListItem
+            key={id}
+            testID={`app-row-${id}`}
+            title={typeof apps[id].name === 'string' ? apps[id].name : id}
+            active={id === current}
+            onPress={() => setSelected(id)}
+          />
+        ))}
+      </ScrollView>
+      {current !== undefined ? <AppDetails key={current} appId={current} config={apps[current]} /> : null}
+    </View>
+  );
+}
+
+export default Apps;
+
+const styles = StyleSheet.create({
+  pane: { flex: 1, flexDirection: 'row' },
+  list: { width: 250, flexGrow: 0 },
+  details: { flex: 1 },
+  detailsContent: { padding: 12, gap: 8 },
+  identity: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bold: { fontWeight: 'bold' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  tile: { width: '25%', padding: 8, gap: 4, borderWidth: 1, borderRadius: 4 },
+  separator: { height: 1, marginVertical: 8 },
+  update: { alignSelf: 'flex-start' },
+});
