@@ -57,6 +57,7 @@ describe('the settings console', () => {
       for (const [tab, pane] of [
         ['apps', 'apps-pane'],
         ['layouts', 'layouts-pane'],
+        ['user-auths', 'users-pane'],
       ]) {
         await page.getByTestId(`console-tab-${tab}`).click();
         await page.getByTestId(pane).waitFor();

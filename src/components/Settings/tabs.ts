@@ -22,7 +22,7 @@ const TABS: ConsoleTab[] = [
   {
     value: 'user-auths',
     label: '用户验证',
-    load: () => import('../../settings/Pending').then((m) => ({ default: m.usersPane })),
+    load: () => import('../../settings/users/UserAuths'),
   },
 ];
 

@@ -9,12 +9,12 @@ import { getConfig, setOptions, deviceHome, type OptionSchema } from '../../lib/
 import { BUILTIN_ROOT_SCHEMA } from '../../lib/device/builtins';
 import { fetch } from '../../lib/fetch';
 import { isRecord } from '../../lib/memberPaths';
-import { closeDialog, openDialog } from '../../lib/navigation';
 import { useOptions } from '../../lib/npui/react/useOptions';
 import { getPlatform, hasPlatform } from '../../platform';
 import { Label, Row, UIButton, UIText, showToast, useTheme } from '../../components/ui';
 import { Switch } from '../inputs';
 import { OptionsForm } from '../OptionsForm';
+import { openPaneDialog, type PaneDialog } from '../dialogs';
 import { ImportSettingsModal } from './ImportSettingsModal';
 import { ChangePasswordModal } from './ChangePasswordModal';
 import { readGatewayCode } from './gatewayCode';
@@ -108,42 +108,23 @@ function LogLevelChoice() {
 }
 
 export function scanDeviceInfo(): void {
-  let dialog: string | undefined;
-  let done = false;
-  const finish = () => {
-    done = true;
-    if (dialog !== undefined) void closeDialog(dialog);
-  };
-  openDialog({
-    width: '100%',
-    height: '100%',
-    content: {
-      className: '@internal:CodeScanner',
-      params: {
-        onCodeScanned: (codes: unknown) => {
-          if (done || !Array.isArray(codes) || codes.length === 0) return;
-          const first: unknown = codes[0];
-          const read = readGatewayCode(isRecord(first) ? first.value : undefined);
-          if (read.kind === 'unreadable') return;
-          finish();
-          if (read.kind === 'invalid') {
-            showToast('配置码无效', { status: 'error' });
-            return;
-          }
-          setOptions(['root', 'matrix'], read.settings).catch((error: unknown) =>
-            log.error('扫码配置', error instanceof Error ? error.message : String(error)),
-          );
-        },
-        onCancel: finish,
-      },
+  const dialog: PaneDialog = openPaneDialog('@internal:CodeScanner', {
+    onCodeScanned: (codes: unknown) => {
+      if (dialog.closed || !Array.isArray(codes) || codes.length === 0) return;
+      const first: unknown = codes[0];
+      const read = readGatewayCode(isRecord(first) ? first.value : undefined);
+      if (read.kind === 'unreadable') return;
+      dialog.close();
+      if (read.kind === 'invalid') {
+        showToast('配置码无效', { status: 'error' });
+        return;
+      }
+      setOptions(['root', 'matrix'], read.settings).catch((error: unknown) =>
+        log.error('扫码配置', error instanceof Error ? error.message : String(error)),
+      );
     },
-  }).then(
-    (id) => {
-      dialog = id;
-      if (done) void closeDialog(id);
-    },
-    (error: unknown) => log.error('code scanner', error),
-  );
+    onCancel: () => dialog.close(),
+  });
 }
 
 export function System() {

@@ -1,0 +1,272 @@
+// "用户验证": the user list as a grid of cards filed under the first letter of each name's pinyin, with
+// enrolment of cards and PINs, the edit dialog, and a test authentication showing whom the panel
+// recognises.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { subscribeEvent } from '../../lib/eventBus';
+import { isRecord } from '../../lib/memberPaths';
+import {
+  addUserAuth,
+  cardHash,
+  findUserByPin,
+  pinHash,
+  setUser,
+  type UserAuth,
+  type UserObject,
+} from '../../lib/users';
+import { useAuthFaceHashes, useUserAuths, useUserAvatar } from '../../lib/users/react/useUsers';
+import { useFingerprintReady } from '../../lib/engines/react/useFingerprintReady';
+import { Label, ModalDialog, Row, UIButton, UIText, showToast, useTheme } from '../../components/ui';
+import { openPaneDialog, type PaneDialog } from '../dialogs';
+import { EditUserAuthModal } from './EditUserAuthModal';
+import { OTHERS, familyName, filedUnder, userIndex, validityText } from './users';
+
+export const CARD_HEIGHT = 150;
+const COLUMNS = 4;
+
+/** One credential button: bright when held, with a count when there are several kinds of it. */
+function Right({
+  label,
+  held,
+  count,
+  onPress,
+}: {
+  label: string;
+  held: boolean;
+  count?: number;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      onPress={onPress}
+      style={[styles.right, { opacity: held ? 1 : 0.35 }]}
+    >
+      <UIText style={styles.rightText}>{label}</UIText>
+      {count ? <UIText style={styles.count}>{count}</UIText> : null}
+    </Pressable>
+  );
+}
+
+function enrolCard(user: UserObject) {
+  const dialog: PaneDialog = openPaneDialog('@internal:CardReader', {
+    title: '请刷该用户的RFID卡',
+    onCard: (cardId: unknown) => {
+      if (typeof cardId !== 'string' || cardId === '') return;
+      addUserAuth(user, { cards: [cardHash(cardId)] }).catch(() => undefined);
+      dialog.close();
+    },
+    onCancel: () => dialog.close(),
+  });
+}
+
+function enrolPin(user: UserObject) {
+  const dialog: PaneDialog = openPaneDialog('@internal:PinPad', {
+    title: '请录入该用户的密码',
+    onPin: async (pin: unknown) => {
+      if (typeof pin !== 'string' || pin === '') return;
+      dialog.close();
+      if (await findUserByPin(pin)) {
+        showToast('您录入的密码和其他人冲突, 请调整密码!', { status: 'error' });
+        return;
+      }
+      addUserAuth(user, { pin: pinHash(pin) }).catch(() => undefined);
+    },
+    onCancel: () => dialog.close(),
+  });
+}
+
+function AuthCard({ record, onEdit }: { record: UserAuth; onEdit: () => void }) {
+  const { colors } = useTheme();
+  const { user } = record;
+  const avatar = useUserAvatar(user.id);
+  const faces = useAuthFaceHashes(record);
+  const fingerReady = useFingerprintReady();
+  return (
+    <View style={[styles.card, { borderColor: colors.$borderColor }]} testID="auth-card">
+      <View style={[styles.avatar, { backgroundColor: colors.$gray4 }]}>
+        {avatar ? (
+          <Image source={{ uri: avatar }} style={styles.avatarImage} resizeMode="cover" />
+        ) : (
+          <UIText style={styles.initial}>{familyName(user.name)}</UIText>
+        )}
+      </View>
+      <View style={styles.cardBody}>
+        <Pressable onPress={onEdit} testID="auth-card-name">
+          <UIText style={styles.name} numberOfLines={1}>
+            {user.name ?? ''}
+          </UIText>
+          {user.id !== undefined && user.id !== '' ? (
+            <UIText style={{ color: colors.$gray11 }} numberOfLines={1}>{`#${String(user.id)}`}</UIText>
+          ) : null}
+        </Pressable>
+        <Row style={styles.rights}>
+          <Right
+            label="管理"
+            held={user.admin === true}
+            onPress={() => void setUser({ ...user, admin: !user.admin }).catch(() => undefined)}
+          />
+          <Right
+            label="卡"
+            held={(record.cards?.length ?? 0) > 0}
+            count={record.cards?.length}
+            onPress={() => enrolCard(user)}
+          />
+          <Right label="脸" held={(faces?.length ?? 0) > 0} count={faces?.length} onPress={() => undefined} />
+          {fingerReady ? (
+            <Right
+              label="指纹"
+              held={(record.fingers?.length ?? 0) > 0}
+              count={record.fingers?.length}
+              onPress={() => undefined}
+            />
+          ) : null}
+          <Right
+            label="密码"
+            held={typeof record.pin === 'string' && record.pin !== ''}
+            onPress={() => enrolPin(user)}
+          />
+        </Row>
+        <UIText style={styles.validity} testID="auth-card-validity">
+          {validityText(record.expires)}
+        </UIText>
+      </View>
+    </View>
+  );
+}
+
+const ADD_TILE = Symbol('add');
+type Cell = UserAuth | typeof ADD_TILE;
+
+function DetectedUserModal({ user, onClose }: { user: UserObject | undefined; onClose: () => void }) {
+  return (
+    <ModalDialog open={user !== undefined} title="检测到账号" onClose={onClose}>
+      <Row style={styles.detected}>
+        <Label>姓名</Label>
+        <UIText>{user?.name ?? ''}</UIText>
+      </Row>
+      <Row style={styles.detected}>
+        <Label>ID</Label>
+        <UIText>{String(user?.id ?? '')}</UIText>
+      </Row>
+      <UIButton title="关闭" onPress={onClose} />
+    </ModalDialog>
+  );
+}
+
+export function UserAuths() {
+  const { colors } = useTheme();
+  const list = useUserAuths();
+  const index = useMemo(() => userIndex(list ?? []), [list]);
+  const first = index[0] ?? OTHERS;
+  const [selected, setSelected] = useState(first);
+  useEffect(() => setSelected(first), [first]);
+  const [editing, setEditing] = useState<UserAuth>();
+  const [detected, setDetected] = useState<UserObject>();
+  const test = useRef<PaneDialog | undefined>(undefined);
+  const testPending = useRef(false);
+
+  useEffect(
+    () =>
+      subscribeEvent('Users.onAuthorized', (user: unknown) => {
+        if (!isRecord(user) || user.id === undefined || user.id === null) return;
+        test.current?.close();
+        test.current = undefined;
+        setDetected(user as UserObject);
+      }),
+    [],
+  );
+
+  const startTest = () => {
+    if (testPending.current || test.current) return;
+    testPending.current = true;
+    setTimeout(() => {
+      testPending.current = false;
+      if (test.current) return;
+      const dialog = openPaneDialog('@internal:AuthUser', { by: 'card' }, () => {
+        if (test.current === dialog) test.current = undefined;
+      });
+      test.current = dialog;
+    }, 100);
+  };
+
+  const cells: Cell[] = useMemo(() => [...filedUnder(list ?? [], selected), ADD_TILE], [list, selected]);
+  const items = [...index, OTHERS];
+  return (
+    <View style={styles.pane} testID="users-pane">
+      <Row style={styles.index} role="radiogroup">
+        {items.map((item) => (
+          <UIButton
+            key={item}
+            role="radio"
+            aria-checked={item === selected}
+            testID={`user-index-${item}`}
+            variant={item === selected ? 'active' : undefined}
+            title={item === OTHERS ? '其他' : item.toUpperCase()}
+            onPress={() => setSelected(item)}
+          />
+        ))}
+      </Row>
+      <FlatList
+        testID="users-grid"
+        style={styles.grid}
+        data={cells}
+        numColumns={COLUMNS}
+        key={selected}
+        initialNumToRender={COLUMNS * 4}
+        maxToRenderPerBatch={COLUMNS * 4}
+        windowSize={5}
+        getItemLayout={(_, i) => ({ length: CARD_HEIGHT + 8, offset: (CARD_HEIGHT + 8) * i, index: i })}
+        keyExtractor={(cell) => (cell === ADD_TILE ? '+' : String(cell.user.id))}
+        renderItem={({ item }) => (
+          <View style={styles.cell}>
+            {item === ADD_TILE ? (
+              <Pressable
+                role="button"
+                testID="user-add"
+                style={[styles.card, styles.add, { borderColor: colors.$borderColor }]}
+                onPress={() => setEditing({ user: { id: 0, name: '' } })}
+              >
+                <UIText style={styles.plus}>+</UIText>
+              </Pressable>
+            ) : (
+              <AuthCard record={item} onEdit={() => setEditing(item)} />
+            )}
+          </View>
+        )}
+      />
+      <View style={[styles.separator, { backgroundColor: colors.$borderColor }]} />
+      <Row style={styles.buttons}>
+        <UIButton title="测试验证" onPress={startTest} />
+      </Row>
+      {editing ? <EditUserAuthModal record={editing} onClose={() => setEditing(undefined)} /> : null}
+      <DetectedUserModal user={detected} onClose={() => setDetected(undefined)} />
+    </View>
+  );
+}
+
+export default UserAuths;
+
+const styles = StyleSheet.create({
+  pane: { flex: 1 },
+  index: { flexWrap: 'wrap', gap: 4, padding: 8 },
+  grid: { flex: 1 },
+  cell: { width: `${100 / COLUMNS}%`, padding: 4 },
+  card: { height: CARD_HEIGHT, flexDirection: 'row', borderWidth: 1, borderRadius: 6, overflow: 'hidden' },
+  add: { alignItems: 'center', justifyContent: 'center' },
+  plus: { fontSize: 64 },
+  avatar: { width: 128, alignItems: 'center', justifyContent: 'center' },
+  avatarImage: { width: 128, height: CARD_HEIGHT },
+  initial: { fontSize: 72 },
+  cardBody: { flex: 1, padding: 8, justifyContent: 'space-between' },
+  name: { fontSize: 22, fontWeight: 'bold' },
+  rights: { gap: 4, flexWrap: 'wrap' },
+  right: { paddingHorizontal: 4, paddingVertical: 2, position: 'relative' },
+  rightText: { fontSize: 14 },
+  count: { position: 'absolute', right: -4, bottom: -6, fontSize: 10 },
+  validity: { fontSize: 12 },
+  separator: { height: 1 },
+  buttons: { padding: 8, gap: 8 },
+  detected: { gap: 12 },
+});
