@@ -36,7 +36,7 @@ describe('the settings console', () => {
     const { page, host, close } = await openPage(browser);
     try {
       await openConsole(page);
-      await enterPin(page, host.settings.passCode);
+      await enterPin(page, host.passCode);
       await page.getByTestId('system-pane').waitFor();
       expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('系统设置');
       expect(await page.getByTestId('build-label').textContent()).toBe(
