@@ -4,7 +4,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { subscribeEvent } from '../../lib/eventBus';
-import { isRecord } from '../../lib/memberPaths';
+import { getOptions } from '../../lib/device';
+import { searchFace } from '../../lib/engines/FaceEngine';
+import { gateway } from '../../lib/gateway';
+import { isRecord, isSafeKey } from '../../lib/memberPaths';
+import { getLogger } from '../../base/logger';
 import {
   addUserAuth,
   cardHash,
@@ -13,6 +17,8 @@ import {
   setUser,
   type UserAuth,
   type UserObject,
+  getUserAuths,
+  setUserAuths,
 } from '../../lib/users';
 import { useAuthFaceHashes, useUserAuths, useUserAvatar } from '../../lib/users/react/useUsers';
 import { useFingerprintReady } from '../../lib/engines/react/useFingerprintReady';
@@ -20,6 +26,8 @@ import { Label, ModalDialog, Row, UIButton, UIText, showToast, useTheme } from '
 import { openPaneDialog, type PaneDialog } from '../dialogs';
 import { EditUserAuthModal } from './EditUserAuthModal';
 import { OTHERS, familyName, filedUnder, userIndex, validityText } from './users';
+
+const log = getLogger('settings');
 
 export const CARD_HEIGHT = 150;
 const COLUMNS = 4;
@@ -77,6 +85,70 @@ function enrolPin(user: UserObject) {
   });
 }
 
+function enrolFace(user: UserObject) {
+  const dialog: PaneDialog = openPaneDialog('@internal:FaceScanner', {
+    title: '请录入该用户的人脸信息',
+    forRegister: true,
+    onFace: async (feature: unknown, roi: unknown) => {
+      if (typeof feature !== 'string' || feature === '' || dialog.closed) return;
+      const found = await searchFace(feature).catch(() => undefined);
+      if (found !== undefined) {
+        if (found === String(user.id)) {
+          showToast('您录入的人脸和之前录入的重复了!', { status: 'error' });
+        } else {
+          log.warn(`the face given for ${String(user.id)} is stored for ${found}`);
+          showToast('您录入的人脸和其他人的重复了!', { status: 'error' });
+        }
+        return;
+      }
+      dialog.close();
+      addUserAuth(user, { faces: [typeof roi === 'string' && roi !== '' ? roi : feature] }).catch(
+        () => undefined,
+      );
+    },
+    onCancel: () => dialog.close(),
+  });
+}
+
+function enrolFinger(user: UserObject) {
+  const dialog: PaneDialog = openPaneDialog('@internal:FingerScanner', {
+    title: '请录入该用户的指纹信息',
+    onFinger: (template: unknown) => {
+      if (typeof template !== 'string' || template === '') return;
+      addUserAuth(user, { fingers: [template] }).catch(() => undefined);
+      dialog.close();
+    },
+    onCancel: () => dialog.close(),
+  });
+}
+
+/** Fetches the users' credentials again from the gateway and writes them over the stored records. */
+export async function syncUserAuths(): Promise<void> {
+  try {
+    const list = await getUserAuths();
+    const salt = getOptions(['root', 'cardReader', 'salt']);
+    const answer = await gateway().call('AuthX.getUserAuths', [
+      list.map((record) => record.user.id),
+      { cardSalt: salt },
+    ]);
+    if (!Array.isArray(answer)) throw new Error('the gateway answered no list');
+    const next = list.map((record) => ({ ...record }));
+    for (const answered of answer as unknown[]) {
+      if (!isRecord(answered)) continue;
+      const target = next.find((record) => record.user.id === answered.id);
+      if (!target) continue;
+      for (const [key, value] of Object.entries(answered)) {
+        if (key === 'user' && isRecord(value)) target.user = { ...target.user, ...value, id: target.user.id };
+        else if (key !== 'id' && key !== 'user' && isSafeKey(key)) target[key] = value;
+      }
+    }
+    await setUserAuths(next);
+  } catch (error) {
+    log.error('同步远程验证数据失败', error instanceof Error ? error.message : String(error));
+    showToast('同步失败!', { status: 'error' });
+  }
+}
+
 function AuthCard({ record, onEdit }: { record: UserAuth; onEdit: () => void }) {
   const { colors } = useTheme();
   const { user } = record;
@@ -113,13 +185,18 @@ function AuthCard({ record, onEdit }: { record: UserAuth; onEdit: () => void }) 
             count={record.cards?.length}
             onPress={() => enrolCard(user)}
           />
-          <Right label="脸" held={(faces?.length ?? 0) > 0} count={faces?.length} onPress={() => undefined} />
+          <Right
+            label="脸"
+            held={(faces?.length ?? 0) > 0}
+            count={faces?.length}
+            onPress={() => enrolFace(user)}
+          />
           {fingerReady ? (
             <Right
               label="指纹"
               held={(record.fingers?.length ?? 0) > 0}
               count={record.fingers?.length}
-              onPress={() => undefined}
+              onPress={() => enrolFinger(user)}
             />
           ) : null}
           <Right
@@ -238,6 +315,7 @@ export function UserAuths() {
       />
       <View style={[styles.separator, { backgroundColor: colors.$borderColor }]} />
       <Row style={styles.buttons}>
+        <UIButton title="同步远程验证数据" onPress={() => void syncUserAuths()} />
         <UIButton title="测试验证" onPress={startTest} />
       </Row>
       {editing ? <EditUserAuthModal record={editing} onClose={() => setEditing(undefined)} /> : null}

@@ -8,7 +8,9 @@ import { getUserAuths, pinHash, resetUserStore, setUserAuths, type UserAuth } fr
 import { getToastQueue } from '../../components/ui/toast';
 import { closeScreens, screensPlatform, settle } from '../../parts/testSupport';
 import type { TempPlatform } from '../../test/tempPlatform';
-import { UserAuths } from './UserAuths';
+import { UserAuths, syncUserAuths } from './UserAuths';
+import { setOptions } from '../../lib/device';
+import { setGatewayClient, type GatewayClient } from '../../lib/gateway';
 import { OTHERS, familyName, filedUnder, userIndex, validityText } from './users';
 
 let p: TempPlatform;
@@ -115,5 +117,38 @@ describe('the user administration pane', () => {
     expect(findDialogsByClassName('@internal:AuthUser')).toHaveLength(0);
     expect(screen.getByText('检测到账号')).toBeTruthy();
     expect(screen.getByText('u1')).toBeTruthy();
+  });
+});
+
+describe('fetching the credentials again', () => {
+  afterEach(() => setGatewayClient(undefined));
+
+  it('copies the answered members over the records of the same id and ignores unknown ids', async () => {
+    await setUserAuths([record('u1', '张三', 'zhangsan'), record('u2', '李四', 'lisi', { cards: ['old'] })]);
+    await setOptions(['root', 'cardReader', 'salt'], 'pepper');
+    const calls: unknown[] = [];
+    setGatewayClient({
+      serve: () => () => undefined,
+      notify: () => undefined,
+      call: async (method: string, params?: unknown) => {
+        calls.push([method, params]);
+        return [
+          { id: 'u2', cards: ['new'], expires: 1_900_000_000 },
+          { id: 'u9', cards: ['x'] },
+        ];
+      },
+    } as unknown as GatewayClient);
+    await syncUserAuths();
+    expect(calls).toEqual([['AuthX.getUserAuths', [['u1', 'u2'], { cardSalt: 'pepper' }]]]);
+    const list = await getUserAuths();
+    expect(list.map((r) => r.user.id)).toEqual(['u1', 'u2']);
+    expect(list[1]).toMatchObject({ cards: ['new'], expires: 1_900_000_000 });
+  });
+
+  it('says "同步失败!" and changes nothing while the gateway is away', async () => {
+    await setUserAuths([record('u1', '张三', 'zhangsan', { cards: ['c'] })]);
+    await syncUserAuths();
+    expect(toasts()).toContain('同步失败!');
+    expect((await getUserAuths())[0].cards).toEqual(['c']);
   });
 });
