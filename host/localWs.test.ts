@@ -4,7 +4,7 @@ import { createNodeContainer } from '../src/platform/container/node';
 import type { WSMessage } from '../src/platform/container/types';
 import { createMatrix } from '../src/lib/matrix';
 import { setLogLevel } from '../src/base/logger';
-import { startLocalWs, type LocalWsService } from './localWs';
+import { LOCAL_WS_MAX_IN_FLIGHT, startLocalWs, type LocalWsService } from './localWs';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -170,7 +170,7 @@ describe('local WebSocket back-pressure', () => {
     cleanups.push(() => clearInterval(stop));
     const c = await client(service.port);
     c.ws.pause();
-    const total = 40; // 40 MiB of answers; the host stops reading after about 20
+    const total = 40; // 40 MiB of answers; the host stops reading long before
     for (let i = 0; i < total; i++) c.ws.send(request(i));
     expect(await settled(() => events.length)).toBeLessThan(total);
     c.ws.resume();
@@ -178,14 +178,14 @@ describe('local WebSocket back-pressure', () => {
     expect(new Set(c.got.map((g) => g.id)).size).toBe(total);
   });
 
-  it('holds back the calls of a client beyond 16 unanswered ones', async () => {
+  it('holds back the calls of a client beyond four unanswered ones', async () => {
     const { service, events } = await setup();
     const c = await client(service.port);
     for (let i = 0; i < 40; i++) c.ws.send(request(i));
     // notifications and answers of the client's own making do not count
-    expect(await settled(() => events.length)).toBe(16);
+    expect(await settled(() => events.length)).toBe(LOCAL_WS_MAX_IN_FLIGHT);
     const first = JSON.parse(events[0].message);
     service.send(events[0].socketId, JSON.stringify({ jsonrpc: '2.0', id: first.id, result: 1 }));
-    await until(() => events.length === 17, 'the next call');
+    await until(() => events.length === LOCAL_WS_MAX_IN_FLIGHT + 1, 'the next call');
   });
 });

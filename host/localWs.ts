@@ -26,7 +26,7 @@ export const LOCAL_WS_PAUSE_BYTES = 4 * 1024 * 1024;
 /** Unsent bytes to a client above which it is closed (1008): room for the answers of its calls in flight. */
 export const LOCAL_WS_DROP_BYTES = 64 * 1024 * 1024;
 /** Calls (requests with an id) of one client waiting for their answer; reading waits while this many do. */
-export const LOCAL_WS_MAX_IN_FLIGHT = 16;
+export const LOCAL_WS_MAX_IN_FLIGHT = 4;
 
 export interface LocalWsEvents {
   emit(event: 'wsMessage', value: WSMessage): void;
