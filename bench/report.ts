@@ -11,3 +11,12 @@ export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Ma
 export function have(tool: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
 }
+
+/** Page code: resolves with performance.now() once `test()` holds and two frames have been painted after. */
+export const PAINTED = `(test) => new Promise((resolve) => {
+  const check = () => {
+    if (test()) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;

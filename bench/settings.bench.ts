@@ -8,7 +8,7 @@ import { chromium, type Page } from 'playwright-core';
 import { ensureUiBuild, UI_DIR } from '../host/build';
 import { findChromium } from '../host/kiosk';
 import { startTestHost } from '../host/testing';
-import { bench, median } from './report';
+import { bench, median, PAINTED } from './report';
 
 const RUNS = 5;
 const SYLLABLES = ['an', 'bai', 'chen', 'deng', 'fang', 'gao', 'huang', 'li', 'ma', 'wang', 'xu', 'zhang'];
@@ -23,15 +23,6 @@ function users(count: number) {
     };
   });
 }
-
-/** Page code: resolves with performance.now() once `test()` holds and two frames have been painted after. */
-const PAINTED = `(test) => new Promise((resolve) => {
-  const check = () => {
-    if (test()) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
-    else requestAnimationFrame(check);
-  };
-  check();
-})`;
 
 async function openConsole(page: Page, url: string, passCode: string): Promise<number> {
   await page.goto(url);

@@ -9,7 +9,7 @@ import { chromium, type Page } from 'playwright-core';
 import { ensureUiBuild, UI_DIR } from '../host/build';
 import { findChromium } from '../host/kiosk';
 import { startTestHost } from '../host/testing';
-import { bench, median } from './report';
+import { bench, median, PAINTED } from './report';
 
 const LOAD_RUNS = 7;
 const PUSH_RUNS = 15;
@@ -44,15 +44,6 @@ async function gzipKb(uiDir: string, urls: string[]): Promise<number> {
   }
   return bytes / 1024;
 }
-
-/** Page code: resolves with performance.now() once `test()` holds and two frames have been painted after. */
-const PAINTED = `(test) => new Promise((resolve) => {
-  const check = () => {
-    if (test()) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
-    else requestAnimationFrame(check);
-  };
-  check();
-})`;
 
 /** The promise, or a failure after `ms` naming what did not happen. */
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
