@@ -9,6 +9,8 @@ import { isLoopbackHost } from '../../host/http/common';
 import { GatewayControlError, type DevGateway } from './server';
 
 const MAX_BODY = 1024 * 1024;
+/** Requests handled at once; more are answered 503 at once rather than held. */
+export const MAX_CONTROL_REQUESTS = 32;
 
 export interface ControlServer {
   url: string;
@@ -104,7 +106,15 @@ const GET: Record<string, Route> = {
 
 export function startControlServer(gw: DevGateway, port: number): Promise<ControlServer> {
   let actualPort = port;
+  let running = 0;
   const server = http.createServer((req, res) => {
+    if (running >= MAX_CONTROL_REQUESTS) {
+      send(res, 503, { error: { message: `${running} requests are running: try again later` } });
+      req.resume();
+      return;
+    }
+    running++;
+    res.on('close', () => running--);
     handle(req).then(
       (result) => send(res, 200, { result: result ?? null }),
       (error) => {

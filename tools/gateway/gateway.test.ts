@@ -266,6 +266,39 @@ describe('development gateway: control API', () => {
     await until(() => p.m.ready, 'the reconnection');
   });
 
+  it('refuses calls to a panel that stops reading instead of buffering them without bound', async () => {
+    const { gateway, control: c } = await startGateway();
+    // a panel that authorises itself and then reads nothing more
+    const raw = new WebSocket(gateway.url);
+    cleanups.push(() => raw.terminate());
+    await new Promise((resolve) => raw.once('open', resolve));
+    raw.send(
+      JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'authorize',
+        params: [{ deviceId: 'panel-1', deviceSecret: 'first-secret' }],
+      }),
+    );
+    await new Promise((resolve) => raw.once('message', resolve));
+    raw.pause();
+    const big = 'x'.repeat(900 * 1024);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        Promise.race([
+          control(c.port, 'POST', '/call', { method: 'Gateway.any', params: [big] }),
+          new Promise<{ status: number }>((r) => setTimeout(() => r({ status: 0 }), 3000)),
+        ]),
+      ),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    const held = answers.filter((a) => a.status === 0);
+    // at most 16 calls are sent on; what the panel does not read stops the rest early
+    expect(held.length).toBeLessThanOrEqual(16);
+    expect(busy.length).toBe(40 - held.length);
+    expect(JSON.stringify(busy[0])).toMatch(/not keeping up|requests are running/);
+  });
+
   it('names the device when several are connected, and says which is missing', async () => {
     const { gateway, control: c } = await startGateway();
     expect((await control(c.port, 'POST', '/state', { state: {} })).status).toBe(404);

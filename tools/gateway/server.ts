@@ -17,6 +17,12 @@ export const DEFAULT_GATEWAY_PORT = 8800;
 export const UNAUTHORIZED = 401;
 export const NOT_CONNECTED = 404;
 export const AMBIGUOUS = 409;
+export const BUSY = 503;
+
+/** Calls one panel may owe answers to at once; more are refused until some are answered. */
+export const MAX_PANEL_CALLS = 16;
+/** Unsent bytes towards a panel above which no further call is sent to it. */
+export const PANEL_PAUSE_BYTES = 4 * 1024 * 1024;
 
 /** What panels report that the gateway prints and keeps. */
 export const REPORTED_METHODS = [
@@ -78,6 +84,8 @@ interface Session extends DeviceSession {
   socket: WebSocket;
   ep: RPCEndpoint;
   token: string | undefined;
+  /** Calls sent to the panel that it has not answered yet. */
+  calls: number;
 }
 
 function digest(text: string): Buffer {
@@ -88,14 +96,21 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/** A value for the console: secrets masked, and long values cut short. */
 function show(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(maskSecrets(value));
-  } catch {
-    return String(value);
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else {
+    try {
+      text = JSON.stringify(maskSecrets(value));
+    } catch {
+      text = String(value);
+    }
   }
+  return text.length > SHOWN_LENGTH ? `${text.slice(0, SHOWN_LENGTH)}… (${text.length} characters)` : text;
 }
+
+const SHOWN_LENGTH = 300;
 
 export class GatewayControlError extends Error {
   constructor(
@@ -255,6 +270,7 @@ export async function startDevGateway(options: DevGatewayOptions): Promise<DevGa
       tokenExpires: undefined,
       socket,
       token: undefined,
+      calls: 0,
       ep: new RPCEndpoint({
         transport: webSocketTransport(socket as unknown as WebSocketLike),
         tag: 'gateway',
@@ -316,8 +332,21 @@ export async function startDevGateway(options: DevGatewayOptions): Promise<DevGa
         throw new GatewayControlError('a method name is needed', 400);
       if (!Array.isArray(params)) throw new GatewayControlError('params must be a list', 400);
       const s = target(deviceId);
+      // a panel that does not read what it is sent must not make the gateway buffer without bound
+      if (s.calls >= MAX_PANEL_CALLS || s.socket.bufferedAmount > PANEL_PAUSE_BYTES) {
+        throw new GatewayControlError(
+          `the panel "${s.deviceId}" is not keeping up (${s.calls} calls unanswered, ` +
+            `${s.socket.bufferedAmount} bytes unsent): try again later`,
+          BUSY,
+        );
+      }
       print(`${stamp()} [${s.deviceId}] → ${method} ${params.map(show).join(' ')}`);
-      return s.ep.call(method, params);
+      s.calls++;
+      try {
+        return await s.ep.call(method, params);
+      } finally {
+        s.calls--;
+      }
     },
     drop(deviceId) {
       target(deviceId).socket.terminate();
