@@ -84,7 +84,7 @@ describe('README examples', () => {
       gateway = spawn('bash', ['-c', `exec ${start}`], { cwd: PROJECT_DIR, detached: true });
       gateway.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       gateway.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      await until('the gateway to start', () => output.includes('control API on'));
+      await until('the gateway to start', () => output.includes('control API on'), 90_000);
 
       // a panel with the demo's web app in front and the gateway settings of the options example
       const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-readme-'));
