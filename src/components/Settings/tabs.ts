@@ -1,5 +1,6 @@
 // The tabs of the settings console, in order, with the module of each pane.
 import type { ComponentType } from 'react';
+import { hasBusServices } from '../../settings/buses/kinds';
 
 export interface ConsoleTab {
   value: string;
@@ -26,6 +27,13 @@ const TABS: ConsoleTab[] = [
   },
 ];
 
+const BUS_TAB: ConsoleTab = {
+  value: 'iot-bus',
+  label: '物联网总线',
+  load: () => import('../../settings/buses/IoTBusSettings'),
+};
+
+/** The tabs; the bus tab only where a bus the console drives can work on this panel. */
 export function consoleTabs(): ConsoleTab[] {
-  return TABS;
+  return hasBusServices() ? [...TABS, BUS_TAB] : TABS;
 }

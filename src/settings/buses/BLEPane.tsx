@@ -1,0 +1,95 @@
+// The BLE pane: the devices in range, bound ones first, with mounting, unmounting and a handshake test.
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import type { BusEntry } from '../../iot-bus/registry/registry';
+import { useDeviceData, useDevices } from '../../iot-bus/registry/react/useBuses';
+import { Label, Loading, Row, showToast, Switch, UIButton, UIText } from '../../components/ui';
+import { DeviceItem } from './DeviceItem';
+import { orderBleDevices, signalBars, signalOf, signalText, type BleTileDevice } from './ble';
+
+const BAR_COUNT = { none: 0, low: 1, medium: 2, high: 3, full: 4 } as const;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function SignalIcon({ bars }: { bars: keyof typeof BAR_COUNT }) {
+  const lit = BAR_COUNT[bars];
+  return (
+    <View style={styles.bars} testID="signal-icon" data-bars={bars} aria-label={`signal-${bars}`}>
+      {[1, 2, 3, 4].map((n) => (
+        <View key={n} style={[styles.bar, { height: 3 * n, opacity: n <= lit ? 1 : 0.2 }]} />
+      ))}
+    </View>
+  );
+}
+
+function BleTile({ device: listed }: { device: BleTileDevice }) {
+  const device = useDeviceData(listed);
+  const signal = signalOf(device);
+  const shakeHand = () =>
+    device.invoke('shakeHand').then(
+      () => showToast('握手成功', { status: 'success' }),
+      (error: unknown) => showToast('握手失败: ' + errorMessage(error), { status: 'error' }),
+    );
+  const mount = () =>
+    device.bound
+      ? device.unbind().then(
+          () => showToast('卸载成功', { status: 'success' }),
+          () => showToast('卸载失败', { status: 'error' }),
+        )
+      : device.bind().then(
+          () => showToast('挂载成功', { status: 'success' }),
+          () => showToast('挂载失败', { status: 'error' }),
+        );
+  return (
+    <DeviceItem icon={device.icon} testID={`ble-device-${device.mac}`}>
+      <UIText>{device.name}</UIText>
+      <UIText>{device.model}</UIText>
+      {device.uuid ? <UIText>{device.uuid}</UIText> : null}
+      <Row style={styles.signal}>
+        <SignalIcon bars={signalBars(signal)} />
+        <UIText testID="signal-text">{signalText(signal)}</UIText>
+      </Row>
+      <UIText>{device.mac}</UIText>
+      <Row>
+        {device.isInvokable('shakeHand') ? <UIButton title="握手" onPress={() => void shakeHand()} /> : null}
+        <UIButton
+          variant={device.bound ? 'danger' : 'primary'}
+          title={device.bound ? '卸载' : '挂载'}
+          onPress={() => void mount()}
+        />
+      </Row>
+    </DeviceItem>
+  );
+}
+
+export function BLEPane({ bus }: { bus: BusEntry }) {
+  const [boundOnly, setBoundOnly] = useState(false);
+  const devices = orderBleDevices(useDevices(bus) as readonly BleTileDevice[], boundOnly);
+  return (
+    <View style={styles.pane}>
+      <Row style={styles.filter}>
+        <Label>只看已挂载设备</Label>
+        <Switch testID="ble-bound-only" value={boundOnly} onValueChange={setBoundOnly} />
+      </Row>
+      <ScrollView contentContainerStyle={styles.tiles}>
+        {devices.map((device) => (
+          <BleTile key={device.mac || device.uuid} device={device} />
+        ))}
+        <DeviceItem testID="ble-scanning">
+          <Loading />
+        </DeviceItem>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pane: { flex: 1 },
+  filter: { alignItems: 'center', gap: 8, padding: 8 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap' },
+  signal: { alignItems: 'flex-end', gap: 4 },
+  bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 1, height: 12 },
+  bar: { width: 3, backgroundColor: '#4a4a4a' },
+});

@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfiguration, resetDeviceState, setOptions } from '../../lib/device';
+import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
+import { createAbsentBleCentral } from '../../platform/ble/absent';
+import { BleDriver } from '../../iot-bus/ble/driver';
+import type { BleDevice } from '../../iot-bus/ble/device';
+import {
+  getBuses,
+  mountRegistry,
+  registerDriverKind,
+  resetRegistry,
+  startBuses,
+} from '../../iot-bus/registry/registry';
+import { clearToasts, getToastQueue } from '../../components/ui';
+import { consoleTabs } from '../../components/Settings/tabs';
+import IoTBusSettings from './IoTBusSettings';
+import { orderBleDevices, signalBars, signalOf, signalText, type BleTileDevice } from './ble';
+
+// a BLE bus without a radio: devices are added by hand
+class QuietBle extends BleDriver {
+  constructor() {
+    super({}, { central: createAbsentBleCentral() });
+  }
+}
+
+describe('BLE device order and signal', () => {
+  const dev = (mac: string, bound: boolean, smoothedRSSI?: number, RSSI?: number) =>
+    ({ mac, bound, smoothedRSSI, RSSI }) as unknown as BleTileDevice;
+
+  it('puts bound devices first, then the strongest, keeping the list order on ties', () => {
+    const list = [
+      dev('a', false, -50),
+      dev('b', true, -85),
+      dev('c', false),
+      dev('d', false, undefined, -50),
+    ];
+    expect(orderBleDevices(list, false).map((d) => d.mac)).toEqual(['b', 'a', 'd', 'c']);
+    expect(orderBleDevices(list, true).map((d) => d.mac)).toEqual(['b']);
+  });
+
+  it.each([
+    [{ smoothedRSSI: -65.4, RSSI: -90 }, '-65', 'high'],
+    [{ RSSI: -59 }, '-59', 'full'],
+    [{ RSSI: -60 }, '-60', 'high'],
+    [{ RSSI: -75 }, '-75', 'medium'],
+    [{ RSSI: -80 }, '-80', 'low'],
+    [{}, '-??', 'none'],
+  ])('%o shows %s with %s bars', (fields, text, bars) => {
+    expect(signalText(signalOf(fields))).toBe(text);
+    expect(signalBars(signalOf(fields))).toBe(bars);
+  });
+});
+
+describe('the bus settings tab', () => {
+  let p: TempPlatform;
+  let remove: () => void;
+  let unmount: () => void;
+  beforeEach(async () => {
+    resetDeviceState();
+    resetRegistry();
+    clearToasts();
+    p = await tempPlatform();
+    await loadConfiguration();
+    remove = registerDriverKind('ble', QuietBle);
+    unmount = mountRegistry();
+    await setOptions('root.iotBus', [{ driver: 'ble', title: '低功耗蓝牙' }]);
+    await startBuses();
+  });
+  afterEach(async () => {
+    cleanup();
+    unmount();
+    remove();
+    await p.remove();
+  });
+
+  const toasts = () => getToastQueue().map((t) => `${t.status}:${t.title}`);
+
+  it('selects the first bus and mounts, filters and unmounts its devices', async () => {
+    const driver = getBuses()[0].driver as BleDriver;
+    let near!: BleDevice;
+    act(() => {
+      near = driver.addDevice({ mac: 'A1', model: 'nelvo.door', RSSI: -50 });
+      driver.addDevice({ mac: 'B2', model: 'nelvo.door', RSSI: -85 });
+    });
+    render(<IoTBusSettings />);
+    expect(screen.getByTestId('bus-row-' + driver.key).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getAllByTestId(/^ble-device-/).map((el) => el.getAttribute('data-testid'))).toEqual([
+      'ble-device-A1',
+      'ble-device-B2',
+    ]);
+
+    const far = screen.getByTestId('ble-device-B2');
+    act(() => void fireEvent.click(within(far).getByText('挂载')));
+    await waitFor(() => expect(toasts()).toEqual(['success:挂载成功']));
+    expect(screen.getAllByTestId(/^ble-device-/).map((el) => el.getAttribute('data-testid'))).toEqual([
+      'ble-device-B2',
+      'ble-device-A1',
+    ]);
+    expect(within(screen.getByTestId('ble-device-B2')).getByText('卸载')).toBeTruthy();
+
+    act(() => void fireEvent.click(screen.getByRole('switch')));
+    expect(screen.getAllByTestId(/^ble-device-/)).toHaveLength(1);
+    expect(near.bound).toBe(false);
+    expect(screen.getByTestId('ble-scanning')).toBeTruthy();
+
+    act(() => void fireEvent.click(within(screen.getByTestId('ble-device-B2')).getByText('卸载')));
+    await waitFor(() => expect(toasts()).toContain('success:卸载成功'));
+    expect(screen.queryAllByTestId(/^ble-device-/)).toHaveLength(0);
+  });
+
+  it('adds the bus tab only while a bus of a known kind runs with its service', () => {
+    const tabs = () => consoleTabs().map((tab) => tab.label);
+    const driver = getBuses()[0].driver as BleDriver;
+    // this bus has no radio
+    expect(tabs()).not.toContain('物联网总线');
+    Object.defineProperty(driver, 'available', { value: true });
+    expect(tabs()).toContain('物联网总线');
+  });
+
+  it('offers the handshake only where the device has one and shows its failure', async () => {
+    const driver = getBuses()[0].driver as BleDriver;
+    let device!: BleDevice;
+    act(() => {
+      device = driver.addDevice({ mac: 'C3', model: 'nelvo.door', RSSI: -70 });
+    });
+    device.isInvokable = (method: string) => method === 'shakeHand';
+    device.invoke = () => Promise.reject(new Error('超时'));
+    render(<IoTBusSettings />);
+    act(() => void fireEvent.click(screen.getByText('握手')));
+    await waitFor(() => expect(toasts()).toEqual(['error:握手失败: 超时']));
+  });
+});
