@@ -5,6 +5,8 @@ import type { BusEntry } from '../../iot-bus/registry/registry';
 import { useBuses } from '../../iot-bus/registry/react/useBuses';
 import { ListItem, UIText } from '../../components/ui';
 import { BLEPane } from './BLEPane';
+import { ModBusPane } from './ModBusPane';
+import { USBPane } from './USBPane';
 import { knownBuses } from './kinds';
 
 interface BusKind {
@@ -12,7 +14,11 @@ interface BusKind {
   Pane: ComponentType<{ bus: BusEntry }>;
 }
 
-const BUS_PANES: Record<string, BusKind> = { ble: { glyph: 'ᛒ', Pane: BLEPane } };
+const BUS_PANES: Record<string, BusKind> = {
+  ble: { glyph: 'ᛒ', Pane: BLEPane },
+  modbus: { glyph: '⇄', Pane: ModBusPane },
+  usb: { glyph: '⭍', Pane: USBPane },
+};
 
 export default function IoTBusSettings() {
   const buses = knownBuses(useBuses()).filter((bus) => Object.hasOwn(BUS_PANES, bus.driverKey));

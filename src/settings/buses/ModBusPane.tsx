@@ -1,0 +1,131 @@
+// The Modbus pane: the line speed, the configured devices by model and address, and the device dialog.
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { setBusOptions, type BusEntry } from '../../iot-bus/registry/registry';
+import { useBusOptions, useDeviceData, useDevices } from '../../iot-bus/registry/react/useBuses';
+import { ModbusDevice, type Driver } from '../../iot-bus/modbus/driver';
+import { getSupportedModels } from '../../iot-bus/modbus/registry';
+import { gateway } from '../../lib/gateway';
+import { uuidgen } from '../../lib/ids';
+import { Input, Label, ModalDialog, Row, showToast, UIButton, UIText } from '../../components/ui';
+import { DeviceItem } from './DeviceItem';
+import { BAUD_RATES, checkDeviceForm, modelGroups } from './modbus';
+
+/** Removes a device; one adopted by the gateway is first deleted there, whatever the answer. */
+export async function removeModbusDevice(device: ModbusDevice): Promise<void> {
+  const uuid = device.uuid;
+  if (uuid && !uuid.startsWith('.')) {
+    try {
+      await gateway().invokeRemote('Gateway.deleteDevice', { uuid });
+    } catch {
+      // the local deletion goes on
+    }
+  }
+  await device.delete();
+}
+
+function EditDeviceModal({ device, onClose }: { device: ModbusDevice; onClose: () => void }) {
+  const [model, setModel] = useState(device.model);
+  const [address, setAddress] = useState(device.address ? String(device.address) : '');
+  const submit = async () => {
+    const check = checkDeviceForm(model, address);
+    if (!check.ok) {
+      showToast(check.message, { status: 'error' });
+      return;
+    }
+    device.model = model;
+    device.uuid = '.' + uuidgen();
+    device.address = check.address;
+    try {
+      await device.save();
+    } catch {
+      showToast('保存失败, 可能是参数冲突!', { status: 'error' });
+      return;
+    }
+    onClose();
+    showToast('设置成功', { status: 'success' });
+  };
+  return (
+    <ModalDialog open title={device.address ? '编辑总线设备' : '添加总线设备'} onClose={onClose}>
+      <Label>设备型号</Label>
+      {model ? null : <UIText>请选择型号</UIText>}
+      {modelGroups(getSupportedModels()).map((group) => (
+        <View key={group.label}>
+          <Label>{group.label}</Label>
+          <Row style={styles.wrap}>
+            {group.models.map((m) => (
+              <UIButton
+                key={m.id}
+                testID={`model-${m.id}`}
+                variant={m.id === model ? 'active' : undefined}
+                title={m.label}
+                onPress={() => setModel(m.id)}
+              />
+            ))}
+          </Row>
+        </View>
+      ))}
+      <Label>地址</Label>
+      <Input testID="modbus-address" value={address} onChangeText={setAddress} />
+      <Row style={styles.wrap}>
+        <UIButton variant="primary" title="提交" onPress={() => void submit()} />
+        <UIButton title="关闭" onPress={onClose} />
+      </Row>
+    </ModalDialog>
+  );
+}
+
+function ModbusTile({ device: listed, onEdit }: { device: ModbusDevice; onEdit: () => void }) {
+  const device = useDeviceData(listed);
+  const info = getSupportedModels()[device.model];
+  return (
+    <DeviceItem icon={device.icon} testID={`modbus-device-${device.address}`}>
+      <UIText>{'#' + device.address}</UIText>
+      <UIText>{device.name}</UIText>
+      {device.uuid ? <UIText>{device.uuid}</UIText> : null}
+      {info ? <UIText>{`${info.brand} ${info.model}`}</UIText> : null}
+      <Row style={styles.wrap}>
+        <UIButton title="修改" onPress={onEdit} />
+        <UIButton variant="danger" title="卸载" onPress={() => void removeModbusDevice(device)} />
+      </Row>
+    </DeviceItem>
+  );
+}
+
+export function ModBusPane({ bus }: { bus: BusEntry }) {
+  const options = useBusOptions(bus);
+  const devices = useDevices(bus) as readonly ModbusDevice[];
+  const [editing, setEditing] = useState<ModbusDevice | undefined>();
+  const choose = (baudRate: number) => void setBusOptions(bus, (stored) => ({ ...stored, baudRate }));
+  return (
+    <View style={styles.pane}>
+      <Row style={styles.wrap}>
+        <Label>波特率</Label>
+        {BAUD_RATES.map((rate) => (
+          <UIButton
+            key={rate.value}
+            testID={`baud-${rate.value}`}
+            variant={options.baudRate === rate.value ? 'active' : undefined}
+            title={rate.label}
+            onPress={() => choose(rate.value)}
+          />
+        ))}
+      </Row>
+      <ScrollView contentContainerStyle={styles.tiles}>
+        {devices.map((device, i) => (
+          <ModbusTile key={device.uuid ?? i} device={device} onEdit={() => setEditing(device)} />
+        ))}
+        <DeviceItem testID="modbus-add">
+          <UIButton title="+" onPress={() => setEditing(new ModbusDevice(bus.driver as unknown as Driver))} />
+        </DeviceItem>
+      </ScrollView>
+      {editing ? <EditDeviceModal device={editing} onClose={() => setEditing(undefined)} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pane: { flex: 1 },
+  wrap: { flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: 4 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap' },
+});
