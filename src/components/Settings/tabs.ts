@@ -33,7 +33,13 @@ const BUS_TAB: ConsoleTab = {
   load: () => import('../../settings/buses/IoTBusSettings'),
 };
 
-/** The tabs; the bus tab only where a bus the console drives can work on this panel. */
+const HARDWARE_TAB: ConsoleTab = {
+  value: 'hardware',
+  label: '硬件控制',
+  load: () => import('../../settings/hardware/Hardware'),
+};
+
+/** The tabs; the bus and hardware tabs only where a bus the console drives can work on this panel. */
 export function consoleTabs(): ConsoleTab[] {
-  return hasBusServices() ? [...TABS, BUS_TAB] : TABS;
+  return hasBusServices() ? [...TABS, BUS_TAB, HARDWARE_TAB] : TABS;
 }

@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emitEvent } from '../../lib/eventBus';
+import { registerPeripheral } from '../../lib/peripherals';
+import Hardware, { MESSAGE_HOLD_MS } from './Hardware';
+
+let sets: unknown[];
+let remove: () => void;
+beforeEach(() => {
+  sets = [];
+  remove = registerPeripheral('GPIO', {
+    methods: {
+      set: ([levels]) => {
+        sets.push(levels);
+      },
+    },
+  });
+});
+afterEach(() => {
+  cleanup();
+  remove();
+  vi.useRealTimers();
+});
+
+const flush = () => act(async () => undefined);
+const text = (id: string) => screen.getByTestId(id).textContent;
+
+describe('the hardware pane', () => {
+  it('switches everything off on opening, then sends the whole lamp record or the relay alone', async () => {
+    render(<Hardware />);
+    await flush();
+    expect(sets).toEqual([{ 'led:red': false, 'led:green': false, 'led:blue': false }, { relay: false }]);
+    sets = [];
+    act(() => void fireEvent.click(screen.getByText('绿灯')));
+    await flush();
+    expect(sets).toEqual([{ 'led:red': false, 'led:green': true, 'led:blue': false }]);
+    sets = [];
+    act(() => void fireEvent.click(screen.getByText('切换')));
+    await flush();
+    expect(sets).toEqual([{ relay: true }]);
+  });
+
+  it('keeps a GPIO failure from the pane', async () => {
+    remove();
+    render(<Hardware />);
+    await flush();
+    act(() => void fireEvent.click(screen.getByText('红灯')));
+    await flush();
+    expect(screen.getByText('红灯')).toBeTruthy();
+  });
+
+  it('holds the last code and card for three seconds after the last one', () => {
+    vi.useFakeTimers();
+    render(<Hardware />);
+    expect(text('hw-scanner')).toContain('等待扫码...');
+    act(() => emitEvent('CodeScanner.onCode', { code: 'A1' }));
+    act(() => void vi.advanceTimersByTime(1000));
+    act(() => emitEvent('CodeScanner.onCode', 'B2'));
+    act(() => emitEvent('CardReader.discoverTag', { id: '04A1' }));
+    act(() => void vi.advanceTimersByTime(MESSAGE_HOLD_MS - 1));
+    expect(text('hw-scanner')).toContain('最后扫码: B2');
+    expect(text('hw-cardReader')).toContain('最后刷卡: 04A1');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(text('hw-scanner')).toContain('等待扫码...');
+    expect(text('hw-cardReader')).toContain('等待刷卡...');
+    expect(screen.queryByTestId('hw-fingerprint')).toBeNull();
+  });
+});
