@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveConfig } from './config';
 import { PASSCODE_FILE } from './passcode';
-import { openSocket, opened, startTestHost, type TestHost } from './testing';
+import { callAll, startTestHost, type TestHost } from './testing';
 import { pinHash } from '../src/lib/users/digests';
 
 const dirs: string[] = [];
@@ -68,23 +68,7 @@ describe('pass code check', () => {
   let host: TestHost;
   afterEach(() => host.remove());
 
-  /** Sends the calls at once over one page connection; the answers in call order. */
-  async function ask(...calls: [string, unknown?][]): Promise<any[]> {
-    const ws = openSocket(host);
-    await opened(ws);
-    const answers: any[] = [];
-    const done = new Promise<void>((resolve) =>
-      ws.on('message', (data) => {
-        const answer = JSON.parse(String(data));
-        answers[answer.id] = answer;
-        if (answers.filter(Boolean).length === calls.length) resolve();
-      }),
-    );
-    calls.forEach(([method, params], id) => ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params })));
-    await done;
-    ws.close();
-    return answers;
-  }
+  const ask = (...calls: [string, unknown?][]) => callAll(host, calls);
   const check = (pin: string): [string, unknown] => ['passcode.check', { pin }];
   const results = async (...pins: string[]) => (await ask(...pins.map(check))).map((a) => a.result);
   const options = (root: unknown) =>

@@ -97,3 +97,24 @@ export async function makeRoots(base: string): Promise<Record<Root, string>> {
   for (const dir of Object.values(roots)) await mkdir(dir, { recursive: true });
   return roots;
 }
+
+/** Sends every call at once over one new page connection and resolves with the answers by id. */
+export async function callAll(
+  host: TestHost,
+  calls: readonly (readonly [string, unknown?])[],
+): Promise<any[]> {
+  const ws = openSocket(host);
+  await opened(ws);
+  const answers: any[] = [];
+  const done = new Promise<void>((resolve) =>
+    ws.on('message', (data) => {
+      const answer = JSON.parse(String(data));
+      answers[answer.id] = answer;
+      if (answers.filter(Boolean).length === calls.length) resolve();
+    }),
+  );
+  calls.forEach(([method, params], id) => ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params })));
+  await done;
+  ws.close();
+  return answers;
+}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { exchange, openSocket, opened, startTestHost, type TestHost } from '../testing';
+import { callAll as callAllOn, exchange, openSocket, opened, startTestHost, type TestHost } from '../testing';
 
 let host: TestHost;
 let hits = 0;
@@ -241,23 +241,7 @@ describe('paths over the bridge', () => {
     expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
   });
 
-  /** Sends every call at once and resolves with the answers by id. */
-  async function callAll(calls: [string, unknown][]): Promise<any[]> {
-    const ws = openSocket(host);
-    await opened(ws);
-    const answers: any[] = [];
-    const done = new Promise<void>((resolve) =>
-      ws.on('message', (data) => {
-        const answer = JSON.parse(String(data));
-        answers[answer.id] = answer;
-        if (answers.filter(Boolean).length === calls.length) resolve();
-      }),
-    );
-    calls.forEach(([method, params], id) => ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params })));
-    await done;
-    ws.close();
-    return answers;
-  }
+  const callAll = (calls: [string, unknown][]) => callAllOn(host, calls);
 
   it('refuses a named pipe without blocking later file calls', async () => {
     execFileSync('mkfifo', [path.join(host.roots.data, 'pipe')]);
