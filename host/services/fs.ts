@@ -187,6 +187,12 @@ export function createFsService(options: FsServiceOptions) {
       return null;
     },
 
+    async 'fs.moveDir'(params) {
+      const p = record('fs.moveDir', params);
+      await fs.moveDir(location('fs.moveDir from', p, 'from'), location('fs.moveDir to', p, 'to'));
+      return null;
+    },
+
     /** Opens a piecewise write of `path`; `mode` is "atomic" (default), "plain" or "append". */
     async 'fs.writeBegin'(params, ctx) {
       const m = 'fs.writeBegin';

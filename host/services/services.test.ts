@@ -75,8 +75,11 @@ describe('web file system over the bridge', () => {
     expect(await f.stat('config', 'missing')).toBeNull();
     await f.copyDir({ root: 'config', path: 'apps' }, { root: 'external', path: 'copy' });
     expect(await f.list('external', 'copy')).toEqual([{ name: 'demo', isDirectory: true }]);
-    await f.remove('external', 'copy');
+    await f.moveDir({ root: 'external', path: 'copy' }, { root: 'external', path: 'moved' });
+    expect(await f.list('external', 'moved')).toEqual([{ name: 'demo', isDirectory: true }]);
     expect(await f.exists('external', 'copy')).toBe(false);
+    await f.remove('external', 'moved');
+    expect(await f.exists('external', 'moved')).toBe(false);
   });
 
   it('rejects with FileSystemErrors that carry their code', async () => {

@@ -135,6 +135,53 @@ describe('node file system', () => {
     });
   });
 
+  describe('moveDir', () => {
+    const move = (from: string, to: string) =>
+      p.fs.moveDir({ root: 'data', path: from }, { root: 'data', path: to });
+
+    it('merges the tree into place by renames, replacing files and links, and removes the source', async () => {
+      await mkdir(path.join(p.roots.data, 'stage/sub'), { recursive: true });
+      await writeFile(path.join(p.roots.data, 'stage/keep.txt'), 'new');
+      await writeFile(path.join(p.roots.data, 'stage/sub/a.txt'), 'a2');
+      await mkdir(path.join(p.roots.data, 'sub'));
+      await writeFile(path.join(p.roots.data, 'sub/a.txt'), 'a1');
+      await writeFile(path.join(p.roots.data, 'sub/old.txt'), 'old');
+      await mkdir(path.join(p.dir, 'outside'));
+      await writeFile(path.join(p.dir, 'outside/x'), 'secret');
+      await symlink(path.join(p.dir, 'outside/x'), path.join(p.roots.data, 'keep.txt'));
+      await move('stage', '');
+      expect(await p.fs.readText('data', 'keep.txt')).toBe('new');
+      expect(await readFile(path.join(p.dir, 'outside/x'), 'utf8')).toBe('secret');
+      expect(await p.fs.readText('data', 'sub/a.txt')).toBe('a2');
+      expect(await p.fs.readText('data', 'sub/old.txt')).toBe('old');
+      expect(await p.fs.exists('data', 'stage')).toBe(false);
+    });
+
+    it.each([
+      [
+        'another root',
+        () => p.fs.moveDir({ root: 'data', path: 's' }, { root: 'config', path: '' }),
+        'EINVAL',
+      ],
+      ['into itself', () => move('s', 's/inner'), 'EINVAL'],
+      ['a missing folder', () => move('nothing', 'x'), 'ENOENT'],
+      ['the root', () => move('', 'x'), 'EPATH'],
+      ['a path out of the root', () => move('s', '../x'), 'EPATH'],
+    ])('refuses %s', async (_, call, code) => {
+      await mkdir(path.join(p.roots.data, 's'));
+      await expect(call()).rejects.toMatchObject({ code });
+    });
+
+    it('refuses, before moving anything, a relative link that would lead out of the root from its new place', async () => {
+      await mkdir(path.join(p.roots.data, 'deep/stage'), { recursive: true });
+      await writeFile(path.join(p.roots.data, 'deep/stage/a.txt'), 'a');
+      await symlink('../../x', path.join(p.roots.data, 'deep/stage/up'));
+      await expect(move('deep/stage', '')).rejects.toMatchObject({ code: 'EPATH' });
+      // checked before anything moved
+      expect(await p.fs.readText('data', 'deep/stage/a.txt')).toBe('a');
+    });
+  });
+
   it('refuses named pipes without blocking the file thread pool', async () => {
     execFileSync('mkfifo', [path.join(p.roots.data, 'pipe')]);
     // more calls than the pool has threads: a blocking open would hang everything after them

@@ -292,6 +292,51 @@ async function copyRegularFile(from: string, to: string, rel: string): Promise<v
   }
 }
 
+/**
+ * Moves every entry of `src` into `dst` by renaming. A directory meets a directory: merged; anything
+ * else of the same name is replaced (a link is replaced, never followed), and a link moved is checked
+ * to stay inside the root from its new place. Both ends must already be confined to the root.
+ */
+/** Before anything moves: a relative link means something else one level up or down. */
+async function checkMovedLinks(src: string, dst: string, label: string, realRoot: string): Promise<void> {
+  const entries = await fsp.readdir(src, { withFileTypes: true }).catch((e) => wrap(e, label));
+  for (const entry of entries) {
+    const s = nodePath.join(src, entry.name);
+    const d = nodePath.join(dst, entry.name);
+    const shown = joinPath(label, entry.name);
+    if (entry.isDirectory()) await checkMovedLinks(s, d, shown, realRoot);
+    else if (entry.isSymbolicLink()) {
+      const target = await fsp.readlink(s).catch((e) => wrap(e, shown));
+      if (!(await linkStaysInside(d, target, realRoot))) {
+        throw new FileSystemError('EPATH', `link leads out of its root: ${shown}`);
+      }
+    }
+  }
+}
+
+async function mergeByRename(src: string, dst: string, label: string): Promise<void> {
+  const present = await fsp.lstat(dst).catch(() => null);
+  if (present && !present.isDirectory()) await fsp.rm(dst, { force: true }).catch((e) => wrap(e, label));
+  await fsp.mkdir(dst, { recursive: true }).catch((e) => wrap(e, label));
+  const entries = await fsp.readdir(src, { withFileTypes: true }).catch((e) => wrap(e, label));
+  for (const entry of entries) {
+    if (entry.name.endsWith(TMP_SUFFIX)) continue;
+    const s = nodePath.join(src, entry.name);
+    const d = nodePath.join(dst, entry.name);
+    const shown = joinPath(label, entry.name);
+    const there = await fsp.lstat(d).catch(() => null);
+    if (entry.isDirectory() && there?.isDirectory()) {
+      await mergeByRename(s, d, shown);
+      continue;
+    }
+    // rename replaces a file atomically but not a directory, nor a directory by a file
+    if (there?.isDirectory() || (entry.isDirectory() && there)) {
+      await fsp.rm(d, { recursive: true, force: true }).catch((e) => wrap(e, shown));
+    }
+    await fsp.rename(s, d).catch((e) => wrap(e, shown));
+  }
+}
+
 export function createNodeFileSystem(options: NodeFileSystemOptions) {
   const roots = Object.fromEntries(ROOTS.map((r) => [r, nodePath.resolve(options.roots[r])])) as Record<
     Root,
@@ -390,6 +435,24 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
         { root: roots[from.root], rel: from.path },
         { root: roots[to.root], rel: to.path },
       );
+    },
+
+    async moveDir(from: FileLocation, to: FileLocation) {
+      if (from.root !== to.root) {
+        throw new FileSystemError('EINVAL', `moveDir stays within one root: ${from.root} → ${to.root}`);
+      }
+      const src = await at(from.root, from.path);
+      const dst = await at(to.root, to.path);
+      if (src === roots[from.root]) throw new FileSystemError('EPATH', 'refusing to move a root');
+      if (inside(src, dst)) {
+        throw new FileSystemError('EINVAL', `cannot move ${from.path} into itself: ${to.path}`);
+      }
+      const st = await fsp.lstat(src).catch(() => null);
+      if (!st?.isDirectory()) throw new FileSystemError('ENOENT', `not a folder: ${from.path}`);
+      const realRoot = await fsp.realpath(roots[to.root]).catch(() => roots[to.root]);
+      await checkMovedLinks(src, dst, to.path, realRoot);
+      await mergeByRename(src, dst, to.path);
+      await fsp.rm(src, { recursive: true, force: true }).catch((e) => wrap(e, from.path));
     },
 
     assetUri(root: Root, path: string): string | undefined {

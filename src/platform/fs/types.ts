@@ -42,6 +42,12 @@ export interface FileSystem {
   remove(root: Root, path: string): Promise<void>;
   /** Copies a directory tree, replacing files of the same name. */
   copyDir(from: FileLocation, to: FileLocation): Promise<void>;
+  /**
+   * Moves a directory's contents into another directory of the same root, entry by entry with
+   * renames (no copying, so a full disk cannot stop it half-way); entries of the same name are
+   * replaced, directories merged. The emptied source is removed.
+   */
+  moveDir(from: FileLocation, to: FileLocation): Promise<void>;
   /** The address by which the page and web views load the file; nothing for a root that is not served. */
   assetUri(root: Root, path: string): string | undefined;
 }

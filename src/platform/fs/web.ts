@@ -142,6 +142,10 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
       await call('fs.copyDir', { from, to });
     },
 
+    async moveDir(from: FileLocation, to: FileLocation) {
+      await call('fs.moveDir', { from, to });
+    },
+
     /** Files of the configuration directory load from the apps origin; the other roots are not served. */
     assetUri(root: Root, path: string): string | undefined {
       if (root !== 'config' || !options.appsOrigin) return undefined;
