@@ -37,6 +37,7 @@ import {
   type NodeSerialOptions,
   type NodeSerialPortModule,
 } from '../src/platform/serial/node';
+import { DEFAULT_SERIAL_ALLOW } from '../src/platform/serial/paths';
 import { startSimulateControl, type SimulateControl } from './simulate';
 import type { Readable } from 'node:stream';
 
@@ -173,6 +174,16 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         '(open the settings console with it and set your own)',
     );
   }
+  // picked before anything listens: a bad script stops the start at once
+  const hostBle =
+    options.ble && 'central' in options.ble
+      ? {
+          central: options.ble.central,
+          description: 'given',
+          backend: 'given' as const,
+          close: () => undefined,
+        }
+      : await createHostBle(options.ble);
   const settings: HostSettings = {
     ...(options.deviceKey ? { deviceKey: options.deviceKey } : {}),
     faceEngine: options.faceEngine ?? 'none',
@@ -180,13 +191,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     board: options.board ?? 'rk356x-1.1',
     runtime: `${process.platform}-${process.arch}`,
     ...(options.simulate ? { simulate: true } : {}),
+    services: { serial: (options.serialAllow ?? DEFAULT_SERIAL_ALLOW).length > 0, ble: hostBle.backend },
   };
-
-  // picked before anything listens: a bad script stops the start at once
-  const hostBle =
-    options.ble && 'central' in options.ble
-      ? { central: options.ble.central, description: 'given', close: () => undefined }
-      : await createHostBle(options.ble);
   const uiDir = options.uiDir ?? UI_DIR;
   if (options.build && uiDir === UI_DIR && (await ensureUiBuild())) print('page built into dist/ui');
   if (options.build && (await ensureSdkBuild())) print('app client built into dist/sdk');

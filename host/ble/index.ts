@@ -19,13 +19,20 @@ export interface HostBle {
   central: BleCentral;
   /** What was picked, for the start-up line. */
   description: string;
+  /** The backend the page gets ("none" when there is no radio to drive). */
+  backend: 'none' | 'bluez' | 'sim';
   close(): void;
 }
 
 export async function createHostBle(options: HostBleOptions = {}): Promise<HostBle> {
   const kind = options.kind ?? 'none';
   if (kind === 'none')
-    return { central: createAbsentBleCentral(), description: 'none', close: () => undefined };
+    return {
+      central: createAbsentBleCentral(),
+      description: 'none',
+      backend: 'none',
+      close: () => undefined,
+    };
   if (kind === 'sim') {
     let text: string;
     try {
@@ -40,12 +47,18 @@ export async function createHostBle(options: HostBleOptions = {}): Promise<HostB
       throw new ConfigError(`the BLE script ${options.script}: ${(error as Error).message}`);
     }
     const sim = createSimBleCentral({ devices });
-    return { central: sim, description: `simulated, ${devices.length} devices`, close: () => sim.close() };
+    return {
+      central: sim,
+      description: `simulated, ${devices.length} devices`,
+      backend: 'sim',
+      close: () => sim.close(),
+    };
   }
   if (kind === 'auto' && !(await hasBluez(options.dbusAddress))) {
     return {
       central: createAbsentBleCentral('no BlueZ on this machine'),
       description: 'none (no BlueZ)',
+      backend: 'none',
       close: () => undefined,
     };
   }
@@ -56,6 +69,7 @@ export async function createHostBle(options: HostBleOptions = {}): Promise<HostB
   return {
     central: bluez,
     description: `BlueZ ${kind === 'auto' ? 'first adapter' : kind}`,
+    backend: 'bluez',
     close: () => bluez.close(),
   };
 }

@@ -6,12 +6,14 @@ import { getLogger } from '../../base/logger';
 import { UserProvider, useUser, useUserActions } from '../../lib/auth/react/UserProvider';
 import { useNPUIUnMount } from '../../lib/npui/react/useNPUI';
 import { addLog } from '../../lib/storage/logs';
+import type { HostServices } from '../../platform/settings/types';
 import { getCatalogueEntry } from '../catalogue';
 import { Loading } from '../ui/Loading';
 import { UIButton } from '../ui/primitives';
 import { useTheme } from '../ui/theme';
 import { ConsoleBar } from './ConsoleBar';
 import { consoleTabs, type ConsoleTab } from './tabs';
+import { useHostSettings } from './useHostSettings';
 
 const log = getLogger('settings');
 
@@ -25,9 +27,9 @@ function paneOf(tab: ConsoleTab): ComponentType {
   return pane;
 }
 
-function TabFrame() {
+function TabFrame({ services }: { services: HostServices | undefined }) {
   const { colors } = useTheme();
-  const tabs = consoleTabs();
+  const tabs = consoleTabs(services);
   const [selected, setSelected] = useState(tabs[0].value);
   const current = tabs.find((tab) => tab.value === selected) ?? tabs[0];
   const Pane = paneOf(current);
@@ -71,6 +73,8 @@ function Refusal() {
 function SettingsConsole() {
   const user = useUser();
   const { startAuth, closeAuth, resetAuth } = useUserActions();
+  // asked while the PIN is entered, so that the tabs are complete when they first show
+  const services = useHostSettings()?.services;
   useEffect(() => startAuth({ by: 'pin' }), [startAuth]);
   useNPUIUnMount(resetAuth);
   useEffect(() => {
@@ -86,7 +90,7 @@ function SettingsConsole() {
   return (
     <View style={styles.screen}>
       <ConsoleBar />
-      {recognised ? recognised.admin ? <TabFrame /> : <Refusal /> : null}
+      {recognised ? recognised.admin ? <TabFrame services={services} /> : <Refusal /> : null}
     </View>
   );
 }

@@ -13,7 +13,11 @@ import { CameraProvider } from '../../lib/camera/react/CameraProvider';
 import { DialogLayer } from '../../parts/DialogLayer';
 import { closeScreens, drawNode, screensPlatform, settle } from '../../parts/testSupport';
 import type { TempPlatform } from '../../test/tempPlatform';
+import { installPlatform } from '../../platform';
+import { createStaticSettings } from '../../platform/settings/node';
+import type { HostServices } from '../../platform/settings/types';
 import { formatConsoleClock } from './ConsoleBar';
+import { consoleTabs } from './tabs';
 
 let p: TempPlatform;
 
@@ -103,6 +107,31 @@ async function enterAfterReopen() {
   await enter('12345678');
   await waitFor(() => expect(screen.getByTestId('system-pane')).toBeTruthy(), { timeout: 10_000 });
 }
+
+describe('the bus and hardware tabs', () => {
+  const labels = (services: HostServices | undefined) => consoleTabs(services).map((tab) => tab.label);
+  const ALL = ['系统设置', '应用管理', '布局管理', '用户验证', '物联网总线', '硬件控制'];
+
+  it.each<[HostServices | undefined, string[]]>([
+    [undefined, ALL.slice(0, 4)],
+    [{ serial: false, ble: 'none' }, ALL.slice(0, 4)],
+    [{ serial: true, ble: 'none' }, ALL],
+    [{ serial: false, ble: 'bluez' }, ALL],
+    [{ serial: false, ble: 'sim' }, ALL],
+  ])('for the host services %j are %j', (services, expected) => {
+    expect(labels(services)).toEqual(expected);
+  });
+
+  it('follow what the host says it provides', async () => {
+    installPlatform({
+      settings: createStaticSettings({ services: { serial: true, ble: 'none' } }, { passCode: '12345678' }),
+    });
+    await openConsole();
+    await enter('12345678');
+    await waitFor(() => expect(screen.getByTestId('console-tab-hardware')).toBeTruthy(), { timeout: 10_000 });
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(ALL);
+  });
+});
 
 describe('the console clock', () => {
   it('writes the local date and time to the minute', () => {

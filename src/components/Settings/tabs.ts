@@ -1,6 +1,6 @@
 // The tabs of the settings console, in order, with the module of each pane.
 import type { ComponentType } from 'react';
-import { hasBusServices } from '../../settings/buses/kinds';
+import type { HostServices } from '../../platform/settings/types';
 
 export interface ConsoleTab {
   value: string;
@@ -39,7 +39,12 @@ const HARDWARE_TAB: ConsoleTab = {
   load: () => import('../../settings/hardware/Hardware'),
 };
 
-/** The tabs; the bus and hardware tabs only where a bus the console drives can work on this panel. */
-export function consoleTabs(): ConsoleTab[] {
-  return hasBusServices() ? [...TABS, BUS_TAB, HARDWARE_TAB] : TABS;
+/** Whether the host drives a bus or a device: a serial service, or a Bluetooth backend other than none. */
+export function providesDeviceServices(services: HostServices | undefined): boolean {
+  return services !== undefined && (services.serial || services.ble !== 'none');
+}
+
+/** The tabs; the bus and hardware tabs only where the host provides the services they drive. */
+export function consoleTabs(services: HostServices | undefined): ConsoleTab[] {
+  return providesDeviceServices(services) ? [...TABS, BUS_TAB, HARDWARE_TAB] : TABS;
 }

@@ -13,7 +13,7 @@ export interface StaticSettingsOptions {
 export function createStaticSettings(settings: HostSettings, options: StaticSettingsOptions = {}) {
   return {
     async get() {
-      return { ...settings };
+      return { ...settings, ...(settings.services ? { services: { ...settings.services } } : {}) };
     },
     async checkPassCode(pin: string) {
       const panelCode = options.fs ? await readPanelPassCode(options.fs()) : undefined;

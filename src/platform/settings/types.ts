@@ -13,7 +13,20 @@ export interface HostSettings {
   runtime?: string;
   /** Simulated peripherals: the host's control sends "simulate.*" notifications. */
   simulate?: boolean;
+  /** The device services the host provides; none when absent. */
+  services?: HostServices;
 }
+
+/** What the host drives for the buses and the hardware: serial ports, and which Bluetooth backend. */
+export interface HostServices {
+  /** Serial ports may be opened (at least one device path is allowed). */
+  serial: boolean;
+  /** The Bluetooth backend: "none", "bluez", "sim", or "given" (a manager handed in by the host's caller). */
+  ble: BleBackend;
+}
+
+export const BLE_BACKENDS = ['none', 'bluez', 'sim', 'given'] as const;
+export type BleBackend = (typeof BLE_BACKENDS)[number];
 
 export interface SettingsSource {
   get(): Promise<HostSettings>;

@@ -1,7 +1,17 @@
 // The host settings of the page, asked from the host ("settings.get").
 import { getHostBridge } from '../web/bridge';
 import type { HostBridge } from '../../bridge/types';
-import type { HostSettings, SettingsSource } from './types';
+import { BLE_BACKENDS, type HostServices, type HostSettings, type SettingsSource } from './types';
+
+/** The host's services as sent; anything malformed counts as none. */
+function servicesOf(value: unknown): HostServices | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { serial, ble } = value as Record<string, unknown>;
+  return {
+    serial: serial === true,
+    ble: (BLE_BACKENDS as readonly unknown[]).includes(ble) ? (ble as HostServices['ble']) : 'none',
+  };
+}
 
 export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
   return {
@@ -10,6 +20,7 @@ export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
       if (typeof value !== 'object' || value === null)
         throw new Error('settings.get: the host sent no settings');
       const engine = (kind: unknown) => (kind === 'sim' ? 'sim' : 'none');
+      const services = servicesOf(value.services);
       return {
         ...(typeof value.deviceKey === 'string' ? { deviceKey: value.deviceKey } : {}),
         faceEngine: engine(value.faceEngine),
@@ -21,6 +32,7 @@ export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
         ...(typeof value.runtime === 'string' && /^[a-z0-9_-]{1,64}$/.test(value.runtime)
           ? { runtime: value.runtime }
           : {}),
+        ...(services ? { services } : {}),
       };
     },
     async checkPassCode(pin: string): Promise<boolean> {

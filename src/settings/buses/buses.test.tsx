@@ -14,7 +14,6 @@ import {
   startBuses,
 } from '../../iot-bus/registry/registry';
 import { clearToasts, getToastQueue } from '../../components/ui';
-import { consoleTabs } from '../../components/Settings/tabs';
 import IoTBusSettings from './IoTBusSettings';
 import { orderBleDevices, signalBars, signalOf, signalText, type BleTileDevice } from './ble';
 
@@ -108,15 +107,6 @@ describe('the bus settings tab', () => {
     act(() => void fireEvent.click(within(screen.getByTestId('ble-device-B2')).getByText('卸载')));
     await waitFor(() => expect(toasts()).toContain('success:卸载成功'));
     expect(screen.queryAllByTestId(/^ble-device-/)).toHaveLength(0);
-  });
-
-  it('adds the bus tab only while a bus of a known kind runs with its service', () => {
-    const tabs = () => consoleTabs().map((tab) => tab.label);
-    const driver = getBuses()[0].driver as BleDriver;
-    // this bus has no radio
-    expect(tabs()).not.toContain('物联网总线');
-    Object.defineProperty(driver, 'available', { value: true });
-    expect(tabs()).toContain('物联网总线');
   });
 
   it('offers the handshake only where the device has one and shows its failure', async () => {

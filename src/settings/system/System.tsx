@@ -10,8 +10,8 @@ import { BUILTIN_ROOT_SCHEMA } from '../../lib/device/builtins';
 import { fetch } from '../../lib/fetch';
 import { isRecord } from '../../lib/memberPaths';
 import { useOptions } from '../../lib/npui/react/useOptions';
-import { getPlatform, hasPlatform } from '../../platform';
 import { Label, Row, UIButton, UIText, showToast, useTheme } from '../../components/ui';
+import { useHostSettings } from '../../components/Settings/useHostSettings';
 import { Switch } from '../inputs';
 import { OptionsForm } from '../OptionsForm';
 import { openPaneDialog, type PaneDialog } from '../dialogs';
@@ -65,27 +65,6 @@ function useOnlineSchema(home: string): OptionSchema | undefined {
   return schema;
 }
 
-/** "linux-x64 / rk356x-1.1": the host's runtime and the board. */
-function useBuildLabel(): string {
-  const [label, setLabel] = useState('');
-  useEffect(() => {
-    if (!hasPlatform('settings')) return;
-    let current = true;
-    getPlatform('settings')
-      .get()
-      .then(
-        (settings) => {
-          if (current) setLabel([settings.runtime, settings.board].filter(Boolean).join('-'));
-        },
-        (error: unknown) => log.debug('host settings unavailable', error),
-      );
-    return () => {
-      current = false;
-    };
-  }, []);
-  return label;
-}
-
 function LogLevelChoice() {
   const [level, setLevel] = useState(getLogLevel);
   return (
@@ -137,7 +116,9 @@ export function System() {
   // the root options redraw the pane, so the home is read afresh whenever it may have changed
   const home = deviceHome();
   const onlineSchema = useOnlineSchema(home);
-  const buildLabel = useBuildLabel();
+  const host = useHostSettings();
+  // "linux-x64-rk356x-1.1": the host's runtime and the board
+  const buildLabel = [host?.runtime, host?.board].filter(Boolean).join('-');
   const [passCodeOpen, setPassCodeOpen] = useState(false);
   const [importOpen, setImportOpen] = useState(false);
   if (!values) return null;
