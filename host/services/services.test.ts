@@ -224,6 +224,7 @@ describe('container, settings and log over the bridge', () => {
       fingerEngine: 'none',
       board: 'rk356x-1.1',
       runtime: `${process.platform}-${process.arch}`,
+      services: { serial: true, ble: 'none' },
     });
   });
 
