@@ -1,7 +1,7 @@
 // Run by `npm ci` and `npm install` (the "prepare" script): installs the pre-commit hook that checks the
 // staged files. Does nothing outside a Git checkout, and never fails the install.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const MARK = '# velk pre-commit hook';
@@ -20,7 +20,9 @@ try {
   const file = path.join(hooks, 'pre-commit');
   if (existsSync(file) && !readFileSync(file, 'utf8').includes(MARK)) {
     console.log(`install-hooks: ${file} exists and is not ours; left as it is`);
-  } else if (existsSync(hooks)) {
+  } else {
+    // a checkout made without templates has no hooks folder yet
+    mkdirSync(hooks, { recursive: true });
     writeFileSync(file, HOOK, { mode: 0o755 });
   }
 } catch {
