@@ -25,15 +25,16 @@ export interface PageHost {
 }
 
 /**
- * Starts a host whose configuration directory holds `files` (path → content), serving the built page,
+ * Starts a host whose configuration directory holds `files` (path → content), serving the built page
+ * (over the roots under `options.dir` when given, else under a new temporary folder),
  * and opens the page in a new browser page. Browser console errors fail nothing but are kept in `errors`.
  */
 export async function openPage(
   browser: Browser,
   files: Record<string, string> = {},
-  options: Partial<StartHostOptions> = {},
+  options: Partial<StartHostOptions> & { dir?: string } = {},
 ): Promise<PageHost & { errors: string[] }> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-e2e-'));
+  const dir = options.dir ?? (await mkdtemp(path.join(os.tmpdir(), 'velk-e2e-')));
   for (const [rel, text] of Object.entries(files)) {
     const full = path.join(dir, 'config', rel);
     await mkdir(path.dirname(full), { recursive: true });

@@ -7,7 +7,7 @@ import { useDeviceApps } from '../../lib/device/react/useDevice';
 import { isRecord } from '../../lib/memberPaths';
 import { Badge, Heading, ListItem, UIButton, UIText, useTheme } from '../../components/ui';
 import { OptionsForm } from '../OptionsForm';
-import { appValues } from './values';
+import { appValues, shownSchema } from './values';
 
 type Values = Record<string, unknown>;
 
@@ -15,7 +15,7 @@ function AppDetails({ appId, config }: { appId: string; config: AppConfig }) {
   const { colors } = useTheme();
   const [values, setValues] = useState<Values>(() => appValues(appId, config));
   useEffect(() => setValues(appValues(appId, config)), [appId, config]);
-  const schema = (isRecord(config.options) ? config.options : {}) as OptionSchema;
+  const schema = shownSchema(appId, (isRecord(config.options) ? config.options : {}) as OptionSchema);
   const components = isRecord(config.components) ? config.components : undefined;
   const update = () => {
     for (const [key, value] of Object.entries(values)) {

@@ -6,7 +6,7 @@ import { setOptions, type LayoutData } from '../../lib/device';
 import { useDeviceApps } from '../../lib/device/react/useDevice';
 import { isRecord } from '../../lib/memberPaths';
 import { TreeView } from '../../components/TreeView';
-import { Icon, ListItem, UIButton } from '../../components/ui';
+import { Icon, ListItem, UIButton, useTheme } from '../../components/ui';
 import { OptionsForm } from '../OptionsForm';
 import { selectNode, type LayoutSelection } from './values';
 
@@ -15,6 +15,7 @@ const HIDDEN_ROOT_LAYOUTS = new Set(['default', 'settings']);
 
 export function Layouts() {
   const apps = useDeviceApps();
+  const { colors } = useTheme();
   const [selection, setSelection] = useState<LayoutSelection>();
   const lists = Object.entries(apps)
     .map(([appId, app]) => {
@@ -40,7 +41,7 @@ export function Layouts() {
       <ScrollView style={styles.list}>
         {lists.map(({ appId, name, layouts, ids }) => (
           <View key={appId}>
-            <ListItem title={name} icon={<Icon name="apps" size={20} />} disabled />
+            <ListItem title={name} icon={<Icon name="apps" size={20} color={colors.$color} />} disabled />
             {ids.map((layoutId) => {
               const uri = `@layout:${appId}/${layoutId}`;
               return (

@@ -44,6 +44,17 @@ describe('the apps pane', () => {
     expect(screen.getByTestId('app-badge').textContent).toBe('root@dev');
   });
 
+  it("masks the root app's gateway secret, here as in the layouts pane", async () => {
+    await setOptions(['root', 'matrix'], { deviceSecret: 'lobby-secret' });
+    await withApps();
+    render(<Apps />);
+    const secret = screen.getByPlaceholderText('matrix.deviceSecret');
+    expect(secret.getAttribute('type')).toBe('password');
+    expect((secret as HTMLInputElement).value).toBe('lobby-secret');
+    const node = selectNode('@layout:root/home', { className: '@app:root', instanceId: 'r1' }, device.apps);
+    expect(node?.fields.matrix.items?.deviceSecret.type).toBe('password');
+  });
+
   it('stores an untouched false default on "更新", one write per member', async () => {
     await withApps({ weather });
     render(<Apps />);

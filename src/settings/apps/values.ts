@@ -9,6 +9,15 @@ type Values = Record<string, unknown>;
 const record = (value: unknown): Values => (isRecord(value) ? value : {});
 const schemaOf = (value: unknown) => record(value) as OptionSchema;
 
+/** A schema as the console shows it: the root app's gateway secret masked whatever its declared type. */
+export function shownSchema(appId: string, schema: OptionSchema): OptionSchema {
+  const matrix = schema.matrix;
+  if (appId !== 'root' || matrix?.type !== 'group' || !isRecord(matrix.items) || !matrix.items.deviceSecret)
+    return schema;
+  const secret = { ...matrix.items.deviceSecret, type: 'password' };
+  return { ...schema, matrix: { ...matrix, items: { ...matrix.items, deviceSecret: secret } } };
+}
+
 /** An app's stored options without the members that are not its own values ("@components", "@layouts" …). */
 export function ownOptions(appId: string): Values {
   const stored = record(getOptions([appId]));
@@ -68,5 +77,5 @@ export function selectNode(
   }
   const instance = record(getOptions([appId, '@layouts', layoutId, instanceId]));
   values = deepMerge<Values>(values, instance);
-  return { uri, appId, layoutId, instanceId, fields, values };
+  return { uri, appId, layoutId, instanceId, fields: shownSchema(id, fields), values };
 }

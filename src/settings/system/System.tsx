@@ -19,6 +19,7 @@ import { ImportSettingsModal } from './ImportSettingsModal';
 import { ChangePasswordModal } from './ChangePasswordModal';
 import { readGatewayCode } from './gatewayCode';
 import { onlineConfigAddress } from './onlineSchema';
+import { shownSchema } from '../apps/values';
 
 const log = getLogger('settings');
 
@@ -26,19 +27,10 @@ type Values = Record<string, unknown>;
 
 const LEVEL_LABELS: Record<LogLevel, string> = { debug: '调试', info: '信息', warn: '警告', error: '错误' };
 
-/** The root schema with the gateway secret masked whatever its declared type. */
+/** The root schema, the gateway secret masked. */
 function rootSchema(): OptionSchema {
   const configured = getConfig('root', 'options');
-  const schema = (isRecord(configured) ? configured : BUILTIN_ROOT_SCHEMA) as OptionSchema;
-  const matrix = schema.matrix;
-  if (matrix?.type !== 'group' || !matrix.items?.deviceSecret) return schema;
-  return {
-    ...schema,
-    matrix: {
-      ...matrix,
-      items: { ...matrix.items, deviceSecret: { ...matrix.items.deviceSecret, type: 'password' } },
-    },
-  };
+  return shownSchema('root', (isRecord(configured) ? configured : BUILTIN_ROOT_SCHEMA) as OptionSchema);
 }
 
 function useOnlineSchema(home: string): OptionSchema | undefined {
