@@ -96,6 +96,12 @@ const optionsFile = async () =>
 const eventually = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 15_000 });
 const reported = (method: string) => gateway.events().filter((e) => e.method === method);
 
+/** A screenshot once the toasts have gone. */
+async function shot(name: string): Promise<void> {
+  await page.getByTestId('toast').waitFor({ state: 'detached' });
+  await screenshot(page, name);
+}
+
 async function pressAndSee(button: Locator, toast: string): Promise<void> {
   await button.click();
   await page.getByText(toast, { exact: true }).first().waitFor();
@@ -113,7 +119,7 @@ describe('the bus tab', () => {
     ]);
     expect(await page.getByTestId('bus-row-ble').getAttribute('aria-selected')).toBe('true');
     await page.getByTestId(`ble-device-${DOOR}`).waitFor();
-    await screenshot(page, 'buses-ble');
+    await shot('buses-ble');
   });
 
   it('mounts a simulated BLE device, keeps it in the bus file and unmounts it again', async () => {
@@ -139,7 +145,7 @@ describe('the bus tab', () => {
     ]);
     await page.getByTestId('ble-bound-only').click();
     await eventually(() => page.locator('[data-testid^="ble-device-"]').count()).toBe(1);
-    await screenshot(page, 'buses-ble-mounted');
+    await shot('buses-ble-mounted');
 
     await pressAndSee(tile.getByText('卸载', { exact: true }), '卸载成功');
     await eventually(() => page.locator('[data-testid^="ble-device-"]').count()).toBe(0);
@@ -159,7 +165,7 @@ describe('the bus tab', () => {
     try {
       await showBus('modbus.rtu');
       await page.getByTestId('modbus-add').waitFor();
-      await screenshot(page, 'buses-modbus');
+      await shot('buses-modbus');
       expect(execFileSync('stty', ['-F', modbus.near, 'speed']).toString().trim()).toBe('9600');
 
       await page.getByTestId('baud-19200').click();
@@ -173,7 +179,7 @@ describe('the bus tab', () => {
       await page.getByTestId('modbus-add').getByText('+', { exact: true }).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByText('添加总线设备', { exact: true }).waitFor();
-      await screenshot(page, 'buses-modbus-add');
+      await shot('buses-modbus-add');
       await dialog.getByTestId('model-nelvo.door').click();
       await dialog.getByTestId('modbus-address').fill(String(UNIT));
       await pressAndSee(dialog.getByText('提交', { exact: true }), '设置成功');
@@ -202,7 +208,7 @@ describe('the bus tab', () => {
       expect(await gateway.call('panel-bus', 'Device.readUnlockTimeout', ['door-7'])).toBe(5);
       expect(slave.overlaps).toBe(0);
       expect(serialEvents).toEqual(['close', 'open']);
-      await screenshot(page, 'buses-modbus-device');
+      await shot('buses-modbus-device');
 
       // an adopted device is deleted at the gateway, then here
       await tile.getByText('卸载', { exact: true }).click();
@@ -222,7 +228,7 @@ describe('the bus tab', () => {
     expect(text).toContain('nelvo.meter-u2');
     expect(text).toContain('USB串口电源控制器');
     expect(text).toContain(usb.near);
-    await screenshot(page, 'buses-usb');
+    await shot('buses-usb');
   });
 });
 
@@ -262,6 +268,6 @@ describe('the hardware tab', () => {
       5: false,
     });
     expect(await page.getByTestId('lamp-led:blue').getAttribute('aria-pressed')).toBe('true');
-    await screenshot(page, 'hardware');
+    await shot('hardware');
   });
 });

@@ -9,6 +9,9 @@ const GLYPHS: Record<IconName, string> = {
   close: '×',
   check: '✓',
   apps: '▦',
+  bluetooth: 'B',
+  network: '⇄',
+  usb: 'U',
 };
 
 export function Icon({ name, size = 24, color = 'white', testID }: IconProps) {

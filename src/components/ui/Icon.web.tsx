@@ -35,6 +35,28 @@ function shapes(name: IconName, color: string): ReactElement {
           <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.5" />
         </g>
       );
+    case 'bluetooth':
+      return <path d="M7 7.5l10 9-5 4.5V3l5 4.5-10 9" stroke={color} {...line} strokeWidth={2} />;
+    case 'network':
+      return (
+        <g stroke={color} {...line} strokeWidth={2}>
+          <rect x="9" y="3" width="6" height="5" rx="1" />
+          <path d="M12 8v4M5 12h14M5 12v4M12 12v4M19 12v4" />
+          <rect x="3" y="16" width="4" height="4" rx="1" />
+          <rect x="10" y="16" width="4" height="4" rx="1" />
+          <rect x="17" y="16" width="4" height="4" rx="1" />
+        </g>
+      );
+    case 'usb':
+      return (
+        <g stroke={color} {...line} strokeWidth={2}>
+          <path d="M12 3v15M12 15l-5-3V9M12 12.5l5-3V7" />
+          <path d="M10 5.5 12 3l2 2.5z" fill={color} />
+          <circle cx="12" cy="19.5" r="1.8" fill={color} />
+          <circle cx="7" cy="7.5" r="1.5" />
+          <rect x="15.5" y="4" width="3" height="3" />
+        </g>
+      );
   }
 }
 

@@ -1,5 +1,15 @@
 // The icons the screens draw.
-export const ICON_NAMES = ['chevron-left', 'settings', 'refresh', 'close', 'check', 'apps'] as const;
+export const ICON_NAMES = [
+  'chevron-left',
+  'settings',
+  'refresh',
+  'close',
+  'check',
+  'apps',
+  'bluetooth',
+  'network',
+  'usb',
+] as const;
 export type IconName = (typeof ICON_NAMES)[number];
 
 export interface IconProps {

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { BusEntry } from '../../iot-bus/registry/registry';
 import { useDeviceData, useDevices } from '../../iot-bus/registry/react/useBuses';
-import { Label, Loading, Row, showToast, Switch, UIButton, UIText } from '../../components/ui';
-import { DeviceItem } from './DeviceItem';
+import { Label, Loading, Row, showToast, Switch, UIButton, useTheme } from '../../components/ui';
+import { DeviceItem, TileText } from './DeviceItem';
 import { orderBleDevices, signalBars, signalOf, signalText, type BleTileDevice } from './ble';
 
 const BAR_COUNT = { none: 0, low: 1, medium: 2, high: 3, full: 4 } as const;
@@ -14,11 +14,18 @@ function errorMessage(error: unknown): string {
 }
 
 function SignalIcon({ bars }: { bars: keyof typeof BAR_COUNT }) {
+  const { colors } = useTheme();
   const lit = BAR_COUNT[bars];
   return (
     <View style={styles.bars} testID="signal-icon" data-bars={bars} aria-label={`signal-${bars}`}>
       {[1, 2, 3, 4].map((n) => (
-        <View key={n} style={[styles.bar, { height: 3 * n, opacity: n <= lit ? 1 : 0.2 }]} />
+        <View
+          key={n}
+          style={[
+            styles.bar,
+            { height: 3 * n, backgroundColor: colors.$color, opacity: n <= lit ? 1 : 0.25 },
+          ]}
+        />
       ))}
     </View>
   );
@@ -43,23 +50,30 @@ function BleTile({ device: listed }: { device: BleTileDevice }) {
           () => showToast('挂载失败', { status: 'error' }),
         );
   return (
-    <DeviceItem icon={device.icon} testID={`ble-device-${device.mac}`}>
-      <UIText>{device.name}</UIText>
-      <UIText>{device.model}</UIText>
-      {device.uuid ? <UIText>{device.uuid}</UIText> : null}
+    <DeviceItem
+      icon={device.icon}
+      testID={`ble-device-${device.mac}`}
+      actions={
+        <>
+          {device.isInvokable('shakeHand') ? (
+            <UIButton title="握手" onPress={() => void shakeHand()} />
+          ) : null}
+          <UIButton
+            variant={device.bound ? 'danger' : 'primary'}
+            title={device.bound ? '卸载' : '挂载'}
+            onPress={() => void mount()}
+          />
+        </>
+      }
+    >
+      <TileText>{device.name}</TileText>
+      <TileText>{device.model}</TileText>
+      {device.uuid ? <TileText>{device.uuid}</TileText> : null}
       <Row style={styles.signal}>
         <SignalIcon bars={signalBars(signal)} />
-        <UIText testID="signal-text">{signalText(signal)}</UIText>
+        <TileText testID="signal-text">{signalText(signal)}</TileText>
       </Row>
-      <UIText>{device.mac}</UIText>
-      <Row>
-        {device.isInvokable('shakeHand') ? <UIButton title="握手" onPress={() => void shakeHand()} /> : null}
-        <UIButton
-          variant={device.bound ? 'danger' : 'primary'}
-          title={device.bound ? '卸载' : '挂载'}
-          onPress={() => void mount()}
-        />
-      </Row>
+      <TileText>{device.mac}</TileText>
     </DeviceItem>
   );
 }
@@ -91,5 +105,5 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', flexWrap: 'wrap' },
   signal: { alignItems: 'flex-end', gap: 4 },
   bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 1, height: 12 },
-  bar: { width: 3, backgroundColor: '#4a4a4a' },
+  bar: { width: 3 },
 });

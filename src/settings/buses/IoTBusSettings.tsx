@@ -3,24 +3,25 @@ import { useState, type ComponentType } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { BusEntry } from '../../iot-bus/registry/registry';
 import { useBuses } from '../../iot-bus/registry/react/useBuses';
-import { ListItem, UIText } from '../../components/ui';
+import { Icon, ListItem, useTheme, type IconName } from '../../components/ui';
 import { BLEPane } from './BLEPane';
 import { ModBusPane } from './ModBusPane';
 import { USBPane } from './USBPane';
 import { knownBuses } from './kinds';
 
 interface BusKind {
-  glyph: string;
+  icon: IconName;
   Pane: ComponentType<{ bus: BusEntry }>;
 }
 
 const BUS_PANES: Record<string, BusKind> = {
-  ble: { glyph: 'ᛒ', Pane: BLEPane },
-  modbus: { glyph: '⇄', Pane: ModBusPane },
-  usb: { glyph: '⭍', Pane: USBPane },
+  ble: { icon: 'bluetooth', Pane: BLEPane },
+  modbus: { icon: 'network', Pane: ModBusPane },
+  usb: { icon: 'usb', Pane: USBPane },
 };
 
 export default function IoTBusSettings() {
+  const { colors } = useTheme();
   const buses = knownBuses(useBuses()).filter((bus) => Object.hasOwn(BUS_PANES, bus.driverKey));
   const [chosen, setChosen] = useState<string | undefined>(() => buses[0]?.driver.key);
   const selected = buses.find((bus) => bus.driver.key === chosen);
@@ -34,7 +35,7 @@ export default function IoTBusSettings() {
             testID={`bus-row-${bus.driver.key}`}
             aria-selected={bus === selected}
             active={bus === selected}
-            icon={<UIText>{BUS_PANES[bus.driverKey].glyph}</UIText>}
+            icon={<Icon name={BUS_PANES[bus.driverKey].icon} size={20} color={colors.$color} />}
             title={bus.title}
             onPress={() => setChosen(bus.driver.key)}
           />

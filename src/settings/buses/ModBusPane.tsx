@@ -1,6 +1,6 @@
 // The Modbus pane: the line speed, the configured devices by model and address, and the device dialog.
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { setBusOptions, type BusEntry } from '../../iot-bus/registry/registry';
 import { useBusOptions, useDeviceData, useDevices } from '../../iot-bus/registry/react/useBuses';
 import { ModbusDevice, type Driver } from '../../iot-bus/modbus/driver';
@@ -8,7 +8,7 @@ import { getSupportedModels } from '../../iot-bus/modbus/registry';
 import { gateway } from '../../lib/gateway';
 import { uuidgen } from '../../lib/ids';
 import { Input, Label, ModalDialog, Row, showToast, UIButton, UIText } from '../../components/ui';
-import { DeviceItem } from './DeviceItem';
+import { DeviceItem, TileText } from './DeviceItem';
 import { BAUD_RATES, checkDeviceForm, modelGroups } from './modbus';
 
 /** Removes a device; one adopted by the gateway is first deleted there, whatever the answer. */
@@ -27,15 +27,20 @@ export async function removeModbusDevice(device: ModbusDevice): Promise<void> {
 function EditDeviceModal({ device, onClose }: { device: ModbusDevice; onClose: () => void }) {
   const [model, setModel] = useState(device.model);
   const [address, setAddress] = useState(device.address ? String(device.address) : '');
+  // the form scrolls where the screen is too low for all models; the buttons stay in view
+  const { height } = useWindowDimensions();
   const submit = async () => {
     const check = checkDeviceForm(model, address);
     if (!check.ok) {
       showToast(check.message, { status: 'error' });
       return;
     }
-    device.model = model;
-    device.uuid = '.' + uuidgen();
-    device.address = check.address;
+    // two records on one unit address would poll one device twice and adopt only the first
+    if (device.driver.boundDevices.some((other) => other !== device && other.address === check.address)) {
+      showToast('保存失败, 可能是参数冲突!', { status: 'error' });
+      return;
+    }
+    device.set({ model, uuid: '.' + uuidgen(), address: check.address });
     try {
       await device.save();
     } catch {
@@ -47,26 +52,28 @@ function EditDeviceModal({ device, onClose }: { device: ModbusDevice; onClose: (
   };
   return (
     <ModalDialog open title={device.address ? '编辑总线设备' : '添加总线设备'} onClose={onClose}>
-      <Label>设备型号</Label>
-      {model ? null : <UIText>请选择型号</UIText>}
-      {modelGroups(getSupportedModels()).map((group) => (
-        <View key={group.label}>
-          <Label>{group.label}</Label>
-          <Row style={styles.wrap}>
-            {group.models.map((m) => (
-              <UIButton
-                key={m.id}
-                testID={`model-${m.id}`}
-                variant={m.id === model ? 'active' : undefined}
-                title={m.label}
-                onPress={() => setModel(m.id)}
-              />
-            ))}
-          </Row>
-        </View>
-      ))}
-      <Label>地址</Label>
-      <Input testID="modbus-address" value={address} onChangeText={setAddress} />
+      <ScrollView style={{ maxHeight: Math.max(160, height - 240) }}>
+        <Label style={styles.field}>设备型号</Label>
+        {model ? null : <UIText>请选择型号</UIText>}
+        {modelGroups(getSupportedModels()).map((group) => (
+          <View key={group.label}>
+            <Label style={styles.group}>{group.label}</Label>
+            <Row style={styles.wrap}>
+              {group.models.map((m) => (
+                <UIButton
+                  key={m.id}
+                  testID={`model-${m.id}`}
+                  variant={m.id === model ? 'active' : undefined}
+                  title={m.label}
+                  onPress={() => setModel(m.id)}
+                />
+              ))}
+            </Row>
+          </View>
+        ))}
+        <Label style={styles.field}>地址</Label>
+        <Input testID="modbus-address" value={address} onChangeText={setAddress} />
+      </ScrollView>
       <Row style={styles.wrap}>
         <UIButton variant="primary" title="提交" onPress={() => void submit()} />
         <UIButton title="关闭" onPress={onClose} />
@@ -79,15 +86,20 @@ function ModbusTile({ device: listed, onEdit }: { device: ModbusDevice; onEdit: 
   const device = useDeviceData(listed);
   const info = getSupportedModels()[device.model];
   return (
-    <DeviceItem icon={device.icon} testID={`modbus-device-${device.address}`}>
-      <UIText>{'#' + device.address}</UIText>
-      <UIText>{device.name}</UIText>
-      {device.uuid ? <UIText>{device.uuid}</UIText> : null}
-      {info ? <UIText>{`${info.brand} ${info.model}`}</UIText> : null}
-      <Row style={styles.wrap}>
-        <UIButton title="修改" onPress={onEdit} />
-        <UIButton variant="danger" title="卸载" onPress={() => void removeModbusDevice(device)} />
-      </Row>
+    <DeviceItem
+      icon={device.icon}
+      testID={`modbus-device-${device.address}`}
+      actions={
+        <>
+          <UIButton title="修改" onPress={onEdit} />
+          <UIButton variant="danger" title="卸载" onPress={() => void removeModbusDevice(device)} />
+        </>
+      }
+    >
+      <TileText>{'#' + device.address}</TileText>
+      <TileText>{device.name}</TileText>
+      {device.uuid ? <TileText>{device.uuid}</TileText> : null}
+      {info ? <TileText>{`${info.brand} ${info.model}`}</TileText> : null}
     </DeviceItem>
   );
 }
@@ -115,8 +127,11 @@ export function ModBusPane({ bus }: { bus: BusEntry }) {
         {devices.map((device, i) => (
           <ModbusTile key={device.uuid ?? i} device={device} onEdit={() => setEditing(device)} />
         ))}
-        <DeviceItem testID="modbus-add">
-          <UIButton title="+" onPress={() => setEditing(new ModbusDevice(bus.driver as unknown as Driver))} />
+        <DeviceItem
+          testID="modbus-add"
+          onPress={() => setEditing(new ModbusDevice(bus.driver as unknown as Driver))}
+        >
+          <UIText style={styles.plus}>+</UIText>
         </DeviceItem>
       </ScrollView>
       {editing ? <EditDeviceModal device={editing} onClose={() => setEditing(undefined)} /> : null}
@@ -128,4 +143,7 @@ const styles = StyleSheet.create({
   pane: { flex: 1 },
   wrap: { flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: 4 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap' },
+  plus: { fontSize: 56, lineHeight: 60 },
+  field: { marginTop: 8, fontWeight: 'bold' },
+  group: { marginTop: 6, opacity: 0.8 },
 });

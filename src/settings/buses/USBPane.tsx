@@ -2,8 +2,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import type { BusEntry } from '../../iot-bus/registry/registry';
 import { useDevices } from '../../iot-bus/registry/react/useBuses';
-import { UIText } from '../../components/ui';
-import { DeviceItem } from './DeviceItem';
+import { DeviceItem, TileText } from './DeviceItem';
 
 export function USBPane({ bus }: { bus: BusEntry }) {
   const devices = useDevices(bus);
@@ -11,9 +10,9 @@ export function USBPane({ bus }: { bus: BusEntry }) {
     <ScrollView contentContainerStyle={styles.tiles}>
       {devices.map((device, i) => (
         <DeviceItem key={device.uuid ?? i} icon={device.icon} testID="usb-device">
-          <UIText>{device.model}</UIText>
-          <UIText>{device.name}</UIText>
-          {device.uuid ? <UIText>{device.uuid}</UIText> : null}
+          <TileText>{device.model}</TileText>
+          <TileText>{device.name}</TileText>
+          {device.uuid ? <TileText>{device.uuid}</TileText> : null}
         </DeviceItem>
       ))}
     </ScrollView>

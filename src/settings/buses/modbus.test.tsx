@@ -101,6 +101,30 @@ describe('the Modbus pane', () => {
     expect(driver.boundDevices[0].uuid).toMatch(/^\./);
   });
 
+  it('refuses the address of another device of the bus, but keeps an edited device on its own', async () => {
+    const driver = getBuses()[0].driver as Driver;
+    await new ModbusDevice(driver, { uuid: 'w-3', address: 3, model: 'renke.rsyg' }).save();
+    act(() => driver.notify('devices'));
+    render(<IoTBusSettings />);
+    act(() => void fireEvent.click(screen.getByText('+')));
+    act(() => void fireEvent.click(screen.getByTestId('model-jlmeter.lxsg')));
+    act(() => void fireEvent.change(screen.getByTestId('modbus-address'), { target: { value: '3' } }));
+    act(() => void fireEvent.click(screen.getByText('提交')));
+    expect(toasts()).toEqual(['error:保存失败, 可能是参数冲突!']);
+    expect(screen.getByText('添加总线设备')).toBeTruthy();
+    expect(driver.boundDevices).toHaveLength(1);
+    act(() => void fireEvent.click(screen.getByText('关闭')));
+
+    // the stored model counts as chosen; the device becomes local again
+    act(() => void fireEvent.click(within(screen.getByTestId('modbus-device-3')).getByText('修改')));
+    expect(screen.getByText('编辑总线设备')).toBeTruthy();
+    act(() => void fireEvent.click(screen.getByText('提交')));
+    await waitFor(() => expect(toasts()).toContain('success:设置成功'));
+    expect(driver.boundDevices.map((d) => d.toJSON())).toEqual([
+      { address: 3, model: 'renke.rsyg', uuid: expect.stringMatching(/^\./) },
+    ]);
+  });
+
   it('removes a local device without the gateway and an adopted one after asking it, even when it fails', async () => {
     const driver = getBuses()[0].driver as Driver;
     await new ModbusDevice(driver, { uuid: '.local', address: 3, model: 'renke.rsyg' }).save();

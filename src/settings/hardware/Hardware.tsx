@@ -96,6 +96,8 @@ export default function Hardware() {
             aria-pressed={lamps[lamp.line]}
             title={lamp.label}
             style={{ backgroundColor: lamps[lamp.line] ? lamp.on : lamp.off }}
+            // the label in the lamp's own colour on the pale button, white on the strong one
+            textStyle={{ color: lamps[lamp.line] ? '#ffffff' : lamp.on }}
             onPress={() => setLamps((now) => ({ ...now, [lamp.line]: !now[lamp.line] }))}
           />
         ))}
