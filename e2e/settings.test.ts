@@ -11,7 +11,7 @@ import type { TestHost } from '../host/testing';
 import { pinHash } from '../src/lib/users/digests';
 import { startControlServer } from '../tools/gateway/control';
 import { startDevGateway } from '../tools/gateway/server';
-import { launchBrowser, openPage } from './harness';
+import { demoAppFiles, launchBrowser, openPage } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -116,12 +116,13 @@ describe('the settings console', () => {
       expect(await page.getByTestId('console-tabs').count()).toBe(0);
       expect(await page.getByTestId('console-refusal').count()).toBe(0);
 
+      // opened again at once, while the last one still slides out
       await page.getByTestId('console-back').click();
-      await page.getByTestId('console-bar').waitFor({ state: 'detached' });
       await openConsole(page);
       await enterPin(page, '2468');
       await page.getByText('您必须具备管理权限才能操作该界面').waitFor();
       expect(await page.getByTestId('console-tabs').count()).toBe(0);
+      await expect.poll(async () => (await page.getByTestId('console-refusal').boundingBox())?.x).toBe(0);
 
       // authenticating again offers the methods; the administrator's pass code opens the console
       await page.getByText('重新验证身份').click();
@@ -225,6 +226,19 @@ describe.runIf(SHOTS)('screenshots of the console', () => {
     const { page, host, close } = await openPanel(
       {
         config: {
+          ...(await demoAppFiles()),
+          'apps/weather/config.json': JSON.stringify({
+            name: '天气',
+            version: '1.2',
+            options: {
+              city: { name: '城市', defaultValue: '北京', width: '50%' },
+              metric: { name: '公制', type: 'boolean', defaultValue: true, width: '50%' },
+            },
+            components: {
+              card: { name: '天气卡片', options: { compact: { type: 'boolean', defaultValue: false } } },
+              week: { name: '一周预报' },
+            },
+          }),
           'layouts.json': JSON.stringify({
             home: {
               title: '大厅',
@@ -237,6 +251,7 @@ describe.runIf(SHOTS)('screenshots of the console', () => {
                   params: { text: '欢迎' },
                 },
                 { className: '@internal:Box', instanceId: 'box1', title: '方框' },
+                { className: '@component:weather/card', instanceId: 'w1', title: '天气卡片' },
               ],
             },
           }),
@@ -260,6 +275,18 @@ describe.runIf(SHOTS)('screenshots of the console', () => {
       await page.setViewportSize({ width: 1280, height: 800 });
       await openConsole(page);
       await shot(page, 'pin');
+      await page.getByTestId('capture-background').click({ position: { x: 4, y: 4 } });
+      await page.getByTestId('pin-pad').waitFor({ state: 'detached' });
+      await shot(page, 'cancelled');
+      await page.getByTestId('console-back').click();
+      await openConsole(page);
+      await enterPin(page, '2468');
+      await page.getByTestId('console-refusal').waitFor();
+      await shot(page, 'refusal');
+      await page.getByText('重新验证身份').click();
+      await page.getByTestId('auth-user').waitFor();
+      await shot(page, 'reauthentication');
+      if (!(await page.getByTestId('pin-pad').isVisible())) await page.getByTestId('auth-method-pin').click();
       await enterPin(page, host.passCode);
       await page.getByTestId('system-pane').waitFor();
       await shot(page, 'system');
@@ -280,8 +307,11 @@ describe.runIf(SHOTS)('screenshots of the console', () => {
         await page.getByTestId(`console-tab-${tab}`).click();
         await shot(page, name);
       }
+      await page.getByTestId('console-tab-apps').click();
+      await page.getByTestId('app-row-weather').click();
+      await shot(page, 'apps-weather');
       await page.getByTestId('console-tab-layouts').click();
-      await page.getByTestId('layouts-pane').getByText('欢迎词').click();
+      await page.getByTestId('layouts-pane').getByText('天气卡片').click();
       await shot(page, 'layouts-selected');
 
       await page.getByTestId('console-tab-iot-bus').click();

@@ -30,6 +30,9 @@ export function Screen({ node, pageWidth }: { node: NPUIRoot; pageWidth: number 
   const [shown, setShown] = useState(true);
   const [entered, setEntered] = useState(false);
   useEffect(() => {
+    // a new node in this frame (the same screen opened again while the last one slid out) slides in anew
+    setShown(true);
+    setEntered(false);
     const frame = setTimeout(() => setEntered(true), 16);
     const remove = node.observe('unmount', () => {
       log.debug(`unmount screen ${node.uri}`);

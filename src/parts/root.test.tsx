@@ -100,6 +100,18 @@ describe('screen layer', () => {
     expect(frames()).toEqual(['@layout:root/b', '@layout:root/z']);
   });
 
+  it('slides a screen opened again while its last one slides out into view', async () => {
+    deviceStack.push(screenNode('a'));
+    deviceStack.push(screenNode('b'));
+    render(<ScreenLayer pageWidth={640} />);
+    await screen.findByText('b');
+    act(() => deviceStack.back());
+    act(() => deviceStack.push(screenNode('b')));
+    const frame = () => screen.getAllByTestId('screen-frame')[1];
+    await waitFor(() => expect(frame().style.transform).toBe('translateX(0px)'));
+    expect(frame().getAttribute('data-shown')).toBe('true');
+  });
+
   it('gives each screen root the frame overlay and slides it in from the page width', async () => {
     deviceStack.push(screenNode('a'));
     render(<ScreenLayer pageWidth={640} />);

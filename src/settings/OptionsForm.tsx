@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, View, type DimensionValue } from 'react-native';
 import type { OptionEntry, OptionSchema } from '../lib/device/types';
 import { Label, UIText, useTheme } from '../components/ui';
-import { NumberInput, PasswordInput, SmartInput, Switch, YAMLInput, type InputProps } from './inputs';
+import { FieldSwitch, NumberInput, PasswordInput, SmartInput, YAMLInput, type InputProps } from './inputs';
 
 type Values = Record<string, unknown>;
 
@@ -19,7 +19,7 @@ export interface OptionsFormProps {
 const INPUTS: Record<string, ComponentType<InputProps>> = {
   password: PasswordInput,
   number: NumberInput,
-  boolean: Switch,
+  boolean: FieldSwitch,
   yaml: YAMLInput,
 };
 

@@ -64,8 +64,17 @@ export function NumberInput({ value, onChange, placeholder }: InputProps) {
   );
 }
 
+/** On when the value is truthy. In a form field it sits at the start, under its label. */
 export function Switch({ value, onChange }: InputProps) {
   return <UISwitch value={Boolean(value)} onValueChange={(on) => onChange?.(on)} />;
+}
+
+export function FieldSwitch(props: InputProps) {
+  return (
+    <View style={styles.fieldSwitch}>
+      <Switch {...props} />
+    </View>
+  );
 }
 
 const toYAML = (value: unknown) => (value === undefined ? '' : YAML.stringify(value));
@@ -106,6 +115,8 @@ export function SmartInput(props: InputProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // as high as a text input, so that a switch lines up with the inputs sharing its row
+  fieldSwitch: { alignSelf: 'flex-start', minHeight: 36, justifyContent: 'center' },
   kind: { fontSize: 12, opacity: 0.6 },
   grow: { flex: 1 },
   badge: { position: 'absolute', top: 4, right: 8, fontSize: 12, opacity: 0.5 },

@@ -34,11 +34,13 @@ function AppDetails({ appId, config }: { appId: string; config: AppConfig }) {
           <Heading>组件</Heading>
           <View style={styles.grid}>
             {Object.entries(components).map(([id, component]) => (
-              <View key={id} style={[styles.tile, { borderColor: colors.$borderColor }]}>
-                <UIText>
-                  {isRecord(component) && typeof component.name === 'string' ? component.name : id}
-                </UIText>
-                <Badge>{id}</Badge>
+              <View key={id} style={styles.cell}>
+                <View style={[styles.tile, { borderColor: colors.$borderColor }]}>
+                  <UIText>
+                    {isRecord(component) && typeof component.name === 'string' ? component.name : id}
+                  </UIText>
+                  <Badge>{id}</Badge>
+                </View>
               </View>
             ))}
           </View>
@@ -89,7 +91,9 @@ const styles = StyleSheet.create({
   identity: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  tile: { width: '25%', padding: 8, gap: 4, borderWidth: 1, borderRadius: 4 },
+  // four to a row, apart from each other
+  cell: { width: '25%', padding: 4 },
+  tile: { flex: 1, padding: 8, gap: 4, borderWidth: 1, borderRadius: 4, alignItems: 'flex-start' },
   separator: { height: 1, marginVertical: 8 },
   update: { alignSelf: 'flex-start' },
 });
