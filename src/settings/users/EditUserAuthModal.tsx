@@ -14,6 +14,7 @@ import {
   useTheme,
 } from '../../components/ui';
 import { internalUserId } from './users';
+import { EditFaces } from './EditFaces';
 
 function workingCopy(record: UserAuth): UserAuth {
   const id = record.user.id;
@@ -102,6 +103,7 @@ export function EditUserAuthModal({ record, onClose }: { record: UserAuth; onClo
           </Row>
         </Row>
       ) : null}
+      <EditFaces copy={copy} onChange={(faceHashes) => setCopy({ ...copy, faceHashes })} />
       {fingers.length > 0 ? (
         <Row style={styles.field}>
           <Label style={styles.label}>指纹</Label>
