@@ -1,11 +1,14 @@
 // The hardware test bench: the last code, card and finger read, and switches for the lamps and the relay.
+// While it is shown a hidden camera reads codes, which arrive as "CodeScanner.onCode" like the serial
+// scanner's.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { subscribeEvent } from '../../lib/eventBus';
 import { callPeripheral } from '../../lib/peripherals';
 import { enrollFinger } from '../../lib/engines/fingerprint';
 import { useFingerprintReady } from '../../lib/engines/react/useFingerprintReady';
-import { Label, Row, UIButton, UIText } from '../../components/ui';
+import { Icon, Label, Row, UIButton, UIText } from '../../components/ui';
+import { HiddenCamera } from '../../components/camera';
 
 export const MESSAGE_HOLD_MS = 3000;
 
@@ -41,11 +44,29 @@ function setGpio(levels: Record<string, boolean>): void {
   callPeripheral('GPIO', 'set', [levels]).catch(() => undefined);
 }
 
-function PeripheralRow({ name, message, testID }: { name: string; message: string; testID: string }) {
+const GREEN = '#43a047';
+
+function PeripheralRow({
+  icon,
+  name,
+  message,
+  testID,
+}: {
+  icon: string;
+  name: string;
+  message: string;
+  testID: string;
+}) {
   return (
     <Row style={styles.row} testID={testID}>
-      <UIText style={styles.name}>{name}</UIText>
-      <UIText style={styles.ok}>{'✓ ' + message}</UIText>
+      <Row style={styles.title}>
+        <UIText style={styles.icon}>{icon}</UIText>
+        <UIText>{name}</UIText>
+      </Row>
+      <Icon name="check" size={20} color={GREEN} />
+      <UIText style={styles.ok} testID={`${testID}-message`}>
+        {message}
+      </UIText>
     </Row>
   );
 }
@@ -83,10 +104,13 @@ export default function Hardware() {
 
   return (
     <View style={styles.pane}>
-      <PeripheralRow testID="hw-scanner" name="扫码器" message={code} />
-      <PeripheralRow testID="hw-cardReader" name="刷卡器" message={card} />
-      {fingerReady ? <PeripheralRow testID="hw-fingerprint" name="指纹识别器" message={finger} /> : null}
+      <PeripheralRow testID="hw-scanner" icon="▦" name="扫码器" message={code} />
+      <PeripheralRow testID="hw-cardReader" icon="▭" name="刷卡器" message={card} />
+      {fingerReady ? (
+        <PeripheralRow testID="hw-fingerprint" icon="◉" name="指纹识别器" message={finger} />
+      ) : null}
       <View style={styles.separator} />
+      <HiddenCamera />
       <Row style={styles.row}>
         <Label style={styles.name}>LED</Label>
         {LAMPS.map((lamp) => (
@@ -108,7 +132,7 @@ export default function Hardware() {
           testID="relay"
           aria-pressed={relay}
           title="切换"
-          style={{ backgroundColor: relay ? '#43a047' : '#9e9e9e' }}
+          style={{ backgroundColor: relay ? GREEN : '#9e9e9e' }}
           onPress={() => setRelay((now) => !now)}
         />
       </Row>
@@ -120,6 +144,8 @@ const styles = StyleSheet.create({
   pane: { flex: 1, padding: 8 },
   row: { alignItems: 'center', gap: 8, paddingVertical: 6 },
   name: { width: 200, textAlign: 'right' },
-  ok: { color: '#43a047' },
+  title: { width: 200, justifyContent: 'flex-end', alignItems: 'center', gap: 6 },
+  icon: { fontSize: 22 },
+  ok: { color: GREEN },
   separator: { height: 1, backgroundColor: '#9e9e9e', marginVertical: 8 },
 });

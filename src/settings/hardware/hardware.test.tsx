@@ -3,6 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitEvent } from '../../lib/eventBus';
 import { registerPeripheral } from '../../lib/peripherals';
+import { CameraProvider } from '../../lib/camera/react/CameraProvider';
+import { installPlatform } from '../../platform';
+import { createSimCameraKit } from '../../platform/camera/sim';
 import Hardware, { MESSAGE_HOLD_MS } from './Hardware';
 
 let sets: unknown[];
@@ -20,15 +23,23 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   remove();
+  installPlatform({ camera: undefined });
   vi.useRealTimers();
 });
+
+const show = () =>
+  render(
+    <CameraProvider>
+      <Hardware />
+    </CameraProvider>,
+  );
 
 const flush = () => act(async () => undefined);
 const text = (id: string) => screen.getByTestId(id).textContent;
 
 describe('the hardware pane', () => {
   it('switches everything off on opening, then sends the whole lamp record or the relay alone', async () => {
-    render(<Hardware />);
+    show();
     await flush();
     expect(sets).toEqual([{ 'led:red': false, 'led:green': false, 'led:blue': false }, { relay: false }]);
     sets = [];
@@ -43,7 +54,7 @@ describe('the hardware pane', () => {
 
   it('keeps a GPIO failure from the pane', async () => {
     remove();
-    render(<Hardware />);
+    show();
     await flush();
     act(() => void fireEvent.click(screen.getByText('红灯')));
     await flush();
@@ -52,7 +63,7 @@ describe('the hardware pane', () => {
 
   it('holds the last code and card for three seconds after the last one', () => {
     vi.useFakeTimers();
-    render(<Hardware />);
+    show();
     expect(text('hw-scanner')).toContain('等待扫码...');
     act(() => emitEvent('CodeScanner.onCode', { code: 'A1' }));
     act(() => void vi.advanceTimersByTime(1000));
@@ -65,5 +76,18 @@ describe('the hardware pane', () => {
     expect(text('hw-scanner')).toContain('等待扫码...');
     expect(text('hw-cardReader')).toContain('等待刷卡...');
     expect(screen.queryByTestId('hw-fingerprint')).toBeNull();
+  });
+
+  it('reads codes with its hidden camera while shown and lets the camera go with the pane', async () => {
+    vi.useFakeTimers();
+    const kit = createSimCameraKit();
+    installPlatform({ camera: kit });
+    kit.show({ codes: [{ value: 'ROOM-7', type: 'qr' }] });
+    const { unmount } = show();
+    for (let t = 0; t < 1500; t += 50) await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(kit.state.running).toBe(1);
+    expect(text('hw-scanner-message')).toBe('最后扫码: ROOM-7');
+    unmount();
+    expect(kit.state.running).toBe(0);
   });
 });
