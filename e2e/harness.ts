@@ -9,12 +9,34 @@ import { startTestHost, type TestHost } from '../host/testing';
 import { PROJECT_DIR, UI_DIR } from '../host/build';
 import type { StartHostOptions } from '../host/start';
 
-export async function launchBrowser(): Promise<Browser> {
+/** The system Chromium; `args` are further command-line switches (a fake camera, for example). */
+export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: inject('chromiumPath'),
-    args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],
+    args: [
+      ...(asRoot ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--disable-dev-shm-usage',
+      '--no-first-run',
+      ...args,
+    ],
   });
+}
+
+/** Opens the settings console as an installer does: five taps in the corner, then the PIN pad. */
+export async function openConsole(page: Page, pin: string): Promise<void> {
+  await page.getByTestId('app-bar-title').first().waitFor();
+  const box = (await page.getByTestId('tap-corner').boundingBox())!;
+  for (let i = 0; i < 5; i++) await page.mouse.click(box.x + 16, box.y + 16);
+  await page.getByTestId('pin-pad').waitFor();
+  await enterPin(page, pin);
+}
+
+/** Types a PIN on the PIN pad shown and submits it. */
+export async function enterPin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByTestId(`pin-key-${digit}`).click();
+  await page.getByTestId('pin-key-SUBMIT').click();
 }
 
 export interface PageHost {

@@ -33,11 +33,11 @@ export function EditFaces({ copy, onChange }: { copy: UserAuth; onChange: (faceH
             testID="edit-face"
             style={[styles.face, { backgroundColor: colors.$gray5 }]}
           >
+            {/* an image that cannot be drawn leaves its number seen */}
+            <UIText style={styles.number}>{String(i + 1)}</UIText>
             {isImageFace(face) ? (
               <Image source={{ uri: face }} style={styles.image} resizeMode="cover" />
-            ) : (
-              <UIText style={styles.number}>{String(i + 1)}</UIText>
-            )}
+            ) : null}
             <Pressable
               role="button"
               aria-label={`remove face ${i + 1}`}

@@ -1,6 +1,6 @@
 // "编辑用户 #…" / "添加用户": a working copy of one record; nothing is stored before "更新" or "添加".
 import { useState } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, type TextStyle } from 'react-native';
 import { deleteUser, setUserAuth, type UserAuth } from '../../lib/users';
 import {
   Input,
@@ -32,7 +32,7 @@ function Tag({ text, onRemove }: { text: string; onRemove: () => void }) {
   const { colors } = useTheme();
   return (
     <Row style={[styles.tag, { backgroundColor: colors.$gray5 }]}>
-      <UIText>{text}</UIText>
+      <UIText style={styles.tagText}>{text}</UIText>
       <Pressable role="button" aria-label={`remove ${text}`} onPress={onRemove}>
         <UIText>×</UIText>
       </Pressable>
@@ -133,6 +133,15 @@ const styles = StyleSheet.create({
   label: { width: 96 },
   grow: { flex: 1 },
   tags: { flexWrap: 'wrap', gap: 6, flex: 1 },
-  tag: { alignItems: 'center', gap: 6, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4 },
+  tag: {
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 4,
+    maxWidth: '100%',
+  },
+  // a card digest is one long word: it wraps anywhere rather than leave the dialog
+  tagText: { flexShrink: 1, wordBreak: 'break-all' } as TextStyle,
   buttons: { justifyContent: 'flex-end', gap: 8 },
 });

@@ -45,15 +45,16 @@ async function withFaces(faces: string[]) {
   expect(storedFaces()).toEqual(faces);
 }
 
-async function openEditor() {
+const shownFaces = () => screen.queryAllByTestId('edit-face');
+
+/** Opens the dialog on the stored record and waits until its faces (`count`) are read and shown. */
+async function openEditor(count: number) {
   const [stored] = await getUserAuths();
   let closed = false;
   render(<EditUserAuthModal record={stored} onClose={() => (closed = true)} />);
-  await settle();
+  await waitFor(() => expect(shownFaces()).toHaveLength(count));
   return { closed: () => closed };
 }
-
-const shownFaces = () => screen.queryAllByTestId('edit-face');
 
 describe('the faces of the edit dialog', () => {
   it.each([
@@ -94,8 +95,7 @@ describe('the faces of the edit dialog', () => {
     },
   ])('$name, once "更新" is pressed', async ({ faces, remove, kept, avatar }) => {
     await withFaces(faces);
-    await openEditor();
-    expect(shownFaces()).toHaveLength(faces.length);
+    await openEditor(faces.length);
     for (const index of remove) click(screen.getAllByLabelText(/^remove face /)[index]);
     expect(shownFaces()).toHaveLength(faces.length - remove.length);
     // nothing is stored before "更新"
@@ -112,10 +112,11 @@ describe('the faces of the edit dialog', () => {
 
   it('shows an image face as its picture and a feature as its position from 1', async () => {
     await withFaces([IMAGE_A, FEATURE_B]);
-    await openEditor();
+    await openEditor(2);
     const [image, feature] = shownFaces();
     expect(image.querySelector('img')?.getAttribute('src') ?? image.innerHTML).toContain(IMAGE_A);
     expect(feature.textContent).toContain('2');
+    expect(feature.innerHTML).not.toContain('data:');
   });
 
   it('leaves the faces alone on "更新" without a removal, and on closing after one', async () => {
@@ -123,14 +124,14 @@ describe('the faces of the edit dialog', () => {
     const notified: unknown[] = [];
     const stop = deviceObserve('user-faces:u1', () => notified.push(1));
     try {
-      await openEditor();
+      await openEditor(2);
       click(screen.getByText('更新'));
       await waitFor(() => expect(toasts()).toContain('更新成功!'));
       expect(notified).toEqual([]);
       expect(storedFaces()).toEqual([IMAGE_A, FEATURE_B]);
 
       cleanup();
-      const { closed } = await openEditor();
+      const { closed } = await openEditor(2);
       click(screen.getAllByLabelText(/^remove face /)[0]);
       click(screen.getByLabelText('close'));
       expect(closed()).toBe(true);
@@ -145,7 +146,8 @@ describe('the faces of the edit dialog', () => {
 
   it('shows no face section for a user without faces', async () => {
     await setUserAuths([record]);
-    await openEditor();
+    await openEditor(0);
+    await settle();
     expect(screen.queryByText('人脸')).toBeNull();
     expect(screen.getByText('RFID')).toBeTruthy();
   });
@@ -155,7 +157,7 @@ describe('enrolling a face from the grid', () => {
   type OnFace = (feature: unknown, roi?: unknown) => Promise<void>;
   async function faceDialog(): Promise<{ id: string; onFace: OnFace }> {
     click(screen.getByLabelText('脸'));
-    await settle();
+    await waitFor(() => expect(findDialogsByClassName('@internal:FaceScanner')).toHaveLength(1));
     const [id] = findDialogsByClassName('@internal:FaceScanner');
     const params = getDialog(id)!.root.children[0].params as { onFace: OnFace; forRegister: boolean };
     expect(params.forRegister).toBe(true);
@@ -182,8 +184,7 @@ describe('enrolling a face from the grid', () => {
     expect(storedFaces()).toEqual([IMAGE_A]);
 
     await act(() => onFace('FACE-NEW', simFaceImage('FACE-NEW')));
-    await settle();
-    expect(getDialog(id)).toBeUndefined();
+    await waitFor(() => expect(getDialog(id)).toBeUndefined());
     await waitFor(() => expect(storedFaces()).toEqual([IMAGE_A, simFaceImage('FACE-NEW')]));
     expect(storedAvatar()).toBe(IMAGE_A);
     expect(storedFaces('u2')).toEqual(['FACE-U2']);
