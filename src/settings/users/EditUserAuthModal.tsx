@@ -1,7 +1,7 @@
 // "编辑用户 #…" / "添加用户": a working copy of one record; nothing is stored before "更新" or "添加".
 import { useState } from 'react';
 import { Pressable, StyleSheet, type TextStyle } from 'react-native';
-import { deleteUser, setUserAuth, type UserAuth } from '../../lib/users';
+import { deleteUser, getUserAuths, setUserAuth, type UserAuth } from '../../lib/users';
 import {
   Input,
   Label,
@@ -28,6 +28,27 @@ function workingCopy(record: UserAuth): UserAuth {
   };
 }
 
+/** The copy as stored: its id as text, and its pinyin read again from a changed name. */
+export function storedCopy(record: UserAuth, copy: UserAuth): UserAuth {
+  const user = { ...copy.user, id: String(copy.user.id) };
+  if (user.name !== (record.user.name ?? '')) delete user.py;
+  return { ...copy, user };
+}
+
+/**
+ * Stores the copy over its record. A record kept under a number (a gateway user) takes its id as text
+ * first, so that the copy replaces it rather than standing beside it.
+ */
+async function storeCopy(record: UserAuth, copy: UserAuth): Promise<void> {
+  const stored = storedCopy(record, copy);
+  const original = record.user.id;
+  if (typeof original === 'number') {
+    const target = (await getUserAuths()).find((r) => r.user?.id === original);
+    if (target) target.user = { ...target.user, id: stored.user.id };
+  }
+  await setUserAuth(stored);
+}
+
 function Tag({ text, onRemove }: { text: string; onRemove: () => void }) {
   const { colors } = useTheme();
   return (
@@ -44,14 +65,15 @@ export function EditUserAuthModal({ record, onClose }: { record: UserAuth; onClo
   const isNew = record.user.id === 0 || record.user.id === '';
   const [copy, setCopy] = useState(() => workingCopy(record));
   const store = () => {
-    setUserAuth({ ...copy, user: { ...copy.user, id: String(copy.user.id) } }).then(
+    storeCopy(record, copy).then(
       () => showToast('更新成功!', { status: 'success' }),
       () => showToast('更新失败, 可能是数据冲突!', { status: 'error' }),
     );
     onClose();
   };
   const remove = () => {
-    deleteUser({ id: copy.user.id }).then(
+    // the record's own id: a number stays a number in the list
+    deleteUser({ id: record.user.id }).then(
       () => showToast('删除成功!', { status: 'success' }),
       (error: unknown) =>
         showToast('删除失败!', {

@@ -190,3 +190,43 @@ describe('enrolling a face from the grid', () => {
     expect(storedFaces('u2')).toEqual(['FACE-U2']);
   });
 });
+
+describe('storing the copy', () => {
+  const typeName = (name: string) =>
+    act(() => void fireEvent.change(screen.getByLabelText('姓名'), { target: { value: name } }));
+
+  it.each([
+    ['a renamed user is filed under the new reading', '张三', '李四', 'lisi'],
+    ['an unchanged name keeps the stored reading', '张三', '张三', 'zhang3'],
+  ])('%s', async (_, name, typed, py) => {
+    await setUserAuths([{ user: { id: 'u1', name, py: 'zhang3' }, pin: 'P' }]);
+    await openEditor(0);
+    typeName(typed);
+    click(screen.getByText('更新'));
+    await waitFor(() => expect(toasts()).toContain('更新成功!'));
+    expect(await getUserAuths()).toEqual([{ user: { id: 'u1', name: typed, py }, pin: 'P' }]);
+  });
+
+  it('a user kept under a number is updated in place with its id as text, and deleted', async () => {
+    await setUserAuths([
+      { user: { id: 7, name: '王五', py: 'wangwu' }, cards: ['C7'] },
+      { user: { id: 'u2', name: '李四', py: 'lisi' } },
+    ]);
+    await openEditor(0);
+    expect(screen.getByText('编辑用户 #7')).toBeTruthy();
+    click(screen.getByLabelText('remove C7'));
+    click(screen.getByText('更新'));
+    await waitFor(() => expect(toasts()).toContain('更新成功!'));
+    expect(await getUserAuths()).toEqual([
+      { user: { id: '7', name: '王五', py: 'wangwu' }, cards: [] },
+      { user: { id: 'u2', name: '李四', py: 'lisi' } },
+    ]);
+
+    cleanup();
+    await setUserAuths([{ user: { id: 7, name: '王五', py: 'wangwu' } }]);
+    await openEditor(0);
+    click(screen.getByText('删除'));
+    await waitFor(() => expect(toasts()).toContain('删除成功!'));
+    expect(await getUserAuths()).toEqual([]);
+  });
+});
