@@ -34,10 +34,10 @@ export interface EnrolledUser {
 
 const AUTH_KEY_SET: ReadonlySet<string> = new Set(AuthKeys);
 
-function userObject(given: EnrolledUser): UserObject {
+async function userObject(given: EnrolledUser): Promise<UserObject> {
   const user: UserObject = { id: given.id };
   if (given.name !== undefined) user.name = given.name;
-  if (typeof given.name === 'string' && given.name !== '') user.py = namePinyin(given.name);
+  if (typeof given.name === 'string' && given.name !== '') user.py = await namePinyin(given.name);
   return user;
 }
 
@@ -101,10 +101,10 @@ export async function enrollUsers(users: unknown, fetch: unknown = true): Promis
         const credentials: Record<string, unknown> = {};
         for (const [key, value] of Object.entries(record))
           if (key !== 'id' && isSafeKey(key)) credentials[key] = value;
-        merge(list, userObject(given), credentials, given.expires);
+        merge(list, await userObject(given), credentials, given.expires);
       }
     } else {
-      for (const given of users) merge(list, userObject(given), credentialsOf(given), given.expires);
+      for (const given of users) merge(list, await userObject(given), credentialsOf(given), given.expires);
     }
     await setUserAuths(list);
   } catch (error) {

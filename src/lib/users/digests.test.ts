@@ -113,7 +113,7 @@ describe('face digest and pinyin', () => {
     ['吕布', 'lvbu'],
     ['Tom', 'Tom'],
     ['', ''],
-  ])('reads %j as %j', (name, py) => {
-    expect(namePinyin(name)).toBe(py);
+  ])('reads %j as %j', async (name, py) => {
+    expect(await namePinyin(name)).toBe(py);
   });
 });

@@ -200,9 +200,9 @@ export function setUserAuths(list: UserAuth[]): Promise<UserAuth[]> {
 }
 
 // A user object without a name leaves the stored reading alone (a partial update of other members).
-function withPinyin<T extends UserObject>(user: T): T {
+async function withPinyin<T extends UserObject>(user: T): Promise<T> {
   if ((typeof user.py !== 'string' || user.py === '') && typeof user.name === 'string') {
-    return { ...user, py: namePinyin(user.name) };
+    return { ...user, py: await namePinyin(user.name) };
   }
   return user;
 }
@@ -243,7 +243,7 @@ export async function addUserAuth(user: UserObject, changes: Record<string, unkn
     log.warn('addUserAuth: a user needs an id');
     return;
   }
-  const given = withPinyin(user);
+  const given = await withPinyin(user);
   const list = await getUserAuths();
   let record = list.find((r) => userIdOf(r) === given.id);
   if (record) assignSafe(record.user, given);
@@ -277,7 +277,7 @@ export async function setUser(user: UserObject): Promise<void> {
     log.warn('setUser: a user needs an id');
     return;
   }
-  const given = withPinyin(user);
+  const given = await withPinyin(user);
   const list = await getUserAuths();
   const record = list.find((r) => userIdOf(r) !== undefined && String(userIdOf(r)) === String(given.id));
   if (record) assignSafe(record.user, given);
@@ -291,7 +291,7 @@ export async function setUserAuth(auth: UserAuth): Promise<void> {
     log.warn('setUserAuth: a record needs a user with an id');
     return;
   }
-  const given: UserAuth = { ...auth, user: withPinyin(auth.user) };
+  const given: UserAuth = { ...auth, user: await withPinyin(auth.user) };
   const list = await getUserAuths();
   const record = list.find((r) => userIdOf(r) === given.user.id);
   if (record) assignSafe(record, given);
