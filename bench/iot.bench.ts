@@ -57,38 +57,53 @@ function handwritten(advert: AdvertRecord): Record<string, unknown> | undefined 
   return record;
 }
 
-/** Nanoseconds per call, the best of several rounds of about 200 ms each; every result is kept. */
-function measure(fn: (i: number) => unknown, kept: unknown[]): number {
-  for (let i = 0; i < 200_000; i++) kept[i & 1023] = fn(i); // warm up
-  let best = Infinity;
-  for (let round = 0; round < 5; round++) {
-    let n = 0;
-    const start = process.hrtime.bigint();
-    let elapsed = 0n;
-    while (elapsed < 200_000_000n) {
-      for (let i = 0; i < 10_000; i++) kept[(n + i) & 1023] = fn(n + i);
-      n += 10_000;
-      elapsed = process.hrtime.bigint() - start;
-    }
-    best = Math.min(best, Number(elapsed) / n);
+/**
+ * Nanoseconds per call of each function, the best of many rounds of about 40 ms; the functions take turns
+ * round by round, so that a change in the machine's load between them does not tilt a comparison. Every
+ * result is kept.
+ */
+function measure(fns: ((i: number) => unknown)[], kept: unknown[][]): number[] {
+  fns.forEach((fn, f) => {
+    for (let i = 0; i < 200_000; i++) kept[f][i & 1023] = fn(i); // warm up
+  });
+  const best = fns.map(() => Infinity);
+  for (let round = 0; round < 25; round++) {
+    fns.forEach((fn, f) => {
+      let n = 0;
+      const start = process.hrtime.bigint();
+      let elapsed = 0n;
+      while (elapsed < 40_000_000n) {
+        for (let i = 0; i < 5_000; i++) kept[f][(n + i) & 1023] = fn(n + i);
+        n += 5_000;
+        elapsed = process.hrtime.bigint() - start;
+      }
+      best[f] = Math.min(best[f], Number(elapsed) / n);
+    });
   }
   return best;
 }
 
 const modelKept: unknown[] = [];
 const handKept: unknown[] = [];
-const model = measure(() => registry.parseEIR(gas)?.parsed, modelKept);
-const hand = measure(() => handwritten(gas), handKept);
+const [model, hand] = measure(
+  [() => registry.parseEIR(gas)?.parsed, () => handwritten(gas)],
+  [modelKept, handKept],
+);
 if (!modelKept.every((r) => dequal(r, handKept[0])) || !handKept.every((r) => dequal(r, modelKept[0])))
   throw new Error(`the two decodes differ: ${JSON.stringify(modelKept[0])} ${JSON.stringify(handKept[0])}`);
 
 const parsed = registry.parseEIR(gas)!;
-const senml = measure(() => parsed.handler.makeSenML?.(parsed.parsed, 'bench'), []);
-const mixed = measure((i) => {
-  const r = registry.parseEIR(stream[i % stream.length]);
-  if (!r) throw new Error('a fixture was not recognised');
-  return r.handler.makeSenML?.(r.parsed, 'bench');
-}, []);
+const [senml, mixed] = measure(
+  [
+    () => parsed.handler.makeSenML?.(parsed.parsed, 'bench'),
+    (i) => {
+      const r = registry.parseEIR(stream[i % stream.length]);
+      if (!r) throw new Error('a fixture was not recognised');
+      return r.handler.makeSenML?.(r.parsed, 'bench');
+    },
+  ],
+  [[], []],
+);
 
 bench('iot.model_parse_ns', model, 'ns', '<=3x_handwritten');
 bench('iot.handwritten_parse_ns', hand, 'ns', 'baseline');
