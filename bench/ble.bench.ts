@@ -97,19 +97,26 @@ const gatewayDouble: GatewayClient = {
   ready: true,
 };
 
-function measure(fn: (i: number) => void, rounds = 5): number {
-  for (let i = 0; i < 50_000; i++) fn(i);
-  let best = Infinity;
+/**
+ * Microseconds per call of each function, the best of many rounds of about 60 ms; the functions take turns
+ * round by round, so that a change in the machine's load between them does not tilt the comparison.
+ */
+function measure(fns: ((i: number) => void)[], rounds = 15): number[] {
+  for (const fn of fns) for (let i = 0; i < 50_000; i++) fn(i);
+  const best = fns.map(() => Infinity);
+  let n = 0;
   for (let r = 0; r < rounds; r++) {
-    let n = 0;
-    const start = process.hrtime.bigint();
-    let elapsed = 0n;
-    while (elapsed < 300_000_000n) {
-      for (let i = 0; i < 2_000; i++) fn(n + i);
-      n += 2_000;
-      elapsed = process.hrtime.bigint() - start;
-    }
-    best = Math.min(best, Number(elapsed) / n / 1000);
+    fns.forEach((fn, f) => {
+      const start = process.hrtime.bigint();
+      const first = n;
+      let elapsed = 0n;
+      while (elapsed < 60_000_000n) {
+        for (let i = 0; i < 2_000; i++) fn(n + i);
+        n += 2_000;
+        elapsed = process.hrtime.bigint() - start;
+      }
+      best[f] = Math.min(best[f], Number(elapsed) / (n - first) / 1000);
+    });
   }
   return best;
 }
@@ -141,19 +148,23 @@ async function main() {
     throw new Error(`${driver.foundDevices.length} devices listed, not ${DEVICES}`);
   // half of them adopted, so SenML packs are made and throttled
   for (const [i, d] of driver.foundDevices.entries()) if (i % 2 === 0) d.uuid = `gw-${i}`;
-  const intake = measure((i) => sim.advertise(peripherals[i % DEVICES]));
-
   const models = createModelMethods(driver as unknown as BleModelDriver);
   let sink = 0;
-  const model = measure((i) => {
-    const hit = models.parseEIR(adverts[i % DEVICES]);
-    if (!hit) throw new Error('a fixture was not recognised');
-    sink += hit.handler.makeSenML?.(hit.parsed, 'bench').length ?? 1;
-  });
+  const [intake, model] = measure([
+    (i) => sim.advertise(peripherals[i % DEVICES]),
+    (i) => {
+      const hit = models.parseEIR(adverts[i % DEVICES]);
+      if (!hit) throw new Error('a fixture was not recognised');
+      sink += hit.handler.makeSenML?.(hit.parsed, 'bench').length ?? 1;
+    },
+  ]);
   await driver.stop();
-  console.log(`BENCH ble.intake_per_advert_us ${intake.toFixed(2)} us goal=<=${(model * 10).toFixed(2)}`);
-  console.log(`BENCH ble.model_per_advert_us ${model.toFixed(2)} us goal=reference`);
-  console.log(`BENCH ble.intake_to_model_ratio ${(intake / model).toFixed(2)} x goal=<=10`);
+  // at the flood rate below (5,000 advertisements a second), 10 us an advertisement is 5% of the page's one
+  // event thread, the rest left for drawing and everything else
+  console.log(`BENCH ble.intake_per_advert_us ${intake.toFixed(2)} us goal=<10`);
+  console.log(`BENCH ble.model_per_advert_us ${model.toFixed(2)} us goal=report`);
+  // the driver's bookkeeping (expiry, device table, throttles, notifications) beside the model work
+  console.log(`BENCH ble.intake_to_model_ratio ${(intake / model).toFixed(2)} x goal=report`);
 
   // ---- a flood of 5,000 adverts a second for 10 s, arriving in the host's 10 ms batches as JSON
   const floodSim = createSimBleCentral({ manual: true, jitter: 0 });
@@ -166,7 +177,10 @@ async function main() {
     const started = Date.now();
     histogram.enable();
     const tick = setInterval(() => {
-      const due = Math.min(50_000, Math.round((Date.now() - started) * 5)) - sent;
+      const elapsed = Date.now() - started;
+      // the last tick hands in whatever is still due, however late the timer fired
+      const last = elapsed >= 10_000;
+      const due = (last ? 50_000 : Math.min(50_000, Math.round(elapsed * 5))) - sent;
       const batch: DiscoveredPeripheral[] = [];
       for (let k = 0; k < due; k++) {
         const n = sent + k;
@@ -179,7 +193,7 @@ async function main() {
       const wire = JSON.stringify(batch);
       for (const p of JSON.parse(wire) as DiscoveredPeripheral[]) floodSim.advertise(p);
       largest = Math.max(largest, flood.foundDevices.length);
-      if (Date.now() - started >= 10_000) {
+      if (last) {
         clearInterval(tick);
         histogram.disable();
         resolve();
@@ -187,7 +201,10 @@ async function main() {
     }, 10);
   });
   await flood.stop();
-  console.log(`BENCH ble.flood_max_lag_ms ${(histogram.max / 1e6).toFixed(1)} ms goal=<20`);
+  // the flood is background work: it may hold the event thread no longer than one frame at 60 Hz (16.7 ms),
+  // so that an animation on screen does not stutter
+  console.log(`BENCH ble.flood_max_lag_ms ${(histogram.max / 1e6).toFixed(1)} ms goal=<16.7`);
+  // every advertisement of the 10 s handed in, and the device table held to its bound
   console.log(`BENCH ble.flood_adverts ${sent} adverts goal=50000`);
   console.log(`BENCH ble.flood_max_devices ${largest} devices goal=<=${MAX_UNBOUND_DEVICES}`);
 
@@ -223,9 +240,10 @@ async function main() {
     await bz.stop();
     central.close();
     await mock.stop();
-    console.log(`BENCH ble.bluez_advert_to_record_ms ${times[times.length >> 1].toFixed(2)} ms goal=<20`);
+    // a reading reaches its record within one frame at 60 Hz (16.7 ms): it is on screen at the next paint
+    console.log(`BENCH ble.bluez_advert_to_record_ms ${times[times.length >> 1].toFixed(2)} ms goal=<16.7`);
     console.log(
-      `BENCH ble.bluez_advert_to_record_p95_ms ${times[Math.floor(times.length * 0.95)].toFixed(2)} ms goal=<20`,
+      `BENCH ble.bluez_advert_to_record_p95_ms ${times[Math.floor(times.length * 0.95)].toFixed(2)} ms goal=<16.7`,
     );
   }
   setGatewayClient(undefined);

@@ -105,8 +105,13 @@ const [senml, mixed] = measure(
   [[], []],
 );
 
-bench('iot.model_parse_ns', model, 'ns', '<=3x_handwritten');
+// The comparison in this run: the decode a developer would write by hand instead of declaring the family
+// as data. Within 3x of it the tables stay the cheaper way to keep nine families; beyond, hand-writing the
+// busiest families would pay.
+bench('iot.model_parse_ns', model, 'ns', `<=${(3 * hand).toFixed(0)}_(3x_handwritten)`);
 bench('iot.handwritten_parse_ns', hand, 'ns', 'baseline');
 bench('iot.model_to_handwritten_ratio', model / hand, 'x', '<=3.0', 2);
+// At the flood rate of ble.bench.ts (5,000 advertisements a second), 2 us an advertisement is 1% of the
+// page's one event thread: the pack alone, and recognition, parse and pack of every family.
 bench('iot.senml_pack_ns', senml, 'ns', '<2000');
-bench('iot.mixed_families_parse_and_pack_ns', mixed, 'ns', '<5000');
+bench('iot.mixed_families_parse_and_pack_ns', mixed, 'ns', '<2000');

@@ -82,8 +82,10 @@ try {
   const first = firstRun;
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
+  // the first screen after a start answers its tap: within 100 ms an answer feels instant
   bench('layout.1000_nodes_first_navigate_ms', first, 'ms', '<100', 3);
-  bench('layout.1000_nodes_navigate_ms', median, 'ms', '<16', 3);
+  // once warm, a screen is built within one frame at 60 Hz (16.7 ms)
+  bench('layout.1000_nodes_navigate_ms', median, 'ms', '<16.7', 3);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

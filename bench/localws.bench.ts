@@ -68,10 +68,14 @@ async function main(): Promise<void> {
     ws.close();
     await sleep(2000);
     const after = rssMb(child.pid!);
-    console.log(`BENCH localws.host_rss_idle ${idle.toFixed(0)} MB goal=-`);
-    console.log(`BENCH localws.host_rss_peak_300x1MiB_unread ${peak.toFixed(0)} MB goal=<200`);
-    console.log(`BENCH localws.host_rss_after_client_left ${after.toFixed(0)} MB goal=<200`);
-    console.log(`BENCH localws.300x1MiB_all_answered ${seconds.toFixed(1)} s goal=-`);
+    console.log(`BENCH localws.host_rss_idle ${idle.toFixed(0)} MB goal=report`);
+    // However a local client behaves, the host stays within twice its own memory at rest (this run's idle
+    // figure): what it held for a client that does not read would otherwise grow until the panel's
+    // low-memory restart.
+    const bound = `<=${(2 * idle).toFixed(0)}_(2x_idle)`;
+    console.log(`BENCH localws.host_rss_peak_300x1MiB_unread ${peak.toFixed(0)} MB goal=${bound}`);
+    console.log(`BENCH localws.host_rss_after_client_left ${after.toFixed(0)} MB goal=${bound}`);
+    console.log(`BENCH localws.300x1MiB_all_answered ${seconds.toFixed(1)} s goal=report`);
   } finally {
     await browser.close();
     child.kill('SIGTERM');

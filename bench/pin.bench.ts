@@ -90,7 +90,7 @@ async function nativePool(): Promise<void> {
 }
 
 /** The page's own search (Web Workers) in Chromium: 10,000 users, and the longest stall over 50,000. */
-async function pagePath(): Promise<void> {
+async function pagePath(poolMs: number): Promise<void> {
   const { ensureUiBuild, UI_DIR } = await import('../host/build');
   const { findChromium } = await import('../host/kiosk');
   const { startTestHost } = await import('../host/testing');
@@ -135,9 +135,12 @@ async function pagePath(): Promise<void> {
       ) as Promise<{ ms: number; stall: number }>;
     await run(digests(1000), 1); // the workers started
     const ten = await run(digests(10_000), 3);
-    bench('pin.10k_page_ms', ten.ms, 'ms', '<=native_pool_10k');
+    // the comparison in this run: what a user would pick instead, Node's own pbkdf2 on a pool of 8 threads
+    bench('pin.10k_page_ms', ten.ms, 'ms', `<=${poolMs.toFixed(0)}_(native_pool_10k)`);
     const fifty = await run(digests(50_000), 1);
     bench('pin.50k_page_ms', fifty.ms, 'ms', 'report');
+    // A task that holds the page longer than 50 ms delays the answer to a tap past the 100 ms in which it
+    // feels instant (the browser's own long-task threshold): the search may never hold it that long.
     bench('pin.max_stall_50k_ms', fifty.stall, 'ms', '<50');
     return;
   } finally {
@@ -148,7 +151,6 @@ async function pagePath(): Promise<void> {
 
 async function main(): Promise<void> {
   setLogLevel('error');
-  await pagePath();
   const child = spawnSync(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(import.meta.url), '--native-pool'],
@@ -159,6 +161,7 @@ async function main(): Promise<void> {
   );
   if (child.status !== 0) throw new Error(`the native pool run failed: ${child.stderr}`);
   const pool = JSON.parse(child.stdout.trim().split('\n').pop()!) as { ms: number };
+  await pagePath(pool.ms);
   bench('pin.native_pool_10k_ms', pool.ms, 'ms', 'baseline');
   naiveInOrder();
   await nodeWorkers();

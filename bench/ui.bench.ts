@@ -34,15 +34,15 @@ function bigLayout(count: number) {
   return { title: 'big', className: '@internal:Flex', template: false, children: rows };
 }
 
-/** Gzipped kilobytes of the page's own files among the given addresses (index.html for the document). */
-async function gzipKb(uiDir: string, urls: string[]): Promise<number> {
-  let bytes = 0;
+/** Gzipped kilobytes of each of the page's own files among the given addresses (index.html for the document). */
+async function gzipKb(uiDir: string, urls: string[]): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
   for (const url of new Set(urls)) {
     const rel = decodeURIComponent(new URL(url).pathname).replace(/^\/+/, '') || 'index.html';
     const data = await readFile(path.join(uiDir, rel)).catch(() => undefined);
-    if (data) bytes += gzipSync(data).length;
+    if (data) sizes.set(rel, gzipSync(data).length / 1024);
   }
-  return bytes / 1024;
+  return sizes;
 }
 
 /** The promise, or a failure after `ms` naming what did not happen. */
@@ -126,8 +126,25 @@ try {
     fetched = load.fetched;
     await context.close();
   }
-  bench('ui.home_painted_cold_ms', median(cold), 'ms', '<1000');
-  bench('ui.initial_bundle_kb_gzip', await gzipKb(uiDir, fetched), 'KB', '<250');
+  // a panel's cold start: the home screen within a second of the browser opening, the longest wait that
+  // still reads as the panel starting rather than hanging
+  const coldMs = median(cold);
+  bench('ui.home_painted_cold_ms', coldMs, 'ms', '<1000');
+  // Everything here is parsed and compiled before the home screen can paint. The UI framework alone (react,
+  // react-dom, react-native-web) is about 100 KB gzipped; 250 KB lets at most half as much again as that ride
+  // along with it (the core, the home screen's parts), so a library only a later screen needs loads behind a
+  // lazy import.
+  const sizes = await gzipKb(uiDir, fetched);
+  bench(
+    'ui.initial_bundle_kb_gzip',
+    [...sizes.values()].reduce((a, b) => a + b, 0),
+    'KB',
+    '<250',
+  );
+  console.log(
+    'fetched before the home title:',
+    [...sizes].map(([file, kb]) => `${file} ${kb.toFixed(1)} KB`).join(', '),
+  );
 
   const page = await browser.newPage({ viewport });
   const warm: number[] = [];
@@ -135,7 +152,9 @@ try {
     const { ms } = await homePainted(page, host.url);
     if (run > 0) warm.push(ms); // the first load fills the caches
   }
-  bench('ui.home_painted_warm_ms', median(warm), 'ms', '<500');
+  // a reload with the code in the browser's cache (the page coming back after the host restarted) skips
+  // the fetch and compile that make up most of a cold start: at most half of this run's cold figure
+  bench('ui.home_painted_warm_ms', median(warm), 'ms', `<=${(coldMs / 2).toFixed(0)}_(half_the_cold_start)`);
 
   const back = async () => {
     await page.evaluate(() =>
@@ -145,6 +164,7 @@ try {
     );
     await page.waitForTimeout(400);
   };
+  const measured = new Map<number, { first: number; warm: number }>();
   for (const [name, nodes] of [
     ['big', PUSH_NODES],
     ['big1000', 1000],
@@ -157,9 +177,19 @@ try {
       if (run >= 3) pushes.push(ms);
       await back();
     }
-    bench(`ui.first_push_${nodes}_nodes_ms`, first, 'ms', '<300');
-    bench(`ui.push_${nodes}_nodes_ms`, median(pushes), 'ms', nodes > PUSH_NODES ? '<200' : '<100');
+    measured.set(nodes, { first, warm: median(pushes) });
   }
+  const ordinary = measured.get(PUSH_NODES)!;
+  const large = measured.get(1000)!;
+  // An ordinary screen answers its tap, the first time too: within 100 ms an answer feels instant. A screen
+  // five times larger may take at most five times as long as the ordinary one in this run: the cost grows
+  // with the nodes drawn and no faster.
+  const scaled = (ms: number) =>
+    `<=${(ms * (1000 / PUSH_NODES)).toFixed(0)}_(${1000 / PUSH_NODES}x_${PUSH_NODES}_nodes)`;
+  bench(`ui.first_push_${PUSH_NODES}_nodes_ms`, ordinary.first, 'ms', '<100');
+  bench(`ui.push_${PUSH_NODES}_nodes_ms`, ordinary.warm, 'ms', '<100');
+  bench('ui.first_push_1000_nodes_ms', large.first, 'ms', scaled(ordinary.first));
+  bench('ui.push_1000_nodes_ms', large.warm, 'ms', scaled(ordinary.warm));
 } finally {
   await browser.close();
   await host.remove();
