@@ -1,6 +1,6 @@
 // The user administration tab in Chromium as an installer uses it: a user added with a card swiped on
 // the serial card reader (a pty pair), a PIN and a simulated face, then the face removed again; and the
-// hardware pane reading a QR code with its hidden camera from a fake camera.
+// hardware pane reading a QR code with its hidden camera from a fake camera, a card and a finger.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -47,7 +47,7 @@ beforeAll(async () => {
   panel = await openPage(
     browser,
     { options: JSON.stringify({ root: { cardReader: { salt: SALT } } }) },
-    { serialAllow: [`${cards.dir}/*`], simulate: { port: 0 }, faceEngine: 'sim' },
+    { serialAllow: [`${cards.dir}/*`], simulate: { port: 0 }, faceEngine: 'sim', fingerEngine: 'sim' },
   );
   await panel.page.setViewportSize({ width: 1280, height: 800 });
   await panel.page.waitForFunction(() => typeof (window as any).velkTest?.openCardReader === 'function');
@@ -185,7 +185,7 @@ describe('the user administration tab', () => {
     await shot(page, 'users-grid-after-edit');
   });
 
-  it('the hardware pane reads a QR code with its hidden camera and shows a card swiped', async () => {
+  it('the hardware pane reads a QR code with its hidden camera and shows a card and a finger', async () => {
     const { page } = panel;
     await page.getByTestId('console-tab-hardware').click();
     await page.getByTestId('hw-scanner').waitFor();
@@ -196,6 +196,13 @@ describe('the user administration tab', () => {
     await expect
       .poll(() => page.getByTestId('hw-cardReader-message').textContent())
       .toBe(`最后刷卡: ${CARD_ID}`);
+    await page.getByTestId('hw-fingerprint').waitFor();
+    await expect
+      .poll(async () => {
+        await panel.host.simulate!.run('finger');
+        return page.getByTestId('hw-fingerprint-message').textContent();
+      })
+      .toMatch(/^最后指纹: unknown-/);
     await shot(page, 'hardware');
     await page.getByTestId('lamp-led:green').click();
     await page.getByTestId('relay').click();

@@ -12,6 +12,9 @@ const GLYPHS: Record<IconName, string> = {
   bluetooth: 'B',
   network: '⇄',
   usb: 'U',
+  qrcode: '▦',
+  card: '▭',
+  fingerprint: '◉',
 };
 
 export function Icon({ name, size = 24, color = 'white', testID }: IconProps) {

@@ -57,6 +57,44 @@ function shapes(name: IconName, color: string): ReactElement {
           <rect x="15.5" y="4" width="3" height="3" />
         </g>
       );
+    case 'qrcode':
+      return (
+        <g>
+          <g stroke={color} fill="none" strokeWidth={2}>
+            <rect x="3.5" y="3.5" width="6" height="6" rx="0.5" />
+            <rect x="14.5" y="3.5" width="6" height="6" rx="0.5" />
+            <rect x="3.5" y="14.5" width="6" height="6" rx="0.5" />
+          </g>
+          <g fill={color}>
+            <rect x="5.5" y="5.5" width="2" height="2" />
+            <rect x="16.5" y="5.5" width="2" height="2" />
+            <rect x="5.5" y="16.5" width="2" height="2" />
+            <rect x="13" y="13" width="3" height="3" />
+            <rect x="18" y="13" width="3" height="3" />
+            <rect x="15.5" y="15.5" width="3" height="3" />
+            <rect x="13" y="18" width="3" height="3" />
+            <rect x="18" y="18" width="3" height="3" />
+          </g>
+        </g>
+      );
+    case 'card':
+      return (
+        <g stroke={color} {...line} strokeWidth={2}>
+          <rect x="2.5" y="5" width="19" height="14" rx="2" />
+          <path d="M6 9.5h4v3H6z" />
+          <path d="M6 15.5h8M16.5 9.5a3 3 0 0 1 0 4M18.5 8a5.5 5.5 0 0 1 0 7" />
+        </g>
+      );
+    case 'fingerprint':
+      return (
+        <g stroke={color} {...line} strokeWidth={1.8}>
+          <path d="M5.5 9.5a7 7 0 0 1 13 0" />
+          <path d="M4.5 14a8 8 0 0 1 .3-2.5M19.5 14.5a8 8 0 0 0 .2-3" />
+          <path d="M8 17.5a10 10 0 0 0 .5-4.5 3.5 3.5 0 0 1 7 0c0 3-.5 5-1.5 7" />
+          <path d="M12 13c0 3.5-.8 6-2.2 8M16.8 16.5c-.3 1.5-.8 2.8-1.3 3.8" />
+          <path d="M6.3 19.5A12 12 0 0 0 7 14a5 5 0 0 1 10 0" />
+        </g>
+      );
   }
 }
 

@@ -9,6 +9,9 @@ export const ICON_NAMES = [
   'bluetooth',
   'network',
   'usb',
+  'qrcode',
+  'card',
+  'fingerprint',
 ] as const;
 export type IconName = (typeof ICON_NAMES)[number];
 

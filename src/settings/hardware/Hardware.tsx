@@ -7,7 +7,7 @@ import { subscribeEvent } from '../../lib/eventBus';
 import { callPeripheral } from '../../lib/peripherals';
 import { enrollFinger } from '../../lib/engines/fingerprint';
 import { useFingerprintReady } from '../../lib/engines/react/useFingerprintReady';
-import { Icon, Label, Row, UIButton, UIText } from '../../components/ui';
+import { Icon, Label, Row, UIButton, UIText, type IconName, useTheme } from '../../components/ui';
 import { HiddenCamera } from '../../components/camera';
 
 export const MESSAGE_HOLD_MS = 3000;
@@ -52,15 +52,16 @@ function PeripheralRow({
   message,
   testID,
 }: {
-  icon: string;
+  icon: IconName;
   name: string;
   message: string;
   testID: string;
 }) {
+  const { colors } = useTheme();
   return (
     <Row style={styles.row} testID={testID}>
       <Row style={styles.title}>
-        <UIText style={styles.icon}>{icon}</UIText>
+        <Icon name={icon} size={24} color={colors.$color} />
         <UIText>{name}</UIText>
       </Row>
       <Icon name="check" size={20} color={GREEN} />
@@ -104,10 +105,10 @@ export default function Hardware() {
 
   return (
     <View style={styles.pane}>
-      <PeripheralRow testID="hw-scanner" icon="▦" name="扫码器" message={code} />
-      <PeripheralRow testID="hw-cardReader" icon="▭" name="刷卡器" message={card} />
+      <PeripheralRow testID="hw-scanner" icon="qrcode" name="扫码器" message={code} />
+      <PeripheralRow testID="hw-cardReader" icon="card" name="刷卡器" message={card} />
       {fingerReady ? (
-        <PeripheralRow testID="hw-fingerprint" icon="◉" name="指纹识别器" message={finger} />
+        <PeripheralRow testID="hw-fingerprint" icon="fingerprint" name="指纹识别器" message={finger} />
       ) : null}
       <View style={styles.separator} />
       <HiddenCamera />
@@ -145,7 +146,6 @@ const styles = StyleSheet.create({
   row: { alignItems: 'center', gap: 8, paddingVertical: 6 },
   name: { width: 200, textAlign: 'right' },
   title: { width: 200, justifyContent: 'flex-end', alignItems: 'center', gap: 6 },
-  icon: { fontSize: 22 },
   ok: { color: GREEN },
   separator: { height: 1, backgroundColor: '#9e9e9e', marginVertical: 8 },
 });

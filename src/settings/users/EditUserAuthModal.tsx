@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, type TextStyle } from 'react-native';
 import { deleteUser, getUserAuths, setUserAuth, type UserAuth } from '../../lib/users';
 import {
+  Icon,
   Input,
   Label,
   ModalDialog,
@@ -62,6 +63,7 @@ function Tag({ text, onRemove }: { text: string; onRemove: () => void }) {
 }
 
 export function EditUserAuthModal({ record, onClose }: { record: UserAuth; onClose: () => void }) {
+  const { colors } = useTheme();
   const isNew = record.user.id === 0 || record.user.id === '';
   const [copy, setCopy] = useState(() => workingCopy(record));
   const store = () => {
@@ -92,8 +94,13 @@ export function EditUserAuthModal({ record, onClose }: { record: UserAuth; onClo
       onClose={onClose}
       style={styles.box}
     >
-      <Pressable role="button" aria-label="close" style={styles.close} onPress={onClose}>
-        <UIText>✕</UIText>
+      <Pressable
+        role="button"
+        aria-label="close"
+        style={[styles.close, { backgroundColor: colors.$gray5 }]}
+        onPress={onClose}
+      >
+        <Icon name="close" size={18} color={colors.$color} />
       </Pressable>
       <Row style={styles.field}>
         <Label style={styles.label}>姓名</Label>
@@ -150,7 +157,16 @@ export function EditUserAuthModal({ record, onClose }: { record: UserAuth; onClo
 
 const styles = StyleSheet.create({
   box: { width: 520 },
-  close: { position: 'absolute', top: 12, right: 16 },
+  close: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   field: { alignItems: 'center', gap: 12 },
   label: { width: 96 },
   grow: { flex: 1 },
