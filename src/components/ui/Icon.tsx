@@ -15,6 +15,7 @@ const GLYPHS: Record<IconName, string> = {
   qrcode: '▦',
   card: '▭',
   fingerprint: '◉',
+  save: '▣',
 };
 
 export function Icon({ name, size = 24, color = 'white', testID }: IconProps) {

@@ -95,6 +95,13 @@ function shapes(name: IconName, color: string): ReactElement {
           <path d="M6.3 19.5A12 12 0 0 0 7 14a5 5 0 0 1 10 0" />
         </g>
       );
+    case 'save':
+      return (
+        <g stroke={color} {...line} strokeWidth={2}>
+          <path d="M5 4h11l3 3v12a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1z" />
+          <path d="M8 4v5h7V4M8 20v-6h8v6" />
+        </g>
+      );
   }
 }
 

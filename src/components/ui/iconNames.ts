@@ -12,6 +12,7 @@ export const ICON_NAMES = [
   'qrcode',
   'card',
   'fingerprint',
+  'save',
 ] as const;
 export type IconName = (typeof ICON_NAMES)[number];
 

@@ -10,7 +10,7 @@ import { BUILTIN_ROOT_SCHEMA } from '../../lib/device/builtins';
 import { fetch } from '../../lib/fetch';
 import { isRecord } from '../../lib/memberPaths';
 import { useOptions } from '../../lib/npui/react/useOptions';
-import { Label, Row, UIButton, UIText, showToast, useTheme } from '../../components/ui';
+import { Icon, Label, Row, UIButton, UIText, showToast, useTheme } from '../../components/ui';
 import { useHostSettings } from '../../components/Settings/useHostSettings';
 import { Switch } from '../inputs';
 import { OptionsForm } from '../OptionsForm';
@@ -156,8 +156,17 @@ export function System() {
       </ScrollView>
       <View style={[styles.separator, { backgroundColor: colors.$borderColor }]} />
       <Row style={[styles.gap, styles.bottom]}>
-        <UIButton variant="primary" title="更新" onPress={update} />
-        <UIButton title="扫码配置" onPress={scanDeviceInfo} />
+        <UIButton
+          variant="primary"
+          title="更新"
+          icon={<Icon name="save" size={18} color={colors.$color} />}
+          onPress={update}
+        />
+        <UIButton
+          title="扫码配置"
+          icon={<Icon name="qrcode" size={18} color={colors.$color} />}
+          onPress={scanDeviceInfo}
+        />
       </Row>
       <ChangePasswordModal open={passCodeOpen} onClose={() => setPassCodeOpen(false)} />
       <ImportSettingsModal open={importOpen} onClose={() => setImportOpen(false)} />
