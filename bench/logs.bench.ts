@@ -19,7 +19,7 @@ import vm from 'node:vm';
 import { installPlatform } from '../src/platform';
 import { createNodeFileSystem } from '../src/platform/fs/node';
 import { createNodeLineReader } from '../src/platform/lines/node';
-import { createCursorPool } from '../src/platform/lines/pool/node';
+import { HOST_IO_THREADS, createCursorPool } from '../src/platform/lines/pool/node';
 import { findLogs, logFilePath, type LogRecord } from '../src/lib/storage';
 import { bench, have, median } from './report';
 
@@ -331,6 +331,15 @@ async function memoryChild(tmp: string, which: 'year' | 'range', goalMb: number)
 }
 
 const at = process.argv.indexOf('--memory');
+if (at < 0 && process.env.UV_THREADPOOL_SIZE === undefined) {
+  // the host starts with more I/O threads than the default four (see "start" in package.json), which lets
+  // the line workers read their next files ahead; so does this run, as it can only be set at start
+  const run = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(HOST_IO_THREADS) },
+  });
+  process.exit(run.status ?? 1);
+}
 (at >= 0
   ? memoryChild(process.argv[at + 1], process.argv[at + 2] as 'year' | 'range', Number(process.argv[at + 3]))
   : main()

@@ -42,6 +42,11 @@ const FILES_AT_ONCE = 16;
 /** One file's answer in "lines.scanFiles". */
 export type FileLines = { lines: string[] } | { more: true } | { error: { code: string; message: string } };
 
+function failureOf(error: unknown): FileLines {
+  const e = error as { code?: unknown; message?: unknown };
+  return { error: { code: typeof e?.code === 'string' ? e.code : 'EIO', message: String(e?.message ?? e) } };
+}
+
 function filtersOf(method: string, p: Record<string, unknown>) {
   try {
     const require = normalizeRequirement(
@@ -111,10 +116,7 @@ export function createLinesService(options: LinesServiceOptions) {
         await cursor.close();
       }
     } catch (error) {
-      const e = error as { code?: unknown; message?: unknown };
-      return {
-        error: { code: typeof e?.code === 'string' ? e.code : 'EIO', message: String(e?.message ?? e) },
-      };
+      return failureOf(error);
     }
   };
 
@@ -136,6 +138,28 @@ export function createLinesService(options: LinesServiceOptions) {
       const filters = filtersOf(m, p);
       const files: FileLines[] = new Array<FileLines>(paths.length);
       let bytes = 0;
+      /** Keeps a file's lines unless the answer would grow past the budget: the file is then streamed. */
+      const keep = (i: number, lines: string[]) => {
+        let size = 0;
+        for (const line of lines) size += Buffer.byteLength(line) + 8;
+        if (bytes + size > budget) files[i] = { more: true };
+        else {
+          bytes += size;
+          files[i] = { lines };
+        }
+      };
+      if (pool) {
+        // the whole list at once: the workers read their next files while they search one
+        await pool.scanFiles(
+          r,
+          paths as string[],
+          { ...filters, chunkBytes, maxLineBytes },
+          keep,
+          (i, error) => (files[i] = failureOf(error)),
+          (i) => (files[i] = { more: true }),
+        );
+        return { files };
+      }
       let next = 0;
       const worker = async () => {
         while (next < paths.length) {
@@ -145,14 +169,8 @@ export function createLinesService(options: LinesServiceOptions) {
             continue;
           }
           const got = await scanWhole(r, paths[i] as string, filters);
-          let size = 0;
-          if ('lines' in got) for (const line of got.lines) size += Buffer.byteLength(line) + 8;
-          // an answer that would grow past the budget leaves this file to be streamed
-          if (bytes + size > budget) files[i] = { more: true };
-          else {
-            bytes += size;
-            files[i] = got;
-          }
+          if ('lines' in got) keep(i, got.lines);
+          else files[i] = got;
         }
       };
       await Promise.all(Array.from({ length: Math.min(FILES_AT_ONCE, paths.length) }, worker));

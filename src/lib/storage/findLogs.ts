@@ -7,7 +7,7 @@ import { getPlatform, hasPlatform } from '../../platform';
 import { hasFilesScan } from '../../platform/lines/types';
 import { logFiles, normalizeTime, type LogFile, type TimeInput } from './logFiles';
 import { lineTime } from '../../platform/lines/select';
-import { parseRecord, scanFile, type LogRecord } from './logLines';
+import { isLogRecord, parseRecord, scanFile, type LogRecord } from './logLines';
 import { mergeNewest, Newest, newestFirst, seqOf, type Found } from './newest';
 import { matchQuerySet, numericBoundsOf, parseSets, prefilterOf, type QuerySet } from './query';
 
@@ -60,19 +60,22 @@ export async function findLogs(logName: unknown, options: FindLogsOptions = {}):
     return matchQuerySet(record.message, set) ? record : undefined;
   };
 
-  // without a limit every file is read whole: a reader that hands over many files per step is asked once
+  // without a limit every file is read whole: a reader that hands over many files per step is asked once,
+  // for the lines' values; each file's list of them is cut down to its matching records in place
   const reader = hasPlatform('lines') ? getPlatform('lines') : undefined;
   if (!newest && reader && hasFilesScan(reader)) {
     const runs: LogRecord[][] = files.map(() => []);
-    await reader.scanFiles(
+    await reader.scanFileValues(
       'data',
       files.map((f) => f.path),
-      (i, lines) => {
-        const run = runs[i];
-        for (const text of lines) {
-          const record = matching(text);
-          if (record) run.push(record);
+      (i, values) => {
+        let kept = 0;
+        for (const value of values) {
+          if (isLogRecord(value) && value.at >= from && value.at < to && matchQuerySet(value.message, set))
+            values[kept++] = value;
         }
+        values.length = kept;
+        runs[i] = values as LogRecord[];
       },
       { require, select, onFailure: (i, error) => log.debug(`findLogs: ${files[i].path} skipped`, error) },
     );

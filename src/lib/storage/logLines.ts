@@ -43,15 +43,17 @@ export function quickAt(line: string): number | undefined {
   return end > AT_PREFIX.length && Number.isFinite(n) ? n : undefined;
 }
 
+/** Whether a line's value is a record: a JSON object with a numeric `at`. */
+export const isLogRecord = (value: unknown): value is LogRecord =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  typeof (value as LogRecord).at === 'number';
+
 export function parseRecord(line: string): LogRecord | undefined {
   try {
     const value: unknown = JSON.parse(line);
-    return typeof value === 'object' &&
-      value !== null &&
-      !Array.isArray(value) &&
-      typeof (value as LogRecord).at === 'number'
-      ? (value as LogRecord)
-      : undefined;
+    return isLogRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

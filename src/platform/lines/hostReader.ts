@@ -5,6 +5,7 @@
 import { FileSystemError } from '../fs/types';
 import type { HostBridge } from '../../bridge/types';
 import {
+  lineValues,
   normalizeRequirement,
   type FilesLineReader,
   type FilesScanOptions,
@@ -56,7 +57,7 @@ export function createHostLineReader(bridge: () => HostBridge, maxScans = MAX_PA
     running--;
     waiting.shift()?.();
   };
-  const reader = {
+  const reader: FilesLineReader = {
     async scan(root: Root, path: string, onLine: LineHandler, options: LineScanOptions = {}) {
       await acquire();
       try {
@@ -116,7 +117,16 @@ export function createHostLineReader(bridge: () => HostBridge, maxScans = MAX_PA
       for (let i = 0; i < paths.length; i += FILES_PER_REQUEST) starts.push(i);
       await Promise.all(starts.map(step));
     },
-  } satisfies FilesLineReader;
+
+    scanFileValues(
+      root: Root,
+      paths: string[],
+      onFile: (index: number, values: unknown[]) => void,
+      options: FilesScanOptions = {},
+    ) {
+      return reader.scanFiles(root, paths, (i, lines) => onFile(i, lineValues(lines)), options);
+    },
+  };
   return reader;
 }
 

@@ -10,6 +10,8 @@ import {
   MAX_LINE_BYTES,
   normalizeRequirement,
   passesRequirement,
+  type FilesLineReader,
+  type FilesScanOptions,
   type LineHandler,
   type LineReader,
   type LineRequirement,
@@ -56,10 +58,33 @@ export function useBlockingFileCalls(): void {
 }
 
 const DEFAULT_CHUNK = 1024 * 1024;
-// read buffers of the default size are kept for the next files: scanning many files allocates nothing
+// Read buffers are kept for the next files, by size: a file smaller than a chunk gets the smallest power of
+// two it fits in (its pages are already mapped when reused), a larger one room for two chunks. Scanning
+// many files allocates nothing.
 const POOLED_BYTES = 2 * DEFAULT_CHUNK;
-const pool: Buffer[] = [];
+const SMALLEST_POOLED = 128 * 1024;
+const pools = new Map<number, Buffer[]>();
 const POOL_MAX = 8;
+
+function takeBuffer(bytes: number): Buffer {
+  return pools.get(bytes)?.pop() ?? Buffer.allocUnsafe(bytes);
+}
+
+function returnBuffer(buffer: Buffer): void {
+  const bytes = buffer.length;
+  if (bytes < SMALLEST_POOLED || bytes > POOLED_BYTES || (bytes & (bytes - 1)) !== 0) return;
+  let pool = pools.get(bytes);
+  if (!pool) pools.set(bytes, (pool = []));
+  if (pool.length < POOL_MAX && !pool.includes(buffer)) pool.push(buffer);
+}
+
+/** The read buffer of a file of that size. */
+function bufferFor(size: number, chunk: number): Buffer {
+  if (size < chunk && size > SMALLEST_POOLED / 2) return takeBuffer(2 ** Math.ceil(Math.log2(size + 1)));
+  if (chunk === DEFAULT_CHUNK && size >= chunk) return takeBuffer(POOLED_BYTES);
+  // a small file needs no more room than its own size
+  return Buffer.allocUnsafe(Math.max(1, Math.min(chunk * 2, size)));
+}
 
 export interface LineCursorOptions {
   require?: LineRequirement;
@@ -71,6 +96,19 @@ export interface LineCursorOptions {
   /** How errors name the file (the root-relative path rather than the host's own). */
   label?: string;
 }
+
+/** Reads into the buffer and resolves with the bytes read (as fs.read does). */
+export type BlockRead = (
+  fd: number,
+  buffer: Buffer,
+  offset: number,
+  length: number,
+  position: number,
+) => Promise<number>;
+
+/** fs.read through the process's I/O threads, whatever this thread's cursors use otherwise. */
+export const ioThreadRead: BlockRead = (fd, buffer, offset, length, position) =>
+  asyncRead(fd, buffer, offset, length, position).then((r) => r.bytesRead);
 
 function mapError(error: unknown, path: string): never {
   throw fileFailure(error, path);
@@ -93,6 +131,7 @@ export class LineCursor {
   readonly #chunk: number;
   readonly #maxLine: number;
   #running: Promise<string[]> | undefined; // the batch being read: close waits for it
+  #ahead: Promise<number> | undefined; // the first block, read ahead (see `readAhead`)
   #closing = false;
 
   private constructor(fd: number, size: number, options: LineCursorOptions) {
@@ -100,10 +139,7 @@ export class LineCursor {
     this.#size = size;
     this.#chunk = Math.max(1, options.chunkBytes ?? DEFAULT_CHUNK);
     this.#maxLine = Math.max(1, options.maxLineBytes ?? MAX_LINE_BYTES);
-    if (this.#chunk === DEFAULT_CHUNK && pool.length) this.#buf = pool.pop()!;
-    else if (this.#chunk === DEFAULT_CHUNK && size > 64 * 1024) this.#buf = Buffer.allocUnsafe(POOLED_BYTES);
-    // a small file needs no more room than its own size
-    else this.#buf = Buffer.allocUnsafe(Math.max(1, Math.min(this.#chunk * 2, size)));
+    this.#buf = bufferFor(size, this.#chunk);
     this.#require = normalizeRequirement(options.require);
     this.#select = options.select;
     // the raw bytes are searched for the text of a one-text group; the other groups are checked per line
@@ -160,6 +196,16 @@ export class LineCursor {
       throw new FileSystemError('EINVAL', `not a regular file: ${label}`);
     }
     return new LineCursor(fd, st.size, options);
+  }
+
+  /**
+   * Starts reading the file's first block now through `read` (the process's I/O threads): a worker that
+   * opens its next files this way has their reads waiting on the disk while it searches the current one.
+   */
+  readAhead(read: BlockRead = ioThreadRead): void {
+    if (this.#ahead || this.#fd === undefined || this.#pos > 0 || this.#size === 0) return;
+    this.#ahead = read(this.#fd, this.#buf, 0, Math.min(this.#buf.length, this.#chunk, this.#size), 0);
+    this.#ahead.catch(() => undefined);
   }
 
   get done(): boolean {
@@ -231,13 +277,15 @@ export class LineCursor {
   }
 
   async #release(): Promise<void> {
+    // a read still running keeps its file and buffer until it is over
+    if (this.#ahead) await this.#ahead.catch(() => undefined);
+    this.#ahead = undefined;
     const fd = this.#fd;
     this.#fd = undefined;
     this.#eof = true;
     this.#len = 0;
     if (fd === undefined) return;
-    if (this.#buf.length === POOLED_BYTES && pool.length < POOL_MAX && !pool.includes(this.#buf))
-      pool.push(this.#buf);
+    returnBuffer(this.#buf);
     this.#buf = EMPTY;
     await fsClose(fd).catch(() => undefined);
   }
@@ -247,7 +295,14 @@ export class LineCursor {
       this.#eof = true;
       return;
     }
-    if (this.#buf.length - this.#len < this.#chunk) {
+    if (this.#ahead) {
+      const ahead = this.#ahead;
+      this.#ahead = undefined;
+      this.#account(await ahead.catch((e) => mapError(e, 'line scan')));
+      return;
+    }
+    // room for a chunk, or for the rest of the file when that is less
+    if (this.#buf.length - this.#len < Math.min(this.#chunk, this.#size - this.#pos)) {
       // an unfinished line longer than the free room: grow (bounded by the longest line kept)
       const size = Math.min(this.#buf.length * 2, this.#maxLine + this.#chunk);
       if (size > this.#buf.length) {
@@ -270,6 +325,10 @@ export class LineCursor {
       Math.min(room, this.#chunk, this.#size - this.#pos),
       this.#pos,
     ).catch((e) => mapError(e, 'line scan'));
+    this.#account(bytesRead);
+  }
+
+  #account(bytesRead: number): void {
     this.#pos += bytesRead;
     this.#len += bytesRead;
     if (bytesRead === 0 || this.#pos >= this.#size) this.#eof = true;
@@ -353,10 +412,10 @@ export function resolveInRoot(roots: Record<Root, string>, root: Root, path: str
   return createRootResolver(roots)(root, path);
 }
 
-export function createNodeLineReader(options: NodeLineReaderOptions) {
+export function createNodeLineReader(options: NodeLineReaderOptions): LineReader | FilesLineReader {
   const { roots, chunkBytes, pool } = options;
   const resolve = createRootResolver(roots);
-  return {
+  const reader = {
     async scan(root: Root, path: string, onLine: LineHandler, scanOptions: LineScanOptions = {}) {
       const cursorOptions = {
         require: scanOptions.require,
@@ -383,4 +442,17 @@ export function createNodeLineReader(options: NodeLineReaderOptions) {
       }
     },
   } satisfies LineReader;
+  if (!pool) return reader;
+  return {
+    ...reader,
+    // the whole list goes to the workers at once: each reads its next files while it searches one
+    async scanFiles(root: Root, paths: string[], onFile, scanOptions: FilesScanOptions = {}) {
+      const cursorOptions = { require: scanOptions.require, select: scanOptions.select, chunkBytes };
+      await pool.scanFiles(root, paths, cursorOptions, onFile, (i, e) => scanOptions.onFailure?.(i, e));
+    },
+    async scanFileValues(root: Root, paths: string[], onFile, scanOptions: FilesScanOptions = {}) {
+      const cursorOptions = { require: scanOptions.require, select: scanOptions.select, chunkBytes };
+      await pool.scanFileValues(root, paths, cursorOptions, onFile, (i, e) => scanOptions.onFailure?.(i, e));
+    },
+  } satisfies FilesLineReader;
 }

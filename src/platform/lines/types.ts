@@ -46,6 +46,29 @@ export interface FilesLineReader extends LineReader {
     onFile: (index: number, lines: string[]) => void,
     options?: FilesScanOptions,
   ): Promise<void>;
+  /**
+   * As `scanFiles`, with the JSON value each passing line holds (`JSON.parse` of the line) in place of the
+   * line; lines that do not parse are left out.
+   */
+  scanFileValues(
+    root: Root,
+    paths: string[],
+    onFile: (index: number, values: unknown[]) => void,
+    options?: FilesScanOptions,
+  ): Promise<void>;
+}
+
+/** The JSON values of the lines that hold one, in order. */
+export function lineValues(lines: string[]): unknown[] {
+  const out: unknown[] = [];
+  for (const line of lines) {
+    try {
+      out.push(JSON.parse(line));
+    } catch {
+      // not JSON: left out
+    }
+  }
+  return out;
 }
 
 export const hasFilesScan = (reader: LineReader): reader is FilesLineReader =>

@@ -20,6 +20,28 @@ export type CursorReply =
   | { seq: number; text: string; count: number; done: boolean }
   | { seq: number; error: { code?: string; message: string } };
 
+/** Asked of a worker: every passing line of each file of the list ([index, root-relative path] pairs). */
+export interface FilesRequest {
+  op: 'files';
+  seq: number;
+  root: Root;
+  files: [number, string][];
+  options: LineCursorOptions;
+  /** Files opened and read ahead of the one being searched. */
+  ahead: number;
+  /** Only files whose lines come in one batch are handed over; longer ones are answered with "more". */
+  firstBatch?: boolean;
+  /** Only lines that parse as JSON, joined by "," (the text of a list of their values without its brackets). */
+  json?: boolean;
+}
+
+/** One file's lines (joined by "\n", or by "," for `json`) or failure, or the end of the list. */
+export type FilesReply =
+  | { seq: number; index: number; text: string; count: number }
+  | { seq: number; index: number; more: true }
+  | { seq: number; index: number; error: { code?: string; message: string } }
+  | { seq: number; end: true };
+
 export interface CursorLike {
   readonly done: boolean;
   next(): Promise<string[]>;
@@ -40,6 +62,8 @@ interface Slot {
   worker: Worker | undefined;
   open: number;
   pending: Map<number, { resolve: (r: CursorReply) => void; reject: (e: Error) => void }>;
+  /** Lists of files being scanned: their replies, until the end. */
+  lists: Map<number, { onReply: (r: FilesReply) => void; reject: (e: Error) => void }>;
 }
 
 export function defaultLineWorkers(): number {
@@ -47,38 +71,69 @@ export function defaultLineWorkers(): number {
   return Math.min(8, Math.max(1, cpus - 1));
 }
 
+/** The I/O threads the host starts with (UV_THREADPOOL_SIZE in "start" of package.json). */
+export const HOST_IO_THREADS = 32;
+
+/**
+ * Reads each worker keeps waiting on the disk while it searches: its share of the process's I/O threads
+ * (UV_THREADPOOL_SIZE, which only counts when set as the process starts), none with the default four.
+ * With too few threads the workers read their files themselves, one at a time each.
+ */
+export function defaultReadAhead(workers: number, threads = process.env.UV_THREADPOOL_SIZE): number {
+  const n = Number(threads);
+  if (!Number.isInteger(n) || n < 2 * workers) return 0;
+  return Math.min(8, Math.floor(n / workers) - 1);
+}
+
 export interface CursorPoolOptions {
   /** The root directories, as the file system's. */
   roots: Record<Root, string>;
   /** Worker threads; default one less than the processors, at most 8. */
   size?: number;
+  /** Files each worker reads ahead in `scanFiles` (see defaultReadAhead). */
+  readAhead?: number;
 }
 
 /** A pool of worker threads, started when first needed; idle workers do not keep the process up. */
-export function createCursorPool({ roots, size = defaultLineWorkers() }: CursorPoolOptions) {
+export function createCursorPool({
+  roots,
+  size = defaultLineWorkers(),
+  readAhead = defaultReadAhead(size),
+}: CursorPoolOptions) {
   const slots: Slot[] = Array.from({ length: Math.max(1, size) }, () => ({
     worker: undefined,
     open: 0,
     pending: new Map(),
+    lists: new Map(),
   }));
   let nextId = 1;
 
   const lost = (slot: Slot, error: Error) => {
     slot.worker = undefined;
     for (const p of slot.pending.values()) p.reject(error);
+    for (const p of slot.lists.values()) p.reject(error);
     slot.pending.clear();
+    slot.lists.clear();
   };
+  const idle = (slot: Slot) => slot.pending.size === 0 && slot.lists.size === 0;
 
   const workerOf = (slot: Slot): Worker => {
     if (slot.worker) return slot.worker;
     const worker = startModuleWorker(import.meta.url, 'node-worker', { roots });
     worker.unref();
-    worker.on('message', (reply: CursorReply) => {
+    worker.on('message', (reply: CursorReply | FilesReply) => {
+      const list = slot.lists.get(reply.seq);
+      if (list) {
+        if ('end' in reply) slot.lists.delete(reply.seq);
+        if (idle(slot)) worker.unref();
+        list.onReply(reply as FilesReply);
+        return;
+      }
       const p = slot.pending.get(reply.seq);
       if (!p) return;
       slot.pending.delete(reply.seq);
-      if (slot.pending.size === 0) worker.unref();
-      p.resolve(reply);
+      if (idle(slot)) worker.unref();
+      p.resolve(reply as CursorReply);
     });
     worker.on('error', (error) => lost(slot, error));
     worker.on('exit', (code) => lost(slot, new Error(`line worker exited with ${code}`)));
@@ -95,6 +150,57 @@ export function createCursorPool({ roots, size = defaultLineWorkers() }: CursorP
       worker.ref();
       worker.postMessage({ ...request, seq });
     });
+
+  /** A list of files shared out among the workers at once, so that each reads its next ones ahead. */
+  const scanList = (
+    root: Root,
+    paths: string[],
+    options: LineCursorOptions,
+    json: boolean,
+    onText: (index: number, text: string, count: number) => void,
+    onFailure: (index: number, error: Error) => void,
+    onMore?: (index: number) => void,
+  ): Promise<void> => {
+    const shares = slots.map((): [number, string][] => []);
+    paths.forEach((p, i) => shares[i % slots.length].push([i, p]));
+    return Promise.all(
+      slots.map((slot, k) => {
+        const files = shares[k];
+        if (files.length === 0) return undefined;
+        return new Promise<void>((resolve, reject) => {
+          const worker = workerOf(slot);
+          const seq = nextSeq++;
+          slot.lists.set(seq, {
+            reject,
+            onReply: (reply) => {
+              try {
+                if ('end' in reply) resolve();
+                else if ('more' in reply) onMore?.(reply.index);
+                else if ('error' in reply) onFailure(reply.index, failure(reply.error));
+                else onText(reply.index, reply.text, reply.count);
+              } catch (error) {
+                // the caller's handler failed: its later files are dropped
+                slot.lists.delete(seq);
+                reject(error as Error);
+              }
+            },
+          });
+          worker.ref();
+          const request: FilesRequest = {
+            op: 'files',
+            seq,
+            root,
+            files,
+            options,
+            ahead: readAhead,
+            firstBatch: onMore !== undefined,
+            json,
+          };
+          worker.postMessage(request);
+        });
+      }),
+    ).then(() => undefined);
+  };
 
   return {
     /** A cursor over the file on the least busy worker. */
@@ -147,6 +253,49 @@ export function createCursorPool({ roots, size = defaultLineWorkers() }: CursorP
           await ask(slot, { op: 'close', id }).catch(() => undefined);
         },
       };
+    },
+
+    /** Every passing line of each file, handed over per file as it is done (in any order); failures per file. */
+    scanFiles(
+      root: Root,
+      paths: string[],
+      options: LineCursorOptions,
+      onFile: (index: number, lines: string[]) => void,
+      onFailure: (index: number, error: Error) => void,
+      /** With this, only files whose lines come in one batch are handed over; this is told of the others. */
+      onMore?: (index: number) => void,
+    ): Promise<void> {
+      return scanList(
+        root,
+        paths,
+        options,
+        false,
+        (i, text, count) => onFile(i, count === 0 ? [] : text.split('\n')),
+        onFailure,
+        onMore,
+      );
+    },
+
+    /**
+     * As scanFiles, with the JSON values of the passing lines; lines that do not parse are left out. The
+     * workers parse each line to check it and send the checked lines as the text of one list, which costs
+     * this thread one parse per file and no text per line.
+     */
+    scanFileValues(
+      root: Root,
+      paths: string[],
+      options: LineCursorOptions,
+      onFile: (index: number, values: unknown[]) => void,
+      onFailure: (index: number, error: Error) => void,
+    ): Promise<void> {
+      return scanList(
+        root,
+        paths,
+        options,
+        true,
+        (i, text, count) => onFile(i, count === 0 ? [] : (JSON.parse(`[${text}]`) as unknown[])),
+        onFailure,
+      );
     },
 
     async close(): Promise<void> {
