@@ -24,7 +24,7 @@ beforeAll(async () => {
   await fs.init();
   await mkdir(path.join(roots.data, 'storage'), { recursive: true });
   installPlatform({ fs });
-  pool = createCursorPool({ roots, size: 2, readAhead: 1 });
+  pool = createCursorPool({ roots, size: 2, readAhead: 1, eagerReadAhead: true });
   readers = [
     ['the line reader', createNodeLineReader({ roots, chunkBytes: 256 })],
     ['worker threads', createNodeLineReader({ roots, pool })],

@@ -132,6 +132,7 @@ export class LineCursor {
   readonly #maxLine: number;
   #running: Promise<string[]> | undefined; // the batch being read: close waits for it
   #ahead: Promise<number> | undefined; // the first block, read ahead (see `readAhead`)
+  #firstRead: { bytes: number; ms: number } | undefined; // how long this thread waited for the first block
   #closing = false;
 
   private constructor(fd: number, size: number, options: LineCursorOptions) {
@@ -206,6 +207,14 @@ export class LineCursor {
     if (this.#ahead || this.#fd === undefined || this.#pos > 0 || this.#size === 0) return;
     this.#ahead = read(this.#fd, this.#buf, 0, Math.min(this.#buf.length, this.#chunk, this.#size), 0);
     this.#ahead.catch(() => undefined);
+  }
+
+  /** Settles once the block read ahead is in (at once without one); never rejects. */
+  firstBlock(): Promise<void> {
+    return (this.#ahead ?? Promise.resolve(0)).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   get done(): boolean {
@@ -318,6 +327,7 @@ export class LineCursor {
       this.#len = 0;
       return;
     }
+    const t0 = this.#pos === 0 ? performance.now() : 0;
     const bytesRead = await fsRead(
       this.#fd,
       this.#buf,
@@ -325,7 +335,17 @@ export class LineCursor {
       Math.min(room, this.#chunk, this.#size - this.#pos),
       this.#pos,
     ).catch((e) => mapError(e, 'line scan'));
+    if (this.#pos === 0) this.#firstRead = { bytes: bytesRead, ms: performance.now() - t0 };
     this.#account(bytesRead);
+  }
+
+  /**
+   * Whether the first block came slower than a copy from the page cache would (over 0.2 ms plus 1 ms for
+   * each 2 MB): the file was read from the disk, and so will its neighbours likely be.
+   */
+  get readFromDisk(): boolean {
+    const r = this.#firstRead;
+    return r !== undefined && r.ms > 0.2 + r.bytes / 2e6;
   }
 
   #account(bytesRead: number): void {

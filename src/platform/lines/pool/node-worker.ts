@@ -46,31 +46,49 @@ function holdsJson(line: string): boolean {
 }
 
 /**
- * Every passing line of each file of the list, one reply per file in list order, then the end. The next
- * `ahead` files are opened and their first blocks read through the I/O threads while this one is searched.
+ * Every passing line of each file of the list, one reply per file in list order, then the end. Files are
+ * read on this thread, where their text is at hand for the search, until one comes from the disk (or from
+ * the start with `eager`): from then on the next `ahead` files are opened and their first blocks read through the I/O threads while this one
+ * is searched, so that many reads wait on the disk at once.
  */
 async function scanList(request: FilesRequest): Promise<void> {
-  const { seq, root, files, options, ahead, firstBatch, json } = request;
+  const { seq, root, files, options, firstBatch, json } = request;
+  let ahead = request.eager ? request.ahead : 0;
   const post = (reply: FilesReply) => parentPort?.postMessage(reply);
-  const opening: Promise<LineCursor>[] = [];
+  /** Files opened (or failing to), with whether their first block is in. */
+  const opened: { index: number; cursor: Promise<LineCursor>; ready: boolean }[] = [];
+  let wake: (() => void) | undefined;
   let next = 0;
   const open = () => {
-    while (next < files.length && opening.length <= ahead) {
-      const [, path] = files[next++];
-      const cursor = resolve(root, path).then((full) => LineCursor.open(full, { ...options, label: path }));
+    while (next < files.length && opened.length <= ahead) {
+      const [index, path] = files[next++];
+      const entry = {
+        index,
+        cursor: resolve(root, path).then((full) => LineCursor.open(full, { ...options, label: path })),
+        ready: ahead === 0,
+      };
+      const settle = () => {
+        entry.ready = true;
+        wake?.();
+      };
       if (ahead > 0)
-        void cursor.then(
-          (c) => c.readAhead(),
-          () => undefined,
-        );
-      cursor.catch(() => undefined);
-      opening.push(cursor);
+        entry.cursor.then((c) => {
+          c.readAhead();
+          return c.firstBlock().then(settle);
+        }, settle);
+      entry.cursor.catch(() => undefined);
+      opened.push(entry);
     }
   };
-  for (let k = 0; k < files.length; k++) {
-    open();
-    const index = files[k][0];
-    const cursor = opening.shift()!;
+  for (open(); opened.length > 0; open()) {
+    // the file whose first block came in first
+    let at = opened.findIndex((e) => e.ready);
+    while (at < 0) {
+      await new Promise<void>((r) => (wake = r));
+      wake = undefined;
+      at = opened.findIndex((e) => e.ready);
+    }
+    const [{ index, cursor }] = opened.splice(at, 1);
     try {
       const c = await cursor;
       const texts: string[] = [];
@@ -89,7 +107,9 @@ async function scanList(request: FilesRequest): Promise<void> {
       } finally {
         await c.close();
       }
-      post(more ? { seq, index, more } : { seq, index, text: texts.join(json ? ',' : '\n'), count });
+      if (ahead === 0 && c.readFromDisk) ahead = request.ahead;
+      const text = json ? `[${texts.join(',')}]` : texts.join('\n');
+      post(more ? { seq, index, more } : { seq, index, text, count });
     } catch (error) {
       post({ seq, index, error: failureOf(error) });
     }

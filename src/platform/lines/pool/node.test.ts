@@ -21,7 +21,7 @@ describe('scanning a list of files on the pool', () => {
   it.each([0, 2])(
     'hands over every file whole, many chunks long or empty, and reports the unreadable ones (%i read ahead)',
     async (readAhead) => {
-      const pool = createCursorPool({ roots, size: 2, readAhead });
+      const pool = createCursorPool({ roots, size: 2, readAhead, eagerReadAhead: true });
       pools.push(pool);
       const long = Array.from(
         { length: 300 },
@@ -49,7 +49,7 @@ describe('scanning a list of files on the pool', () => {
   );
 
   it('rejects when the caller fails on a file, and goes on serving later scans', async () => {
-    const pool = createCursorPool({ roots, size: 1, readAhead: 1 });
+    const pool = createCursorPool({ roots, size: 1, readAhead: 1, eagerReadAhead: true });
     pools.push(pool);
     await writeFile(path.join(roots.data, 'one.log'), 'x\n');
     const paths = ['one.log', 'one.log', 'one.log'];
@@ -65,8 +65,8 @@ describe('scanning a list of files on the pool', () => {
   it.each([
     [undefined, 8, 0],
     ['4', 8, 0],
-    ['16', 8, 1],
-    ['32', 8, 3],
+    ['16', 8, 2],
+    ['32', 8, 4],
     ['1024', 8, 8],
     ['lots', 2, 0],
   ])(

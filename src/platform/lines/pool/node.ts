@@ -27,15 +27,17 @@ export interface FilesRequest {
   root: Root;
   files: [number, string][];
   options: LineCursorOptions;
-  /** Files opened and read ahead of the one being searched. */
+  /** Files opened and read ahead of the one being searched, once a file has come from the disk. */
   ahead: number;
+  /** Reads ahead from the first file on. */
+  eager?: boolean;
   /** Only files whose lines come in one batch are handed over; longer ones are answered with "more". */
   firstBatch?: boolean;
-  /** Only lines that parse as JSON, joined by "," (the text of a list of their values without its brackets). */
+  /** Only lines that parse as JSON, as the text of the list of their values. */
   json?: boolean;
 }
 
-/** One file's lines (joined by "\n", or by "," for `json`) or failure, or the end of the list. */
+/** One file's lines (joined by "\n", or a list for `json`) or failure, or the end of the list. */
 export type FilesReply =
   | { seq: number; index: number; text: string; count: number }
   | { seq: number; index: number; more: true }
@@ -82,7 +84,7 @@ export const HOST_IO_THREADS = 32;
 export function defaultReadAhead(workers: number, threads = process.env.UV_THREADPOOL_SIZE): number {
   const n = Number(threads);
   if (!Number.isInteger(n) || n < 2 * workers) return 0;
-  return Math.min(8, Math.floor(n / workers) - 1);
+  return Math.min(8, Math.floor(n / workers));
 }
 
 export interface CursorPoolOptions {
@@ -90,8 +92,10 @@ export interface CursorPoolOptions {
   roots: Record<Root, string>;
   /** Worker threads; default one less than the processors, at most 8. */
   size?: number;
-  /** Files each worker reads ahead in `scanFiles` (see defaultReadAhead). */
+  /** Files each worker reads ahead in `scanFiles` once one came from the disk (see defaultReadAhead). */
   readAhead?: number;
+  /** Reads ahead from the first file on, cached or not. */
+  eagerReadAhead?: boolean;
 }
 
 /** A pool of worker threads, started when first needed; idle workers do not keep the process up. */
@@ -99,6 +103,7 @@ export function createCursorPool({
   roots,
   size = defaultLineWorkers(),
   readAhead = defaultReadAhead(size),
+  eagerReadAhead = false,
 }: CursorPoolOptions) {
   const slots: Slot[] = Array.from({ length: Math.max(1, size) }, () => ({
     worker: undefined,
@@ -193,6 +198,7 @@ export function createCursorPool({
             files,
             options,
             ahead: readAhead,
+            eager: eagerReadAhead,
             firstBatch: onMore !== undefined,
             json,
           };
@@ -293,7 +299,7 @@ export function createCursorPool({
         paths,
         options,
         true,
-        (i, text, count) => onFile(i, count === 0 ? [] : (JSON.parse(`[${text}]`) as unknown[])),
+        (i, text, count) => onFile(i, count === 0 ? [] : (JSON.parse(text) as unknown[])),
         onFailure,
       );
     },
