@@ -166,6 +166,8 @@ export function createCursorPool({
     onFailure: (index: number, error: Error) => void,
     onMore?: (index: number) => void,
   ): Promise<void> => {
+    // every worker starts with the first list, however short: a search over many files finds them running
+    for (const s of slots) workerOf(s);
     const shares = slots.map((): [number, string][] => []);
     paths.forEach((p, i) => shares[i % slots.length].push([i, p]));
     return Promise.all(
