@@ -169,6 +169,7 @@ export function createCursorPool({
     // every worker starts with the first list, however short: a search over many files finds them running
     for (const s of slots) workerOf(s);
     const shares = slots.map((): [number, string][] => []);
+    let failed = false;
     paths.forEach((p, i) => shares[i % slots.length].push([i, p]));
     return Promise.all(
       slots.map((slot, k) => {
@@ -182,12 +183,13 @@ export function createCursorPool({
             onReply: (reply) => {
               try {
                 if ('end' in reply) resolve();
+                else if (failed) return;
                 else if ('more' in reply) onMore?.(reply.index);
                 else if ('error' in reply) onFailure(reply.index, failure(reply.error));
                 else onText(reply.index, reply.text, reply.count);
               } catch (error) {
-                // the caller's handler failed: its later files are dropped
-                slot.lists.delete(seq);
+                // the caller's handler failed: the later files of the list are dropped
+                failed = true;
                 reject(error as Error);
               }
             },
