@@ -1,7 +1,13 @@
-// Serial lines over socat pseudo-terminal pairs against the test slave of the Modbus tests.
+// Serial lines over socat pseudo-terminal pairs against the test slave of the Modbus tests, which runs in a
+// process of its own as a real slave is a device of its own.
 //
+// - modbus.rig_transit_ms: what the rig itself takes for the request and its answer (socat relaying
+//   between two terminals each way), timed on a pair of its own with nothing but blocking reads and
+//   writes on either end, just before the reads it is taken off. A real line has no relay: its time is
+//   the wire time below.
 // - modbus.request_overhead_ms: software time of one 8-register read (the round trip minus the time the
-//   slave takes), median of 200, from Node; the same with the modbus-serial master for comparison.
+//   slave takes, minus the rig's transit), median of 200, from Node; the same with the modbus-serial
+//   master for comparison.
 // - modbus.wire_ms_9600: what the request and its answer take on a 9600-baud wire, 10 bits a character.
 // - modbus.overhead_pct, modbus.page_overhead_pct: the overhead against the wire time, from Node and from
 //   the page through the host bridge.
@@ -14,7 +20,8 @@ import { performance } from 'node:perf_hooks';
 import ModbusRTU from 'modbus-serial';
 import { InterByteTimeoutParser } from 'serialport';
 import { ModBusRS } from '../src/iot-bus/modbus/line';
-import { startSlave, type ModbusSlave } from '../src/iot-bus/modbus/slave.fixture';
+import { rigRoundTrips } from '../src/platform/serial/transit.fixture';
+import { startSlaveProcess, type SlaveProcess } from '../src/iot-bus/modbus/slaveProcess.fixture';
 import {
   closeEnd,
   installSerial,
@@ -37,15 +44,19 @@ const epochNow = () => performance.timeOrigin + performance.now();
 /** Request 8 bytes, answer 5 + 2 × registers bytes. */
 const WIRE_MS = ((8 + 5 + 2 * REGISTERS) * 10 * 1000) / 9600;
 
-function fill(slave: ModbusSlave) {
-  for (let i = 0; i < REGISTERS; i++) slave.holding.set(i, 1000 + i);
+const HOLDING = Array.from({ length: REGISTERS }, (_, i) => 1000 + i);
+
+/** The rig's own round trip for the request and its answer, median of as many as the reads. */
+async function rigTransit(rig: PtyPair): Promise<number> {
+  const options = { request: 8, answer: 5 + 2 * REGISTERS, count: REQUESTS, spacingMs: SPACING_MS };
+  return median(await rigRoundTrips(rig.near, rig.far, options));
 }
 
 /** Runs the reads, returning the overheads: each round trip less the slave's own time. */
-async function overheads(slave: ModbusSlave, read: () => Promise<number[]>): Promise<number[]> {
+async function overheads(slave: SlaveProcess, read: () => Promise<number[]>): Promise<number[]> {
   for (let i = 0; i < 20; i++) await read();
   await sleep(50);
-  slave.handlingMs.length = 0;
+  await slave.reset();
   const trips: number[] = [];
   for (let i = 0; i < REQUESTS; i++) {
     await sleep(SPACING_MS);
@@ -55,20 +66,22 @@ async function overheads(slave: ModbusSlave, read: () => Promise<number[]>): Pro
     if (data[7] !== 1007) throw new Error(`wrong answer: ${data.join(',')}`);
   }
   await sleep(20);
-  if (slave.handlingMs.length !== REQUESTS) throw new Error('the slave missed requests');
-  return trips.map((t, i) => t - slave.handlingMs[i]);
+  const handling = await slave.handlingMs();
+  if (handling.length !== REQUESTS) throw new Error('the slave missed requests');
+  return trips.map((t, i) => t - handling[i]);
 }
 
 function print(name: string, value: number, unit: string, goal: string) {
   console.log(`BENCH ${name} ${value.toFixed(3)} ${unit} goal=${goal}`);
 }
 
-async function fromNode(pair: PtyPair, slave: ModbusSlave) {
+async function fromNode(pair: PtyPair, slave: SlaveProcess, rig: PtyPair) {
+  const transit = await rigTransit(rig);
   const line = new ModBusRS(pair.near, 9600);
   await line.connect();
-  const ours = median(
-    await overheads(slave, async () => (await line.unit(1).readHoldingRegisters(0, REGISTERS)).data),
-  );
+  const ours =
+    median(await overheads(slave, async () => (await line.unit(1).readHoldingRegisters(0, REGISTERS)).data)) -
+    transit;
   line.disconnect();
   await sleep(100);
 
@@ -76,11 +89,12 @@ async function fromNode(pair: PtyPair, slave: ModbusSlave) {
   await client.connectRTUBuffered(pair.near, { baudRate: 9600 });
   client.setID(1);
   client.setTimeout(1000);
-  const theirs = median(
-    await overheads(slave, async () => (await client.readHoldingRegisters(0, REGISTERS)).data),
-  );
+  const theirs =
+    median(await overheads(slave, async () => (await client.readHoldingRegisters(0, REGISTERS)).data)) -
+    transit;
   await new Promise<void>((resolve) => client.close(() => resolve()));
 
+  print('modbus.rig_transit_ms', transit, 'ms', 'measured');
   print('modbus.request_overhead_ms', ours, 'ms', `<=${(WIRE_MS * 0.03).toFixed(2)}`);
   print('modbus.request_overhead_ms_modbus_serial', theirs, 'ms', 'comparison');
   print('modbus.wire_ms_9600', WIRE_MS, 'ms', 'computed');
@@ -113,7 +127,7 @@ async function cardsWithParser(pair: PtyPair) {
   return median(seen.map((t, i) => t - sent[i]));
 }
 
-async function fromPage(modbus: PtyPair, slave: ModbusSlave, cards: PtyPair) {
+async function fromPage(modbus: PtyPair, slave: SlaveProcess, cards: PtyPair, rig: PtyPair) {
   const chromiumPath =
     process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
   if (!chromiumPath) {
@@ -154,8 +168,9 @@ async function fromPage(modbus: PtyPair, slave: ModbusSlave, cards: PtyPair) {
       await line.connect();
       window.benchRead = async () => (await line.unit(1).readHoldingRegisters(0, ${REGISTERS})).data;
     })()`);
+    const transit = await rigTransit(rig);
     // the loop runs in the page, so only the page's own round trips are timed
-    slave.handlingMs.length = 0;
+    await slave.reset();
     const trips = (await page.evaluate(`(async () => {
       const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
       for (let i = 0; i < 20; i++) await window.benchRead();
@@ -171,9 +186,10 @@ async function fromPage(modbus: PtyPair, slave: ModbusSlave, cards: PtyPair) {
       return trips;
     })()`)) as number[];
     await sleep(20);
-    const handling = slave.handlingMs.slice(20);
+    const handling = (await slave.handlingMs()).slice(20);
     if (handling.length !== REQUESTS) throw new Error('the slave missed requests');
-    const inPage = median(trips.map((t, i) => t - handling[i]));
+    const inPage = median(trips.map((t, i) => t - handling[i])) - transit;
+    print('modbus.page_rig_transit_ms', transit, 'ms', 'measured');
     print('modbus.page_request_overhead_ms', inPage, 'ms', `<=${(WIRE_MS * 0.05).toFixed(2)}`);
     print('modbus.page_overhead_pct', (100 * inPage) / WIRE_MS, '%', '<=5');
 
@@ -214,20 +230,19 @@ async function fromPage(modbus: PtyPair, slave: ModbusSlave, cards: PtyPair) {
 async function main() {
   const modbus = await ptyPair();
   const cards = await ptyPair();
+  const rig = await ptyPair();
   const serial = installSerial(modbus);
-  const far = await openEnd(modbus.far);
-  const slave = startSlave(far, 1);
-  fill(slave);
+  const slave = await startSlaveProcess(modbus.far, 1, HOLDING);
   try {
-    await fromNode(modbus, slave);
-    await fromPage(modbus, slave, cards);
+    await fromNode(modbus, slave, rig);
+    await fromPage(modbus, slave, cards, rig);
     print('serial.card_to_event_ms_node_parser', await cardsWithParser(cards), 'ms', 'comparison');
   } finally {
-    slave.stop();
-    await closeEnd(far);
+    await slave.stop();
     await serial.closeAll();
     await modbus.stop();
     await cards.stop();
+    await rig.stop();
   }
 }
 

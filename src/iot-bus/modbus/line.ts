@@ -1,7 +1,7 @@
 // `ModBusRS`: the Modbus RTU line over one serial port. Every request of every bus on that device path goes
 // through the line's one master, so polls and commands never overlap on the wire. Lines are kept by device
 // path and shared by the buses naming it; the last baud rate asked for applies.
-import { getLogger } from '../../base/logger';
+import { getLogger, getLogLevel } from '../../base/logger';
 import { toHex } from '../../lib/bytes';
 import { openPort, type SerialPort } from '../../platform/serial/port';
 import { DEFAULT_BAUD_RATE } from '../../platform/serial/types';
@@ -78,7 +78,8 @@ export class ModBusRS {
     const port = openPort(this.path, this.#baudRate);
     this.#port = port;
     port.on('data', (chunk: Uint8Array) => {
-      this.#log.debug('modbus.read', toHex(chunk));
+      // the hexadecimal text is made only when debug lines are kept
+      if (getLogLevel() === 'debug') this.#log.debug('modbus.read', toHex(chunk));
       this.master.read(chunk);
     });
     port.on('open', () => {

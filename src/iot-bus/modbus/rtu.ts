@@ -95,15 +95,22 @@ export function silentGapMs(baudRate: number): number {
   return Math.max(1.75, (3.5 * 11 * 1000) / baudRate);
 }
 
-interface Pending {
+interface Request {
   unit: number;
   fn: number;
+  payload: number[];
   /** Length of a normal answer. */
   length: number;
   /** Checks a normal answer's payload; returns what the request resolves with. */
   parse: (frame: Uint8Array) => unknown;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+}
+
+interface Pending extends Request {
+  /** When the request times out (ms, performance clock). */
+  deadline: number;
+  limit: number;
   buffer: Uint8Array;
   /** What was dropped, for the time-out's message. */
   dropped: string[];
@@ -118,12 +125,27 @@ function checkWord(name: string, value: unknown, min = 0, max = 0xffff): number 
   return value;
 }
 
+// A request whose arguments are wrong fails like any other: as a rejected promise.
+function attempt<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return run();
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
 export class RtuMaster {
   #options: RtuMasterOptions;
-  #queue: Promise<unknown> = Promise.resolve();
+  /** Requests waiting for the line, in order. */
+  #waiting: Request[] = [];
+  /** True from a request's start (its silent gap included) until it is settled. */
+  #busy = false;
   #pending: Pending | undefined;
   /** When the line was last busy (ms, performance clock). */
   #quietSince = 0;
+  /** One timer watches the deadline of the request on the line, so answers never touch a timer. */
+  #watchdog: ReturnType<typeof setTimeout> | undefined;
+  #watchdogAt = Infinity;
 
   constructor(options: RtuMasterOptions) {
     this.#options = options;
@@ -134,9 +156,12 @@ export class RtuMaster {
     this.#quietSince = performance.now();
     const p = this.#pending;
     if (!p || chunk.length === 0) return;
-    const joined = new Uint8Array(p.buffer.length + chunk.length);
-    joined.set(p.buffer);
-    joined.set(chunk, p.buffer.length);
+    let joined: Uint8Array = chunk;
+    if (p.buffer.length > 0) {
+      joined = new Uint8Array(p.buffer.length + chunk.length);
+      joined.set(p.buffer);
+      joined.set(chunk, p.buffer.length);
+    }
     p.buffer = joined.length > MAX_BUFFER ? joined.slice(joined.length - MAX_BUFFER) : joined;
     this.#scan(p);
   }
@@ -150,14 +175,16 @@ export class RtuMaster {
         if (b.length < length) return;
         const frame = b.subarray(0, length);
         if (hasValidCrc(frame)) {
-          this.#pending = undefined;
-          if (exception) p.reject(new ModbusException(p.unit, p.fn, frame[2]));
+          if (exception) this.#settle(p, new ModbusException(p.unit, p.fn, frame[2]));
           else {
+            let value: unknown;
             try {
-              p.resolve(p.parse(frame));
+              value = p.parse(frame);
             } catch (error) {
-              p.reject(error as Error);
+              this.#settle(p, error as Error);
+              return;
             }
+            this.#settle(p, undefined, value);
           }
           return;
         }
@@ -171,59 +198,80 @@ export class RtuMaster {
   }
 
   #send(unit: number, fn: number, payload: number[], length: number, parse: (frame: Uint8Array) => unknown) {
-    const run = async () => {
-      const baudRate = this.#options.baudRate();
-      const frame = rtuFrame(unit, fn, payload);
-      const gap = silentGapMs(baudRate) - (performance.now() - this.#quietSince);
-      if (gap > 0) await new Promise((r) => setTimeout(r, gap));
-      const limit = this.#options.timeout?.(frame.length) ?? requestTimeout(frame.length, baudRate);
-      return new Promise<unknown>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          if (this.#pending !== p) return;
-          this.#pending = undefined;
-          const got = p.buffer.length;
-          const what = p.dropped.length
-            ? `dropped ${[...new Set(p.dropped)].join(', ')}`
-            : got > 0
-              ? `an incomplete answer of ${got} bytes`
-              : 'no answer';
-          reject(
-            new ModbusTimeout(
-              `Modbus unit ${unit}: function ${fn} timed out after ${Math.round(limit)} ms (${what})`,
-            ),
-          );
-        }, limit);
-        const p: Pending = {
-          unit,
-          fn,
-          length,
-          parse,
-          buffer: new Uint8Array(0),
-          dropped: [],
-          resolve: (v) => {
-            clearTimeout(timer);
-            resolve(v);
-          },
-          reject: (e) => {
-            clearTimeout(timer);
-            reject(e);
-          },
-        };
-        this.#pending = p;
-        // the frame leaves at the line's speed; the line is quiet again once it has
-        this.#quietSince = performance.now() + (frame.length * 11 * 1000) / baudRate;
-        try {
-          const sent = this.#options.write(frame);
-          if (sent instanceof Promise) sent.catch((error: unknown) => p.reject(error as Error));
-        } catch (error) {
-          this.#pending = undefined;
-          p.reject(error as Error);
-        }
-      });
-    };
-    const result = this.#queue.then(run, run);
-    this.#queue = result.catch(() => undefined);
-    return result;
+    return new Promise<unknown>((resolve, reject) => {
+      const request: Request = { unit, fn, payload, length, parse, resolve, reject };
+      if (this.#busy) this.#waiting.push(request);
+      else this.#start(request);
+    });
+  }
+
+  // Takes the line for the request: after the rest of the silent gap, or at once on a quiet line.
+  #start(request: Request) {
+    this.#busy = true;
+    const gap = silentGapMs(this.#options.baudRate()) - (performance.now() - this.#quietSince);
+    if (gap > 0) setTimeout(() => this.#transmit(request), gap);
+    else this.#transmit(request);
+  }
+
+  #transmit(request: Request) {
+    const baudRate = this.#options.baudRate();
+    const frame = rtuFrame(request.unit, request.fn, request.payload);
+    const limit = this.#options.timeout?.(frame.length) ?? requestTimeout(frame.length, baudRate);
+    const now = performance.now();
+    const p: Pending = { ...request, deadline: now + limit, limit, buffer: new Uint8Array(0), dropped: [] };
+    this.#pending = p;
+    // the frame leaves at the line's speed; the line is quiet again once it has
+    this.#quietSince = now + (frame.length * 11 * 1000) / baudRate;
+    try {
+      const sent = this.#options.write(frame);
+      if (sent instanceof Promise) sent.catch((error: unknown) => this.#settle(p, error as Error));
+    } catch (error) {
+      this.#settle(p, error as Error);
+      return;
+    }
+    // armed once the frame is out, while the answer travels
+    if (this.#pending === p) this.#watch(p.deadline);
+  }
+
+  #watch(deadline: number) {
+    if (this.#watchdog !== undefined && this.#watchdogAt <= deadline) return;
+    clearTimeout(this.#watchdog);
+    this.#watchdogAt = deadline;
+    this.#watchdog = setTimeout(() => this.#checkDeadline(), Math.max(0, deadline - performance.now()));
+  }
+
+  #checkDeadline() {
+    this.#watchdog = undefined;
+    this.#watchdogAt = Infinity;
+    const p = this.#pending;
+    if (!p) return;
+    if (performance.now() < p.deadline) {
+      this.#watch(p.deadline);
+      return;
+    }
+    const got = p.buffer.length;
+    const what = p.dropped.length
+      ? `dropped ${[...new Set(p.dropped)].join(', ')}`
+      : got > 0
+        ? `an incomplete answer of ${got} bytes`
+        : 'no answer';
+    this.#settle(
+      p,
+      new ModbusTimeout(
+        `Modbus unit ${p.unit}: function ${p.fn} timed out after ${Math.round(p.limit)} ms (${what})`,
+      ),
+    );
+  }
+
+  // Ends the request on the line (once) and gives the line to the next one.
+  #settle(p: Pending, error: Error | undefined, value?: unknown) {
+    if (this.#pending !== p) return;
+    this.#pending = undefined;
+    if (error) p.reject(error);
+    else p.resolve(value);
+    this.#busy = false;
+    const next = this.#waiting.shift();
+    if (next) this.#start(next);
   }
 
   #readRegisters(unit: number, fn: number, address: number, count: number): Promise<{ data: number[] }> {
@@ -264,10 +312,11 @@ export class RtuMaster {
       return { address: (payload[0] << 8) | payload[1], value: (payload[2] << 8) | payload[3] };
     };
     return {
-      readHoldingRegisters: async (a, n) => this.#readRegisters(address, FC.readHoldingRegisters, a, n),
-      readInputRegisters: async (a, n) => this.#readRegisters(address, FC.readInputRegisters, a, n),
-      readCoils: async (a, n) => this.#readBits(address, FC.readCoils, a, n),
-      readInputStatus: async (a, n) => this.#readBits(address, FC.readDiscreteInputs, a, n),
+      readHoldingRegisters: (a, n) =>
+        attempt(() => this.#readRegisters(address, FC.readHoldingRegisters, a, n)),
+      readInputRegisters: (a, n) => attempt(() => this.#readRegisters(address, FC.readInputRegisters, a, n)),
+      readCoils: (a, n) => attempt(() => this.#readBits(address, FC.readCoils, a, n)),
+      readInputStatus: (a, n) => attempt(() => this.#readBits(address, FC.readDiscreteInputs, a, n)),
       writeRegister: async (a, value) => {
         const payload = [a, value].flatMap((w, i) => {
           const v = checkWord(i === 0 ? 'address' : 'value', w);

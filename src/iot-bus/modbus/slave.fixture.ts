@@ -1,7 +1,6 @@
 // A Modbus RTU slave for tests and benches, on the far end of a pseudo-terminal pair: holding and input
 // registers, coils and discrete inputs of one unit, and the faults a real line shows (an exception answer,
 // a wrong CRC, another unit's address, a short frame, silence).
-import type { SerialPort as NodeSerialPort } from 'serialport';
 import { crc16, hasValidCrc, rtuFrame } from './rtu';
 
 export type SlaveFault = 'exception' | 'badCrc' | 'wrongUnit' | 'short' | 'silent';
@@ -33,7 +32,14 @@ function requestLength(buf: Uint8Array): number | undefined {
   return 8;
 }
 
-export function startSlave(port: NodeSerialPort, unit = 1): ModbusSlave {
+/** The far end the slave drives: a `serialport` port or a `DirectPort`. */
+export interface SlaveEnd {
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  off(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  write(bytes: Buffer, done: () => void): unknown;
+}
+
+export function startSlave(port: SlaveEnd, unit = 1): ModbusSlave {
   let buffer = new Uint8Array(0);
   let answering = false;
   const slave: ModbusSlave = {

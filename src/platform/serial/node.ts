@@ -1,9 +1,12 @@
-// The serial module on Node (the host process and in-process tests), on the `serialport` package. Ports
-// are kept by the device id they were opened with, and their events go out under that id. USB devices
+// The serial module on Node (the host process and in-process tests): ports opened by the `serialport`
+// binding, their bytes moved on the event loop (`DirectPort`), the port list from sysfs. Ports are kept by the device id they were opened with, and their events go out under that id. USB devices
 // come from the port list's vendor and product ids; attach and detach are found by polling the list while
 // anyone follows a USB id.
+import { EventEmitter } from 'node:events';
+import { readSync, writeSync } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { autoDetect } from '@serialport/bindings-cpp';
 import { SerialPort as NodeSerialPort } from 'serialport';
 import { getLogger } from '../../base/logger';
 import { Observable } from '../../base/observable';
@@ -37,11 +40,228 @@ export interface NodeSerialOptions {
 }
 
 interface OpenPort {
-  port: NodeSerialPort;
+  port: DirectPort;
   baudRate: number;
 }
 
 const log = getLogger('serial');
+
+// A serial port whose bytes move on the event loop (`DirectPort`). The `serialport` binding opens the
+// device and sets the line (termios, speed, lock); reading and writing are non-blocking system calls on its
+// descriptor, driven by the binding's readiness poller, so a chunk costs no trip through the thread pool.
+// Where the binding offers no descriptor (Windows) its own read and write are used. Events: "data"
+// (Buffer), "error" (Error) for a failed write, "close" (an Error when the device went away, else
+// nothing) once the port has closed. The binding's poller lives on the main thread's loop only.
+
+/** Largest read at once. */
+const READ_BYTES = 64 * 1024;
+
+/** The binding's port object. */
+type BindingPortInterface = Awaited<ReturnType<ReturnType<typeof autoDetect>['open']>>;
+
+interface Readiness {
+  once(event: 'readable' | 'writable', callback: (error: Error | null) => void): unknown;
+}
+
+interface PortWithDescriptor extends BindingPortInterface {
+  fd: number | null;
+  poller: Readiness;
+}
+
+function hasDescriptor(port: BindingPortInterface): port is PortWithDescriptor {
+  const p = port as Partial<PortWithDescriptor>;
+  return typeof p.fd === 'number' && typeof p.poller?.once === 'function';
+}
+
+const isCanceled = (error: unknown) => (error as { canceled?: boolean } | null)?.canceled === true;
+const code = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+const retry = (error: unknown) => ['EAGAIN', 'EWOULDBLOCK', 'EINTR'].includes(code(error) ?? '');
+
+interface QueuedWrite {
+  bytes: Uint8Array;
+  offset: number;
+  done?: (error: Error | null) => void;
+}
+
+export interface DirectPortOptions {
+  path: string;
+  baudRate: number;
+}
+
+export class DirectPort extends EventEmitter {
+  readonly path: string;
+  #port: BindingPortInterface | undefined;
+  #closing: Promise<void> | undefined;
+  #queue: QueuedWrite[] = [];
+  #buffer = Buffer.allocUnsafe(READ_BYTES);
+
+  private constructor(path: string, port: BindingPortInterface) {
+    super();
+    this.path = path;
+    this.#port = port;
+  }
+
+  /** Opens the device (exclusive lock, 8N1, no flow control). */
+  static async open(options: DirectPortOptions): Promise<DirectPort> {
+    const port = await autoDetect().open({ path: options.path, baudRate: options.baudRate });
+    const direct = new DirectPort(options.path, port);
+    // the first read is armed after whoever opened has had the chance to listen
+    queueMicrotask(() => direct.#startReading());
+    return direct;
+  }
+
+  get isOpen(): boolean {
+    return this.#port !== undefined && this.#closing === undefined;
+  }
+
+  #startReading() {
+    const port = this.#port;
+    if (!port || this.#closing) return;
+    if (hasDescriptor(port)) port.poller.once('readable', (error) => this.#readable(port, error));
+    else void this.#bindingReads(port);
+  }
+
+  #readable(port: PortWithDescriptor, error: Error | null) {
+    if (this.#port !== port || this.#closing) return;
+    if (error) {
+      if (!isCanceled(error)) this.#disconnected(error);
+      return;
+    }
+    const fd = port.fd;
+    if (fd === null) return;
+    for (;;) {
+      let n: number;
+      try {
+        n = readSync(fd, this.#buffer, 0, READ_BYTES, null);
+      } catch (e) {
+        if (retry(e)) break;
+        this.#disconnected(e as Error);
+        return;
+      }
+      // readiness with nothing to read: the terminal hung up (a USB adapter pulled out)
+      if (n === 0) {
+        this.#disconnected(new Error(`${this.path}: the device hung up`));
+        return;
+      }
+      this.emit('data', Buffer.from(this.#buffer.subarray(0, n)));
+      if (this.#port !== port || this.#closing) return;
+      if (n < READ_BYTES) break;
+    }
+    port.poller.once('readable', (e) => this.#readable(port, e));
+  }
+
+  async #bindingReads(port: BindingPortInterface) {
+    while (this.#port === port && !this.#closing) {
+      try {
+        const { bytesRead } = await port.read(this.#buffer, 0, READ_BYTES);
+        if (bytesRead > 0) this.emit('data', Buffer.from(this.#buffer.subarray(0, bytesRead)));
+      } catch (error) {
+        if (!isCanceled(error)) this.#disconnected(error as Error);
+        return;
+      }
+    }
+  }
+
+  /** Sends the bytes in order after what is queued; `done` hears once the system has taken them all. */
+  write(bytes: Uint8Array, done?: (error: Error | null) => void): void {
+    const port = this.#port;
+    if (!port || this.#closing) {
+      const error = new Error(`${this.path}: the port is not open`);
+      if (done) queueMicrotask(() => done(error));
+      return;
+    }
+    this.#queue.push({ bytes, offset: 0, done });
+    if (this.#queue.length === 1) this.#flush(port);
+  }
+
+  #flush(port: BindingPortInterface) {
+    if (!hasDescriptor(port)) {
+      void this.#bindingWrites(port);
+      return;
+    }
+    while (this.#queue.length > 0) {
+      const head = this.#queue[0];
+      const fd = port.fd;
+      if (fd === null || this.#port !== port) return;
+      try {
+        head.offset += writeSync(fd, head.bytes, head.offset, head.bytes.length - head.offset);
+      } catch (e) {
+        if (retry(e)) {
+          port.poller.once('writable', (error) => {
+            if (this.#port !== port) return;
+            if (error) {
+              if (!isCanceled(error)) this.#writeFailed(error);
+            } else this.#flush(port);
+          });
+          return;
+        }
+        this.#writeFailed(e as Error);
+        return;
+      }
+      if (head.offset < head.bytes.length) continue;
+      this.#queue.shift();
+      const done = head.done;
+      if (done) queueMicrotask(() => done(null));
+    }
+  }
+
+  async #bindingWrites(port: BindingPortInterface) {
+    const head = this.#queue[0];
+    try {
+      await port.write(Buffer.from(head.bytes.buffer, head.bytes.byteOffset + head.offset));
+    } catch (error) {
+      if (!isCanceled(error)) this.#writeFailed(error as Error);
+      return;
+    }
+    this.#queue.shift();
+    head.done?.(null);
+    if (this.#queue.length > 0 && this.#port === port) void this.#bindingWrites(port);
+  }
+
+  // a write the device refused: the waiting writes fail, "error" tells, and the port closes
+  #writeFailed(error: Error) {
+    this.#failQueue(error);
+    if (this.listenerCount('error') > 0) this.emit('error', error);
+    this.#disconnected(error);
+  }
+
+  #failQueue(error: Error) {
+    const queued = this.#queue;
+    this.#queue = [];
+    for (const w of queued) if (w.done) queueMicrotask(() => w.done!(error));
+  }
+
+  #disconnected(error: Error) {
+    if (this.#closing) return;
+    void this.#close(error);
+  }
+
+  /** Changes the line speed of the open port. */
+  async update(baudRate: number): Promise<void> {
+    if (!this.#port || this.#closing) throw new Error(`${this.path}: the port is not open`);
+    await this.#port.update({ baudRate });
+  }
+
+  /** Closes the port; resolves once it is closed and "close" has been emitted. */
+  close(): Promise<void> {
+    return this.#closing ?? this.#close(undefined);
+  }
+
+  #close(error: Error | undefined): Promise<void> {
+    const port = this.#port;
+    this.#closing = (async () => {
+      this.#failQueue(new Error(`${this.path}: the port closed`));
+      try {
+        if (port?.isOpen) await port.close();
+      } catch {
+        // the descriptor is gone either way
+      }
+      this.#port = undefined;
+      this.emit('close', error);
+    })();
+    return this.#closing;
+  }
+}
 
 const SYS_TTY = '/sys/class/tty';
 
@@ -186,13 +406,19 @@ export function createNodeSerialPort(options: NodeSerialOptions = {}) {
     const held = ports.get(id);
     if (held) {
       if (held.baudRate !== baudRate) {
-        await held.port.update({ baudRate });
+        await held.port.update(baudRate);
         held.baudRate = baudRate;
       }
       emit(id, 'open');
       return;
     }
-    const port = new NodeSerialPort({ path, baudRate, autoOpen: false });
+    let port: DirectPort;
+    try {
+      port = await DirectPort.open({ path, baudRate });
+    } catch (error) {
+      emit(id, 'error', [message(error)]);
+      return;
+    }
     const entry: OpenPort = { port, baudRate };
     port.on('data', (chunk: Buffer) => emit(id, 'data', [Array.from(chunk)]));
     port.on('error', (error) => emit(id, 'error', [message(error)]));
@@ -200,16 +426,8 @@ export function createNodeSerialPort(options: NodeSerialOptions = {}) {
       if (ports.get(id) === entry) ports.delete(id);
       emit(id, 'close');
     });
-    await new Promise<void>((resolve) => {
-      port.open((error) => {
-        if (error) emit(id, 'error', [message(error)]);
-        else {
-          ports.set(id, entry);
-          emit(id, 'open');
-        }
-        resolve();
-      });
-    });
+    ports.set(id, entry);
+    emit(id, 'open');
   }
 
   // opens and closes of one device id run one after the other, so a close has ended (and reported
@@ -235,13 +453,7 @@ export function createNodeSerialPort(options: NodeSerialOptions = {}) {
       const held = ports.get(id);
       if (!held) return;
       ports.delete(id);
-      return serialized(id, async () => {
-        if (!held.port.isOpen) return;
-        await new Promise<void>((resolve) => {
-          held.port.once('close', () => resolve());
-          held.port.close();
-        });
-      });
+      return serialized(id, () => held.port.close());
     },
 
     async writePort(id: string, _baudRate: number, bytes: readonly number[]) {
@@ -255,7 +467,7 @@ export function createNodeSerialPort(options: NodeSerialOptions = {}) {
       const held = ports.get(id);
       if (!held) throw new Error(`serial port ${id} is not open`);
       await new Promise<void>((resolve, reject) => {
-        held.port.write(Buffer.from(bytes), (error) => (error ? reject(error) : resolve()));
+        held.port.write(Uint8Array.from(bytes), (error) => (error ? reject(error) : resolve()));
       });
     },
 

@@ -1,6 +1,6 @@
 // The page's host bridge: JSON-RPC 2.0 over one WebSocket to the host. `connectHostBridge` opens it once at
 // start; the web implementations reach it through `getHostBridge()`.
-import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient } from 'json-rpc-2.0';
+import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient, type JSONRPCResponse } from 'json-rpc-2.0';
 import { getLogger } from '../../base/logger';
 import type { HostBridge } from '../../bridge/types';
 import {
@@ -8,6 +8,9 @@ import {
   RPCError,
   WS_OPEN,
   disconnected,
+  hasOwn,
+  isRecord,
+  isValidAnswer,
   toRPCError,
   type SocketEvent,
   type WebSocketLike,
@@ -64,6 +67,18 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
     : new WebSocket(options.url);
   const handlers = new Map<string, Set<(params: unknown) => void>>();
 
+  function deliver(method: string, params: unknown) {
+    const set = handlers.get(method);
+    if (!set) return;
+    for (const h of set.size === 1 ? set : [...set]) {
+      try {
+        h(params);
+      } catch (error) {
+        log.error(`host notification ${method} failed`, error);
+      }
+    }
+  }
+
   const rpc: JSONRPCServerAndClient = new JSONRPCServerAndClient(
     new JSONRPCServer(),
     new JSONRPCClient((payload) => {
@@ -101,14 +116,9 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
         const fresh = new Set<(params: unknown) => void>();
         handlers.set(method, fresh);
         set = fresh;
+        // a host request (with an id) for the method is answered null once the handlers ran
         rpc.addMethod(method, (params: unknown) => {
-          for (const h of [...fresh]) {
-            try {
-              h(params);
-            } catch (error) {
-              log.error(`host notification ${method} failed`, error);
-            }
-          }
+          deliver(method, params);
           return null;
         });
       }
@@ -133,6 +143,18 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
         message = JSON.parse(String(event.data));
       } catch {
         return;
+      }
+      // Host notifications (the busy direction: serial data, events) go straight to their handlers and
+      // answers straight to their calls; requests and batches take the JSON-RPC package's way.
+      if (isRecord(message) && message.jsonrpc === '2.0') {
+        if (typeof message.method === 'string' && !hasOwn(message, 'id')) {
+          deliver(message.method, message.params);
+          return;
+        }
+        if (isValidAnswer(message) && !hasOwn(message, 'method')) {
+          rpc.client.receive(message as unknown as JSONRPCResponse);
+          return;
+        }
       }
       rpc.receiveAndSend(message).catch(() => undefined);
     });
