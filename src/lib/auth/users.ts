@@ -12,6 +12,8 @@ import {
   isCurrent,
   latestExpires,
   namePinyin,
+  needsDictionary,
+  pinyinReady,
   nowSeconds,
   onUserCard,
   setUserAuths,
@@ -34,10 +36,10 @@ export interface EnrolledUser {
 
 const AUTH_KEY_SET: ReadonlySet<string> = new Set(AuthKeys);
 
-async function userObject(given: EnrolledUser): Promise<UserObject> {
+function userObject(given: EnrolledUser): UserObject {
   const user: UserObject = { id: given.id };
   if (given.name !== undefined) user.name = given.name;
-  if (typeof given.name === 'string' && given.name !== '') user.py = await namePinyin(given.name);
+  if (typeof given.name === 'string' && given.name !== '') user.py = namePinyin(given.name);
   return user;
 }
 
@@ -86,6 +88,8 @@ export async function enrollUsers(users: unknown, fetch: unknown = true): Promis
       throw new Error('users must be records with an id');
     const now = nowSeconds();
     const list = (await getUserAuths()).filter((r) => isCurrent(r, now)).map((r) => ({ ...r }));
+    const ready = pinyinReady(users.some((u) => needsDictionary(u.name)));
+    if (ready) await ready;
     if (fetch !== false) {
       const salt = getOptions(['root', 'cardReader', 'salt']);
       const answer = await gateway().invokeRemote(
@@ -101,10 +105,10 @@ export async function enrollUsers(users: unknown, fetch: unknown = true): Promis
         const credentials: Record<string, unknown> = {};
         for (const [key, value] of Object.entries(record))
           if (key !== 'id' && isSafeKey(key)) credentials[key] = value;
-        merge(list, await userObject(given), credentials, given.expires);
+        merge(list, userObject(given), credentials, given.expires);
       }
     } else {
-      for (const given of users) merge(list, await userObject(given), credentialsOf(given), given.expires);
+      for (const given of users) merge(list, userObject(given), credentialsOf(given), given.expires);
     }
     await setUserAuths(list);
   } catch (error) {

@@ -6,7 +6,7 @@ import { device, resetDeviceState } from '../device';
 import { pbkdf2HmacMd5, pbkdf2HmacMd5Pair } from '../../crypto/md5';
 import { firstMatch } from '../../crypto/pinJob';
 import { cardHash, getFaceHash, getFaceHashes, pinHash, textHash, verifyPin } from './digests';
-import { namePinyin } from './pinyin';
+import { namePinyin, pinyinReady } from './pinyin';
 
 beforeEach(() => resetDeviceState());
 
@@ -114,6 +114,7 @@ describe('face digest and pinyin', () => {
     ['Tom', 'Tom'],
     ['', ''],
   ])('reads %j as %j', async (name, py) => {
-    expect(await namePinyin(name)).toBe(py);
+    await pinyinReady(true);
+    expect(namePinyin(name)).toBe(py);
   });
 });

@@ -10,7 +10,7 @@ export {
   pinHash,
   verifyPin,
 } from './digests';
-export { namePinyin } from './pinyin';
+export { namePinyin, needsDictionary, pinyinReady } from './pinyin';
 export {
   getUserAuths,
   setUserAuths,

@@ -7,7 +7,7 @@ import { deviceNotify } from '../device';
 import { getLogger } from '../../base/logger';
 import { isRecord, isSafeKey } from '../memberPaths';
 import { getFaceHash, isImageFace, textHash } from './digests';
-import { namePinyin } from './pinyin';
+import { namePinyin, needsDictionary, pinyinReady } from './pinyin';
 import type { UserAuth, UserId, UserObject } from './types';
 
 const log = getLogger('users');
@@ -200,9 +200,12 @@ export function setUserAuths(list: UserAuth[]): Promise<UserAuth[]> {
 }
 
 // A user object without a name leaves the stored reading alone (a partial update of other members).
-async function withPinyin<T extends UserObject>(user: T): Promise<T> {
+const needsReading = (user: UserObject): boolean =>
+  (typeof user.py !== 'string' || user.py === '') && needsDictionary(user.name);
+
+function withPinyin<T extends UserObject>(user: T): T {
   if ((typeof user.py !== 'string' || user.py === '') && typeof user.name === 'string') {
-    return { ...user, py: await namePinyin(user.name) };
+    return { ...user, py: namePinyin(user.name) };
   }
   return user;
 }
@@ -243,8 +246,10 @@ export async function addUserAuth(user: UserObject, changes: Record<string, unkn
     log.warn('addUserAuth: a user needs an id');
     return;
   }
-  const given = await withPinyin(user);
   const list = await getUserAuths();
+  const ready = pinyinReady(needsReading(user));
+  if (ready) await ready;
+  const given = withPinyin(user);
   let record = list.find((r) => userIdOf(r) === given.id);
   if (record) assignSafe(record.user, given);
   else list.push((record = { user: { ...given } }));
@@ -277,8 +282,10 @@ export async function setUser(user: UserObject): Promise<void> {
     log.warn('setUser: a user needs an id');
     return;
   }
-  const given = await withPinyin(user);
   const list = await getUserAuths();
+  const ready = pinyinReady(needsReading(user));
+  if (ready) await ready;
+  const given = withPinyin(user);
   const record = list.find((r) => userIdOf(r) !== undefined && String(userIdOf(r)) === String(given.id));
   if (record) assignSafe(record.user, given);
   else list.push({ user: { ...given } });
@@ -291,8 +298,10 @@ export async function setUserAuth(auth: UserAuth): Promise<void> {
     log.warn('setUserAuth: a record needs a user with an id');
     return;
   }
-  const given: UserAuth = { ...auth, user: await withPinyin(auth.user) };
   const list = await getUserAuths();
+  const ready = pinyinReady(needsReading(auth.user));
+  if (ready) await ready;
+  const given: UserAuth = { ...auth, user: withPinyin(auth.user) };
   const record = list.find((r) => userIdOf(r) === given.user.id);
   if (record) assignSafe(record, given);
   else list.push(given);
@@ -303,6 +312,8 @@ export async function setUserAuth(auth: UserAuth): Promise<void> {
 export async function deleteUser(user: Pick<UserObject, 'id'>): Promise<void> {
   const id = isRecord(user) ? user.id : undefined;
   const list = await getUserAuths();
+  const ready = pinyinReady(false); // behind a store of a name that waits for the dictionary
+  if (ready) await ready;
   await setUserAuths(list.filter((r) => userIdOf(r) !== id));
 }
 
