@@ -152,9 +152,10 @@ try {
     const { ms } = await homePainted(page, host.url);
     if (run > 0) warm.push(ms); // the first load fills the caches
   }
-  // a reload with the code in the browser's cache (the page coming back after the host restarted) skips
-  // the fetch and compile that make up most of a cold start: at most half of this run's cold figure
-  bench('ui.home_painted_warm_ms', median(warm), 'ms', `<=${(coldMs / 2).toFixed(0)}_(half_the_cold_start)`);
+  // A reload with the code in the browser's cache: the page coming back after a restart of the application
+  // (a settings import, a changed root option, the screen method "reload", low memory). The user waits
+  // through it as through a cold start: the same one-second budget.
+  bench('ui.home_painted_warm_ms', median(warm), 'ms', '<1000');
 
   const back = async () => {
     await page.evaluate(() =>
