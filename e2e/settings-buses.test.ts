@@ -1,7 +1,8 @@
 // The bus and hardware tabs of the settings console in Chromium, driven as an installer drives them: a
 // simulated BLE device mounted and unmounted; the Modbus line on a pseudo-terminal (a test slave at the far
 // end) set to another speed, a device added, adopted, polled and removed; a USB device found; and the
-// lamps and the relay switched, with the host logging each GPIO level.
+// lamps and the relay switched, with the host logging each GPIO level, and a card and a code read on
+// serial lines shown on the test bench.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -10,7 +11,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { SerialPort as NodeSerialPort } from 'serialport';
 import { addLogSink, type LogEntry } from '../src/base/logger';
 import { startSlave, type ModbusSlave } from '../src/iot-bus/modbus/slave.fixture';
-import { closeEnd, openEnd, ptyPair, type PtyPair } from '../src/platform/serial/pty.fixture';
+import { closeEnd, openEnd, ptyPair, writeEnd, type PtyPair } from '../src/platform/serial/pty.fixture';
 import { PROJECT_DIR } from '../host/build';
 import { startDevGateway, type DevGateway } from '../tools/gateway/server';
 import { launchBrowser, openConsoleWithPin, openPage, screenshot, type PageHost } from './harness';
@@ -22,7 +23,11 @@ let browser: Browser;
 let gateway: DevGateway;
 let modbus: PtyPair;
 let usb: PtyPair;
+let cards: PtyPair;
+let codes: PtyPair;
 let slaveEnd: NodeSerialPort;
+let cardEnd: NodeSerialPort;
+let codeEnd: NodeSerialPort;
 let slave: ModbusSlave;
 let panel: PageHost;
 let page: Page;
@@ -38,7 +43,11 @@ beforeAll(async () => {
   });
   modbus = await ptyPair();
   usb = await ptyPair();
+  cards = await ptyPair();
+  codes = await ptyPair();
   slaveEnd = await openEnd(modbus.far);
+  cardEnd = await openEnd(cards.far);
+  codeEnd = await openEnd(codes.far);
   slave = startSlave(slaveEnd, UNIT);
   slave.holding.set(4097, 5);
   const options = {
@@ -53,10 +62,19 @@ beforeAll(async () => {
   };
   panel = await openPage(
     browser,
-    { 'options.json': JSON.stringify(options) },
+    {
+      'options.json': JSON.stringify(options),
+      // the reader and the scanner are the panel's own: the configuration names their lines
+      'config.json': JSON.stringify({
+        constants: {
+          cardReader: { deviceId: `file://${cards.near}`, baudRate: 9600, model: 'B', tagLength: 4 },
+          codeScanner: { deviceId: `file://${codes.near}`, baudRate: 9600 },
+        },
+      }),
+    },
     {
       ble: { kind: 'sim', script: path.join(PROJECT_DIR, 'examples', 'ble-sim.yaml') },
-      serialAllow: [`${modbus.dir}/*`, `${usb.dir}/*`],
+      serialAllow: [modbus, usb, cards, codes].map((pair) => `${pair.dir}/*`),
       // the power controller's ids on the USB pair's near end
       serialPortList: async () => [{ path: usb.near, vendorId: '0483', productId: '5740' }],
       logLevel: 'info',
@@ -78,9 +96,8 @@ afterAll(async () => {
   await browser?.close();
   await gateway?.stop();
   slave?.stop();
-  if (slaveEnd) await closeEnd(slaveEnd);
-  await modbus?.stop();
-  await usb?.stop();
+  for (const end of [slaveEnd, cardEnd, codeEnd]) if (end) await closeEnd(end);
+  for (const pair of [modbus, usb, cards, codes]) await pair?.stop();
 });
 
 async function showBus(key: string): Promise<void> {
@@ -155,6 +172,14 @@ describe('the bus tab', () => {
     ).toBe(false);
     await page.getByTestId('ble-bound-only').click();
     await tile.getByText('挂载', { exact: true }).waitFor();
+  });
+
+  it('shakes hands with a simulated power controller', async () => {
+    await showBus('ble');
+    const tile = page.getByTestId('ble-device-B6B5B4B3B2B1');
+    await pressAndSee(tile.getByText('握手', { exact: true }), '握手成功');
+    // the door controller has no handshake
+    expect(await page.getByTestId(`ble-device-${DOOR}`).getByText('握手', { exact: true }).count()).toBe(0);
   });
 
   it('rebuilds the Modbus line at a new speed, and adds, polls and removes a device on it', async () => {
@@ -233,20 +258,17 @@ describe('the bus tab', () => {
 });
 
 describe('the hardware tab', () => {
+  // red, green, blue and the relay are on pins 2-5
+  const ALL_OFF = ['GPIO 2 low', 'GPIO 3 low', 'GPIO 4 low', 'GPIO 5 low'];
   const gpioLines = () =>
     hostLog.filter((e) => e.tag === 'container' && e.message.startsWith('GPIO ')).map((e) => e.message);
 
-  it('switches everything off on opening, then each lamp and the relay on its own line', async () => {
+  it('switches everything off on opening, then each lamp and the relay; shows a card and a code read', async () => {
     const before = gpioLines().length;
     await page.getByTestId('console-tab-hardware').click();
     await page.getByTestId('hw-scanner').waitFor();
-    // red, green, blue and the relay on pins 2-5
-    await eventually(() => [...gpioLines().slice(before)].sort()).toEqual([
-      'GPIO 2 low',
-      'GPIO 3 low',
-      'GPIO 4 low',
-      'GPIO 5 low',
-    ]);
+    expect(await page.getByTestId('hw-cardReader').textContent()).toContain('等待刷卡...');
+    await eventually(() => [...gpioLines().slice(before)].sort()).toEqual(ALL_OFF);
 
     // a lamp press sets the three lamps together; a relay press the relay alone
     const cases: [string, string[]][] = [
@@ -268,6 +290,19 @@ describe('the hardware tab', () => {
       5: false,
     });
     expect(await page.getByTestId('lamp-led:blue').getAttribute('aria-pressed')).toBe('true');
+
+    // a card swiped and a code scanned on the serial lines show in their rows
+    await writeEnd(cardEnd, [0x02, 0x0a, 0xff, 0x12, 0x34, 0x03]);
+    await page.getByTestId('hw-cardReader').getByText('最后刷卡: 0AFF1234').waitFor();
+    await writeEnd(codeEnd, Buffer.from('VELK-42\r\n'));
+    await page.getByTestId('hw-scanner').getByText('最后扫码: VELK-42').waitFor();
     await shot('hardware');
+
+    // opened again, it starts from all off: the blue lamp goes off too
+    const from = gpioLines().length;
+    await page.getByTestId('console-tab-iot-bus').click();
+    await page.getByTestId('console-tab-hardware').click();
+    await eventually(() => [...gpioLines().slice(from)].sort()).toEqual(ALL_OFF);
+    expect(await page.getByTestId('lamp-led:blue').getAttribute('aria-pressed')).toBe('false');
   });
 });

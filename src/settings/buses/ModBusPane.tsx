@@ -5,11 +5,14 @@ import { setBusOptions, type BusEntry } from '../../iot-bus/registry/registry';
 import { useBusOptions, useDeviceData, useDevices } from '../../iot-bus/registry/react/useBuses';
 import { ModbusDevice, type Driver } from '../../iot-bus/modbus/driver';
 import { getSupportedModels } from '../../iot-bus/modbus/registry';
+import { getLogger } from '../../base/logger';
 import { gateway } from '../../lib/gateway';
 import { uuidgen } from '../../lib/ids';
 import { Input, Label, ModalDialog, Row, showToast, UIButton, UIText } from '../../components/ui';
 import { DeviceItem, TileText } from './DeviceItem';
 import { BAUD_RATES, checkDeviceForm, modelGroups } from './modbus';
+
+const log = getLogger('settings:modbus');
 
 /** Removes a device; one adopted by the gateway is first deleted there, whatever the answer. */
 export async function removeModbusDevice(device: ModbusDevice): Promise<void> {
@@ -108,7 +111,10 @@ export function ModBusPane({ bus }: { bus: BusEntry }) {
   const options = useBusOptions(bus);
   const devices = useDevices(bus) as readonly ModbusDevice[];
   const [editing, setEditing] = useState<ModbusDevice | undefined>();
-  const choose = (baudRate: number) => void setBusOptions(bus, (stored) => ({ ...stored, baudRate }));
+  const choose = (baudRate: number) =>
+    void setBusOptions(bus, (stored) => ({ ...stored, baudRate })).catch((error: unknown) =>
+      log.warn(`the line speed of ${bus.driver.key} was not stored`, error),
+    );
   return (
     <View style={styles.pane}>
       <Row style={styles.wrap}>
