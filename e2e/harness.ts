@@ -103,16 +103,6 @@ export async function demoAppFiles(params: Record<string, unknown> = {}): Promis
   return files;
 }
 
-/** Opens the settings console as an installer does: five taps on the corner, then the PIN on the pad. */
-export async function openConsoleWithPin(page: Page, pin: string): Promise<void> {
-  await page.getByTestId('app-bar-title').first().waitFor();
-  const box = (await page.getByTestId('tap-corner').boundingBox())!;
-  for (let i = 0; i < 5; i++) await page.mouse.click(box.x + 16, box.y + 16);
-  await page.getByTestId('pin-pad').waitFor();
-  for (const digit of pin) await page.getByTestId(`pin-key-${digit}`).click();
-  await page.getByTestId('pin-key-SUBMIT').click();
-}
-
 /** Saves a screenshot named `name` into the folder VELK_SCREENSHOTS names; nothing without it. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.VELK_SCREENSHOTS;

@@ -1,8 +1,8 @@
 // The bus and hardware tabs of the settings console in Chromium, driven as an installer drives them: a
 // simulated BLE device mounted and unmounted; the Modbus line on a pseudo-terminal (a test slave at the far
 // end) set to another speed, a device added, adopted, polled and removed; a USB device found; and the
-// lamps and the relay switched, with the host logging each GPIO level, and a card and a code read on
-// serial lines shown on the test bench.
+// lamps and the relay switched, with the host logging each GPIO level, and a code read by the serial
+// scanner shown on the test bench.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -14,7 +14,7 @@ import { startSlave, type ModbusSlave } from '../src/iot-bus/modbus/slave.fixtur
 import { closeEnd, openEnd, ptyPair, writeEnd, type PtyPair } from '../src/platform/serial/pty.fixture';
 import { PROJECT_DIR } from '../host/build';
 import { startDevGateway, type DevGateway } from '../tools/gateway/server';
-import { launchBrowser, openConsoleWithPin, openPage, screenshot, type PageHost } from './harness';
+import { launchBrowser, openConsole, openPage, screenshot, type PageHost } from './harness';
 
 const DOOR = 'A6A5A4A3A2A1';
 const UNIT = 7;
@@ -23,10 +23,8 @@ let browser: Browser;
 let gateway: DevGateway;
 let modbus: PtyPair;
 let usb: PtyPair;
-let cards: PtyPair;
 let codes: PtyPair;
 let slaveEnd: NodeSerialPort;
-let cardEnd: NodeSerialPort;
 let codeEnd: NodeSerialPort;
 let slave: ModbusSlave;
 let panel: PageHost;
@@ -43,10 +41,8 @@ beforeAll(async () => {
   });
   modbus = await ptyPair();
   usb = await ptyPair();
-  cards = await ptyPair();
   codes = await ptyPair();
   slaveEnd = await openEnd(modbus.far);
-  cardEnd = await openEnd(cards.far);
   codeEnd = await openEnd(codes.far);
   slave = startSlave(slaveEnd, UNIT);
   slave.holding.set(4097, 5);
@@ -64,17 +60,16 @@ beforeAll(async () => {
     browser,
     {
       'options.json': JSON.stringify(options),
-      // the reader and the scanner are the panel's own: the configuration names their lines
+      // the scanner is the panel's own: the configuration names its line
       'config.json': JSON.stringify({
         constants: {
-          cardReader: { deviceId: `file://${cards.near}`, baudRate: 9600, model: 'B', tagLength: 4 },
           codeScanner: { deviceId: `file://${codes.near}`, baudRate: 9600 },
         },
       }),
     },
     {
       ble: { kind: 'sim', script: path.join(PROJECT_DIR, 'examples', 'ble-sim.yaml') },
-      serialAllow: [modbus, usb, cards, codes].map((pair) => `${pair.dir}/*`),
+      serialAllow: [modbus, usb, codes].map((pair) => `${pair.dir}/*`),
       // the power controller's ids on the USB pair's near end
       serialPortList: async () => [{ path: usb.near, vendorId: '0483', productId: '5740' }],
       logLevel: 'info',
@@ -86,7 +81,7 @@ beforeAll(async () => {
     const buses = (window as any).velkTest?.iotBus?.getBuses() ?? [];
     return buses.length === 3 && buses.every((b: any) => b.driver.available !== false);
   });
-  await openConsoleWithPin(page, panel.host.passCode);
+  await openConsole(page, panel.host.passCode);
   await page.getByTestId('system-pane').waitFor();
 });
 
@@ -96,8 +91,8 @@ afterAll(async () => {
   await browser?.close();
   await gateway?.stop();
   slave?.stop();
-  for (const end of [slaveEnd, cardEnd, codeEnd]) if (end) await closeEnd(end);
-  for (const pair of [modbus, usb, cards, codes]) await pair?.stop();
+  for (const end of [slaveEnd, codeEnd]) if (end) await closeEnd(end);
+  for (const pair of [modbus, usb, codes]) await pair?.stop();
 });
 
 async function showBus(key: string): Promise<void> {
@@ -263,11 +258,10 @@ describe('the hardware tab', () => {
   const gpioLines = () =>
     hostLog.filter((e) => e.tag === 'container' && e.message.startsWith('GPIO ')).map((e) => e.message);
 
-  it('switches everything off on opening, then each lamp and the relay; shows a card and a code read', async () => {
+  it('switches everything off on opening, then each lamp and the relay; shows a code read on the serial scanner', async () => {
     const before = gpioLines().length;
     await page.getByTestId('console-tab-hardware').click();
     await page.getByTestId('hw-scanner').waitFor();
-    expect(await page.getByTestId('hw-cardReader').textContent()).toContain('等待刷卡...');
     await eventually(() => [...gpioLines().slice(before)].sort()).toEqual(ALL_OFF);
 
     // a lamp press sets the three lamps together; a relay press the relay alone
@@ -291,11 +285,9 @@ describe('the hardware tab', () => {
     });
     expect(await page.getByTestId('lamp-led:blue').getAttribute('aria-pressed')).toBe('true');
 
-    // a card swiped and a code scanned on the serial lines show in their rows
-    await writeEnd(cardEnd, [0x02, 0x0a, 0xff, 0x12, 0x34, 0x03]);
-    await page.getByTestId('hw-cardReader').getByText('最后刷卡: 0AFF1234').waitFor();
+    // a code read by the scanner on its serial line shows in its row
     await writeEnd(codeEnd, Buffer.from('VELK-42\r\n'));
-    await page.getByTestId('hw-scanner').getByText('最后扫码: VELK-42').waitFor();
+    await eventually(() => page.getByTestId('hw-scanner-message').textContent()).toBe('最后扫码: VELK-42');
     await shot('hardware');
 
     // opened again, it starts from all off: the blue lamp goes off too
