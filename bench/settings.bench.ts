@@ -1,10 +1,14 @@
 // The settings console in Chromium: from the PIN's submit key to the system pane painted with 1,000 users
-// stored; the user administration tab with 10,000 users, from the tab press to the first screenful painted
-// and the worst frame while scrolling the grid from top to bottom. The same grid drawn in full (every card
-// at once, as a plain scrolling list would) is measured alongside.
-import { mkdir, writeFile } from 'node:fs/promises';
+// stored; the user administration tab with 10,000 users (every other one with an enrolled face and its
+// picture), from the tab press to the first screenful painted (every card in view drawn, its picture
+// loaded) and the worst frame while scrolling the grid from top to bottom. The same console built with a
+// grid that draws every card at once, as a plain scrolling list would, is measured alongside.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { ensureUiBuild, UI_DIR } from '../host/build';
 import { findChromium } from '../host/kiosk';
 import { startTestHost } from '../host/testing';
@@ -24,6 +28,56 @@ function users(count: number) {
   });
 }
 
+/** Every other user of each letter has an enrolled face: a picture of its own, 128 × 150. */
+const hasFace = (i: number) => Math.floor(i / SYLLABLES.length) % 2 === 0;
+
+/** Distinct JPEG pictures as data addresses, drawn by the browser. */
+async function pictures(count: number): Promise<string[]> {
+  const page = await browser.newPage();
+  try {
+    return (await page.evaluate(`(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 128;
+      canvas.height = 150;
+      const g = canvas.getContext('2d');
+      const out = [];
+      for (let i = 0; i < ${count}; i++) {
+        const fill = g.createLinearGradient(0, 0, 128, 150);
+        fill.addColorStop(0, 'hsl(' + (i * 37) % 360 + ', 60%, 70%)');
+        fill.addColorStop(1, 'hsl(' + (i * 91) % 360 + ', 50%, 30%)');
+        g.fillStyle = fill;
+        g.fillRect(0, 0, 128, 150);
+        g.fillStyle = '#fff';
+        g.font = '28px sans-serif';
+        g.fillText(String(i), 10, 80);
+        out.push(canvas.toDataURL('image/jpeg', 0.8));
+      }
+      return out;
+    })()`)) as string[];
+  } finally {
+    await page.close();
+  }
+}
+
+async function storeUsers(data: string, count: number, faces: boolean): Promise<void> {
+  const dir = path.join(data, 'user');
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, 'auths.json'), JSON.stringify(users(count)));
+  if (!faces) return;
+  const ids = Array.from({ length: count }, (_, i) => i).filter(hasFace);
+  facePictures ??= pictures(ids.length);
+  const images = await facePictures;
+  for (let k = 0; k < ids.length; k += 200) {
+    await Promise.all(
+      ids.slice(k, k + 200).map(async (i, j) => {
+        const image = images[k + j];
+        await writeFile(path.join(dir, `user-u${i}.faces`), JSON.stringify([image]));
+        await writeFile(path.join(dir, `user-u${i}.avatar`), image);
+      }),
+    );
+  }
+}
+
 async function openConsole(page: Page, url: string, passCode: string): Promise<number> {
   await page.goto(url);
   await page.getByTestId('app-bar-title').first().waitFor();
@@ -39,12 +93,34 @@ async function openConsole(page: Page, url: string, passCode: string): Promise<n
   })()`)) as number;
 }
 
-/** From the press on "用户验证" to the first screenful of cards painted. */
+/**
+ * From the press on "用户验证" to the first screenful painted: cards drawn down to the grid's lower edge (or
+ * the whole group), the pictures of the cards in view loaded, then two frames.
+ */
 async function gridShown(page: Page): Promise<number> {
   return (await page.evaluate(`(async () => {
+    const screenful = () => {
+      const grid = document.querySelector('[data-testid="users-grid"]');
+      if (!grid) return false;
+      const view = grid.getBoundingClientRect();
+      const cards = [...grid.querySelectorAll('[data-testid="auth-card"]')]
+        .map((card) => [card, card.getBoundingClientRect()])
+        .filter(([, box]) => box.bottom > view.top && box.top < view.bottom);
+      if (cards.length === 0) return false;
+      const filled = Math.max(...cards.map(([, box]) => box.bottom)) >= view.bottom ||
+        grid.scrollHeight <= grid.clientHeight;
+      // a card shows "#u" and the user's number; every other number has a picture
+      return filled && cards.every(([card]) => {
+        const text = card.textContent;
+        const n = parseInt(text.slice(text.indexOf('#u') + 2), 10);
+        if (Math.floor(n / ${SYLLABLES.length}) % 2 !== 0) return true;
+        const image = card.querySelector('img');
+        return image !== null && image.complete && image.naturalWidth > 0;
+      });
+    };
     const t0 = performance.now();
     document.querySelector('[data-testid="console-tab-user-auths"]').click();
-    const t1 = await (${PAINTED})(() => document.querySelectorAll('[data-testid="auth-card"]').length >= 8);
+    const t1 = await (${PAINTED})(screenful);
     return t1 - t0;
   })()`)) as number;
 }
@@ -72,6 +148,28 @@ if (!executablePath) throw new Error('the settings benchmark needs Chromium (set
 const uiDir = process.env.VELK_UI_DIR ?? UI_DIR;
 if (!process.env.VELK_UI_DIR) await ensureUiBuild();
 
+/** The console built again with the grid that draws every card at once in place of the virtual grid. */
+async function buildPlainGridUi(outDir: string): Promise<void> {
+  const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+  await build({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'plain-grid',
+        enforce: 'pre',
+        // the comparison module itself takes the rows from the virtual grid
+        resolveId: (source, importer) =>
+          /\/components\/VirtualGrid$/.test(source) && !importer?.endsWith('plainGrid.tsx')
+            ? path.join(root, 'bench', 'plainGrid.tsx')
+            : null,
+      },
+    ],
+  });
+}
+
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const browser = await chromium.launch({
   executablePath,
@@ -79,11 +177,16 @@ const browser = await chromium.launch({
 });
 const viewport = { width: 1280, height: 800 };
 
-async function withUsers<T>(count: number, run: (page: Page, url: string, passCode: string) => Promise<T>) {
-  const host = await startTestHost({ uiDir, testHooks: true, printPageLine: () => {} });
+let facePictures: Promise<string[]> | undefined;
+
+async function withUsers<T>(
+  count: number,
+  options: { ui?: string; faces?: boolean },
+  run: (page: Page, url: string, passCode: string) => Promise<T>,
+) {
+  const host = await startTestHost({ uiDir: options.ui ?? uiDir, testHooks: true, printPageLine: () => {} });
   try {
-    await mkdir(path.join(host.roots.data, 'user'), { recursive: true });
-    await writeFile(path.join(host.roots.data, 'user', 'auths.json'), JSON.stringify(users(count)));
+    await storeUsers(host.roots.data, count, options.faces === true);
     const page = await browser.newPage({ viewport });
     try {
       return await run(page, host.url, host.passCode);
@@ -95,15 +198,9 @@ async function withUsers<T>(count: number, run: (page: Page, url: string, passCo
   }
 }
 
-try {
-  const opens = await withUsers(1000, async (page, url, code) => {
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run++) times.push(await openConsole(page, url, code));
-    return times;
-  });
-  bench('settings.open_ms', median(opens), 'ms', '<500');
-
-  const [firstPaints, worst] = await withUsers(10_000, async (page, url, code) => {
+/** The median first screenful over RUNS openings, and the worst scroll frame of the first. */
+function userGrid(ui?: string) {
+  return withUsers(10_000, { ui, faces: true }, async (page, url, code) => {
     const paints: number[] = [];
     let frame = 0;
     for (let run = 0; run < RUNS; run++) {
@@ -111,10 +208,28 @@ try {
       paints.push(await gridShown(page));
       if (run === 0) frame = await worstScrollFrame(page);
     }
-    return [paints, frame] as const;
+    return [median(paints), frame] as const;
   });
-  bench('users.grid_first_paint_ms', median(firstPaints), 'ms', '<300');
+}
+
+const plainUi = await mkdtemp(path.join(os.tmpdir(), 'velk-plain-grid-'));
+try {
+  const opens = await withUsers(1000, {}, async (page, url, code) => {
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) times.push(await openConsole(page, url, code));
+    return times;
+  });
+  bench('settings.open_ms', median(opens), 'ms', '<500');
+
+  const [firstPaint, worst] = await userGrid();
+  bench('users.grid_first_paint_ms', firstPaint, 'ms', '<300');
   bench('users.grid_scroll_frame_ms', worst, 'ms', '<50');
+
+  await buildPlainGridUi(plainUi);
+  const [plainPaint, plainWorst] = await userGrid(plainUi);
+  bench('users.grid_first_paint_all_cards_ms', plainPaint, 'ms', 'compare');
+  bench('users.grid_scroll_frame_all_cards_ms', plainWorst, 'ms', 'compare');
 } finally {
   await browser.close();
+  await rm(plainUi, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 // "@internal:Settings": the settings console. Every opening asks for a PIN; only an administrator sees the
 // panes, one tab each, each loaded the first time its tab is shown.
-import { Suspense, lazy, useEffect, useState, type ComponentType } from 'react';
+import { Suspense, lazy, startTransition, useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { getLogger } from '../../base/logger';
 import { UserProvider, useUser, useUserActions } from '../../lib/auth/react/UserProvider';
@@ -42,7 +42,8 @@ function TabFrame({ services }: { services: HostServices | undefined }) {
             role="tab"
             aria-selected={tab.value === current.value}
             testID={`console-tab-${tab.value}`}
-            onPress={() => setSelected(tab.value)}
+            // the shown pane stays until the next one has loaded: no fallback, so no held-back reveal
+            onPress={() => startTransition(() => setSelected(tab.value))}
             style={[styles.tab, tab.value === current.value ? { backgroundColor: colors.$color7 } : null]}
           >
             <Text style={[styles.tabText, { color: colors.$color }]}>{tab.label}</Text>

@@ -1,8 +1,8 @@
 // "用户验证": the user list as a grid of cards filed under the first letter of each name's pinyin, with
 // enrolment of cards and PINs, the edit dialog, and a test authentication showing whom the panel
 // recognises.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { subscribeEvent } from '../../lib/eventBus';
 import { getOptions } from '../../lib/device';
 import { searchFace } from '../../lib/engines/FaceEngine';
@@ -23,6 +23,7 @@ import {
 import { useAuthFaceHashes, useUserAuths, useUserAvatar } from '../../lib/users/react/useUsers';
 import { useFingerprintReady } from '../../lib/engines/react/useFingerprintReady';
 import { Label, ModalDialog, Row, UIButton, UIText, showToast, useTheme } from '../../components/ui';
+import { VirtualGrid } from '../../components/VirtualGrid';
 import { openPaneDialog, type PaneDialog } from '../dialogs';
 import { EditUserAuthModal } from './EditUserAuthModal';
 import { OTHERS, familyName, filedUnder, userIndex, validityText } from './users';
@@ -30,6 +31,8 @@ import { OTHERS, familyName, filedUnder, userIndex, validityText } from './users
 const log = getLogger('settings');
 
 export const CARD_HEIGHT = 150;
+const GAP = 8;
+const ROW_HEIGHT = CARD_HEIGHT + GAP;
 const COLUMNS = 4;
 
 /** One credential button: bright when held, with a count when there are several kinds of it. */
@@ -149,12 +152,17 @@ export async function syncUserAuths(): Promise<void> {
   }
 }
 
-function AuthCard({ record, onEdit }: { record: UserAuth; onEdit: () => void }) {
+interface AuthCardProps {
+  record: UserAuth;
+  fingerReady: boolean;
+  onEdit: (record: UserAuth) => void;
+}
+
+const AuthCard = memo(function AuthCard({ record, fingerReady, onEdit }: AuthCardProps) {
   const { colors } = useTheme();
   const { user } = record;
   const avatar = useUserAvatar(user.id);
   const faces = useAuthFaceHashes(record);
-  const fingerReady = useFingerprintReady();
   return (
     <View style={[styles.card, { borderColor: colors.$borderColor }]} testID="auth-card">
       <View style={[styles.avatar, { backgroundColor: colors.$gray4 }]}>
@@ -165,7 +173,7 @@ function AuthCard({ record, onEdit }: { record: UserAuth; onEdit: () => void }) 
         )}
       </View>
       <View style={styles.cardBody}>
-        <Pressable onPress={onEdit} testID="auth-card-name">
+        <Pressable onPress={() => onEdit(record)} testID="auth-card-name">
           <UIText style={styles.name} numberOfLines={1}>
             {user.name ?? ''}
           </UIText>
@@ -211,10 +219,25 @@ function AuthCard({ record, onEdit }: { record: UserAuth; onEdit: () => void }) 
       </View>
     </View>
   );
-}
+});
 
 const ADD_TILE = Symbol('add');
 type Cell = UserAuth | typeof ADD_TILE;
+const cellKey = (cell: Cell) => (cell === ADD_TILE ? '+' : String(cell.user.id));
+
+function AddTile({ onPress }: { onPress: () => void }) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      role="button"
+      testID="user-add"
+      style={[styles.card, styles.add, { borderColor: colors.$borderColor }]}
+      onPress={onPress}
+    >
+      <UIText style={styles.plus}>+</UIText>
+    </Pressable>
+  );
+}
 
 function DetectedUserModal({ user, onClose }: { user: UserObject | undefined; onClose: () => void }) {
   return (
@@ -237,8 +260,9 @@ export function UserAuths() {
   const list = useUserAuths();
   const index = useMemo(() => userIndex(list ?? []), [list]);
   const first = index[0] ?? OTHERS;
-  const [selected, setSelected] = useState(first);
-  useEffect(() => setSelected(first), [first]);
+  // a choice holds while the first index item stays the same
+  const [choice, setChoice] = useState<{ first: string; item: string }>();
+  const selected = choice !== undefined && choice.first === first ? choice.item : first;
   const [editing, setEditing] = useState<UserAuth>();
   const [detected, setDetected] = useState<UserObject>();
   const test = useRef<PaneDialog | undefined>(undefined);
@@ -268,7 +292,21 @@ export function UserAuths() {
     }, 100);
   };
 
-  const cells: Cell[] = useMemo(() => [...filedUnder(list ?? [], selected), ADD_TILE], [list, selected]);
+  const fingerReady = useFingerprintReady();
+  const addUser = useCallback(() => setEditing({ user: { id: 0, name: '' } }), []);
+  const renderCell = useCallback(
+    (cell: Cell) =>
+      cell === ADD_TILE ? (
+        <AddTile onPress={addUser} />
+      ) : (
+        <AuthCard record={cell} fingerReady={fingerReady} onEdit={setEditing} />
+      ),
+    [addUser, fingerReady],
+  );
+  const cells: Cell[] = useMemo(
+    () => (list ? [...filedUnder(list, selected), ADD_TILE] : []),
+    [list, selected],
+  );
   const items = [...index, OTHERS];
   return (
     <View style={styles.pane} testID="users-pane">
@@ -281,37 +319,19 @@ export function UserAuths() {
             testID={`user-index-${item}`}
             variant={item === selected ? 'active' : undefined}
             title={item === OTHERS ? '其他' : item.toUpperCase()}
-            onPress={() => setSelected(item)}
+            onPress={() => setChoice({ first, item })}
           />
         ))}
       </Row>
-      <FlatList
+      <VirtualGrid
         testID="users-grid"
+        key={selected}
         style={styles.grid}
         data={cells}
-        numColumns={COLUMNS}
-        key={selected}
-        initialNumToRender={COLUMNS * 4}
-        maxToRenderPerBatch={COLUMNS * 4}
-        windowSize={5}
-        getItemLayout={(_, i) => ({ length: CARD_HEIGHT + 8, offset: (CARD_HEIGHT + 8) * i, index: i })}
-        keyExtractor={(cell) => (cell === ADD_TILE ? '+' : String(cell.user.id))}
-        renderItem={({ item }) => (
-          <View style={styles.cell}>
-            {item === ADD_TILE ? (
-              <Pressable
-                role="button"
-                testID="user-add"
-                style={[styles.card, styles.add, { borderColor: colors.$borderColor }]}
-                onPress={() => setEditing({ user: { id: 0, name: '' } })}
-              >
-                <UIText style={styles.plus}>+</UIText>
-              </Pressable>
-            ) : (
-              <AuthCard record={item} onEdit={() => setEditing(item)} />
-            )}
-          </View>
-        )}
+        columns={COLUMNS}
+        rowHeight={ROW_HEIGHT}
+        keyOf={cellKey}
+        renderCell={renderCell}
       />
       <View style={[styles.separator, { backgroundColor: colors.$borderColor }]} />
       <Row style={styles.buttons}>
@@ -330,8 +350,14 @@ const styles = StyleSheet.create({
   pane: { flex: 1 },
   index: { flexWrap: 'wrap', gap: 4, padding: 8 },
   grid: { flex: 1 },
-  cell: { width: `${100 / COLUMNS}%`, padding: 4 },
-  card: { height: CARD_HEIGHT, flexDirection: 'row', borderWidth: 1, borderRadius: 6, overflow: 'hidden' },
+  card: {
+    height: CARD_HEIGHT,
+    margin: GAP / 2,
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderRadius: 6,
+    overflow: 'hidden',
+  },
   add: { alignItems: 'center', justifyContent: 'center' },
   plus: { fontSize: 64 },
   avatar: { width: 128, alignItems: 'center', justifyContent: 'center' },

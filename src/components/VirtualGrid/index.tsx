@@ -1,0 +1,151 @@
+// A scrolling grid of equal rows that draws only the rows in view: the first screenful in the first
+// commit, then the rows that scroll into view, with a few more above and below once it has been laid out.
+// Rows are memoised, so a scroll draws only the rows entering the window; cells come from `renderCell`,
+// which callers keep stable.
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import {
+  Dimensions,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+export interface VirtualGridProps<T> {
+  data: readonly T[];
+  columns: number;
+  /** The height of every row, gaps included. */
+  rowHeight: number;
+  renderCell: (item: T) => ReactNode;
+  keyOf: (item: T) => string;
+  /** Rows drawn beyond those in view, above and below, once the grid has been laid out. */
+  overscanRows?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The rows to draw, from `first` up to and not including `end`. */
+export interface RowWindow {
+  first: number;
+  end: number;
+}
+
+/** The rows that meet the view [offset, offset + height), widened by `overscan`, within `rows`. */
+export function rowWindow(
+  offset: number,
+  height: number,
+  rowHeight: number,
+  rows: number,
+  overscan: number,
+): RowWindow {
+  const top = Math.max(0, offset);
+  const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
+  const end = Math.min(rows, Math.ceil((top + Math.max(0, height)) / rowHeight) + overscan);
+  return { first: Math.min(first, end), end };
+}
+
+interface RowProps<T> {
+  data: readonly T[];
+  row: number;
+  columns: number;
+  rowHeight: number;
+  renderCell: (item: T) => ReactNode;
+  keyOf: (item: T) => string;
+}
+
+export function GridRow<T>({ data, row, columns, rowHeight, renderCell, keyOf }: RowProps<T>) {
+  const cells: ReactNode[] = [];
+  const width = `${100 / columns}%` as const;
+  for (let i = row * columns; i < Math.min(data.length, (row + 1) * columns); i++) {
+    cells.push(
+      <View key={keyOf(data[i])} style={{ width }}>
+        {renderCell(data[i])}
+      </View>,
+    );
+  }
+  return <View style={[styles.row, { top: row * rowHeight, height: rowHeight }]}>{cells}</View>;
+}
+
+const MemoRow = memo(GridRow) as typeof GridRow;
+
+export function VirtualGrid<T>({
+  data,
+  columns,
+  rowHeight,
+  renderCell,
+  keyOf,
+  overscanRows = 2,
+  style,
+  testID,
+}: VirtualGridProps<T>) {
+  const rows = Math.ceil(data.length / columns);
+  // until the grid is laid out, the window's height stands for the height in view
+  const [view, setView] = useState({ offset: 0, height: -1 });
+  const laidOut = view.height >= 0;
+  const { first, end } = useMemo(
+    () =>
+      rowWindow(
+        view.offset,
+        // a grid laid out without height (hidden, or in a document without layout) draws a row at least
+        Math.max(laidOut ? view.height : Dimensions.get('window').height, rowHeight),
+        rowHeight,
+        rows,
+        laidOut ? overscanRows : 0,
+      ),
+    [view, laidOut, rowHeight, rows, overscanRows],
+  );
+
+  // only a change of the rows in view changes state: scrolling within a row draws nothing
+  const follow = useCallback(
+    (offset: number, height: number) =>
+      setView((old) => {
+        const top = (o: number) => Math.floor(Math.max(0, o) / rowHeight);
+        const bottom = (o: number) => Math.ceil((Math.max(0, o) + height) / rowHeight);
+        return old.height === height &&
+          top(old.offset) === top(offset) &&
+          bottom(old.offset) === bottom(offset)
+          ? old
+          : { offset, height };
+      }),
+    [rowHeight],
+  );
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { height } = event.nativeEvent.layout;
+    setView((old) => (old.height === height ? old : { offset: old.offset, height }));
+  }, []);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement } = event.nativeEvent;
+      follow(contentOffset.y, layoutMeasurement.height);
+    },
+    [follow],
+  );
+
+  const drawn: ReactNode[] = [];
+  for (let row = first; row < end; row++) {
+    drawn.push(
+      <MemoRow
+        key={row}
+        data={data}
+        row={row}
+        columns={columns}
+        rowHeight={rowHeight}
+        renderCell={renderCell}
+        keyOf={keyOf}
+      />,
+    );
+  }
+  return (
+    <ScrollView testID={testID} style={style} onLayout={onLayout} onScroll={onScroll} scrollEventThrottle={1}>
+      <View style={{ height: rows * rowHeight }}>{drawn}</View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { position: 'absolute', left: 0, right: 0, flexDirection: 'row' },
+});
