@@ -31,3 +31,5 @@ export function VirtualGrid<T>({
     </ScrollView>
   );
 }
+
+export { useGridAtRest } from '../src/components/VirtualGrid';

@@ -1,8 +1,19 @@
 // A scrolling grid of equal rows that draws only the rows in view: the first screenful in the first
 // commit, then the rows that scroll into view, with a few more above and below once it has been laid out.
 // Rows are memoised, so a scroll draws only the rows entering the window; cells come from `renderCell`,
-// which callers keep stable.
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+// which callers keep stable. Cells can leave slow work (reading files, pictures) until the grid rests, so
+// that a fling does not load what only passes by.
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   Dimensions,
   ScrollView,
@@ -46,6 +57,37 @@ export function rowWindow(
   const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
   const end = Math.min(rows, Math.ceil((top + Math.max(0, height)) / rowHeight) + overscan);
   return { first: Math.min(first, end), end };
+}
+
+interface Activity {
+  /** Milliseconds since the grid last scrolled; Infinity before it has. */
+  quietFor(): number;
+}
+
+const GridActivity = createContext<Activity>({ quietFor: () => Infinity });
+
+/** How long a grid stays still before its cells count as at rest. */
+export const REST_MS = 150;
+
+/**
+ * True once the grid around this cell has not scrolled for REST_MS: at once for the cells drawn before
+ * any scroll (the first screenful), later for cells scrolled into view, never for cells that leave first.
+ */
+export function useGridAtRest(): boolean {
+  const activity = useContext(GridActivity);
+  const [atRest, setAtRest] = useState(() => activity.quietFor() >= REST_MS);
+  useEffect(() => {
+    if (atRest) return;
+    let timer: ReturnType<typeof setTimeout>;
+    const check = () => {
+      const left = REST_MS - activity.quietFor();
+      if (left <= 0) setAtRest(true);
+      else timer = setTimeout(check, left);
+    };
+    timer = setTimeout(check, REST_MS);
+    return () => clearTimeout(timer);
+  }, [activity, atRest]);
+  return atRest;
 }
 
 interface RowProps<T> {
@@ -99,30 +141,30 @@ export function VirtualGrid<T>({
     [view, laidOut, rowHeight, rows, overscanRows],
   );
 
-  // only a change of the rows in view changes state: scrolling within a row draws nothing
-  const follow = useCallback(
-    (offset: number, height: number) =>
-      setView((old) => {
-        const top = (o: number) => Math.floor(Math.max(0, o) / rowHeight);
-        const bottom = (o: number) => Math.ceil((Math.max(0, o) + height) / rowHeight);
-        return old.height === height &&
-          top(old.offset) === top(offset) &&
-          bottom(old.offset) === bottom(offset)
-          ? old
-          : { offset, height };
-      }),
-    [rowHeight],
-  );
+  const lastScroll = useRef(-Infinity);
+  const lastOffset = useRef(0);
+  const activity = useMemo<Activity>(() => ({ quietFor: () => performance.now() - lastScroll.current }), []);
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
     setView((old) => (old.height === height ? old : { offset: old.offset, height }));
   }, []);
+  // only a change of the rows in view changes state: scrolling within a row draws nothing; the height in
+  // view comes from the layout, as reading it here would force one
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, layoutMeasurement } = event.nativeEvent;
-      follow(contentOffset.y, layoutMeasurement.height);
+      const offset = event.nativeEvent.contentOffset.y;
+      // the scroll view repeats the last offset when the scrolling ends
+      if (offset !== lastOffset.current) lastScroll.current = performance.now();
+      lastOffset.current = offset;
+      setView((old) => {
+        const top = (o: number) => Math.floor(Math.max(0, o) / rowHeight);
+        const bottom = (o: number) => Math.ceil((Math.max(0, o) + Math.max(0, old.height)) / rowHeight);
+        return top(old.offset) === top(offset) && bottom(old.offset) === bottom(offset)
+          ? old
+          : { offset, height: old.height };
+      });
     },
-    [follow],
+    [rowHeight],
   );
 
   const drawn: ReactNode[] = [];
@@ -141,7 +183,9 @@ export function VirtualGrid<T>({
   }
   return (
     <ScrollView testID={testID} style={style} onLayout={onLayout} onScroll={onScroll} scrollEventThrottle={1}>
-      <View style={{ height: rows * rowHeight }}>{drawn}</View>
+      <GridActivity.Provider value={activity}>
+        <View style={{ height: rows * rowHeight }}>{drawn}</View>
+      </GridActivity.Provider>
     </ScrollView>
   );
 }

@@ -23,7 +23,7 @@ import {
 import { useAuthFaceHashes, useUserAuths, useUserAvatar } from '../../lib/users/react/useUsers';
 import { useFingerprintReady } from '../../lib/engines/react/useFingerprintReady';
 import { Label, ModalDialog, Row, UIButton, UIText, showToast, useTheme } from '../../components/ui';
-import { VirtualGrid } from '../../components/VirtualGrid';
+import { VirtualGrid, useGridAtRest } from '../../components/VirtualGrid';
 import { openPaneDialog, type PaneDialog } from '../dialogs';
 import { EditUserAuthModal } from './EditUserAuthModal';
 import { OTHERS, familyName, filedUnder, userIndex, validityText } from './users';
@@ -161,8 +161,10 @@ interface AuthCardProps {
 const AuthCard = memo(function AuthCard({ record, fingerReady, onEdit }: AuthCardProps) {
   const { colors } = useTheme();
   const { user } = record;
-  const avatar = useUserAvatar(user.id);
-  const faces = useAuthFaceHashes(record);
+  // a card flung past reads no files
+  const atRest = useGridAtRest();
+  const avatar = useUserAvatar(atRest ? user.id : undefined);
+  const faces = useAuthFaceHashes(atRest ? record : undefined);
   return (
     <View style={[styles.card, { borderColor: colors.$borderColor }]} testID="auth-card">
       <View style={[styles.avatar, { backgroundColor: colors.$gray4 }]}>
