@@ -60,11 +60,13 @@ export function rowWindow(
 }
 
 interface Activity {
-  /** Milliseconds since the grid last scrolled; Infinity before it has. */
-  quietFor(): number;
+  /** Whether the grid has not scrolled for REST_MS (true before it has scrolled at all). */
+  atRest(): boolean;
+  /** Calls `then` once when the grid next comes to rest; returns the cancel. */
+  whenAtRest(then: () => void): () => void;
 }
 
-const GridActivity = createContext<Activity>({ quietFor: () => Infinity });
+const GridActivity = createContext<Activity>({ atRest: () => true, whenAtRest: () => () => {} });
 
 /** How long a grid stays still before its cells count as at rest. */
 export const REST_MS = 150;
@@ -75,19 +77,38 @@ export const REST_MS = 150;
  */
 export function useGridAtRest(): boolean {
   const activity = useContext(GridActivity);
-  const [atRest, setAtRest] = useState(() => activity.quietFor() >= REST_MS);
-  useEffect(() => {
-    if (atRest) return;
-    let timer: ReturnType<typeof setTimeout>;
-    const check = () => {
-      const left = REST_MS - activity.quietFor();
-      if (left <= 0) setAtRest(true);
-      else timer = setTimeout(check, left);
-    };
-    timer = setTimeout(check, REST_MS);
-    return () => clearTimeout(timer);
-  }, [activity, atRest]);
+  const [atRest, setAtRest] = useState(activity.atRest);
+  useEffect(() => (atRest ? undefined : activity.whenAtRest(() => setAtRest(true))), [activity, atRest]);
   return atRest;
+}
+
+/** One timer for the whole grid: the cells waiting for rest are told together, in one render. */
+function createActivity(): Activity & { scrolled(): void } {
+  let last = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waiting = new Set<() => void>();
+  const quiet = () => performance.now() - last >= REST_MS;
+  const check = () => {
+    timer = undefined;
+    if (!quiet()) {
+      timer = setTimeout(check, REST_MS - (performance.now() - last));
+      return;
+    }
+    const told = [...waiting];
+    waiting.clear();
+    for (const then of told) then();
+  };
+  return {
+    atRest: quiet,
+    whenAtRest(then) {
+      waiting.add(then);
+      timer ??= setTimeout(check, REST_MS);
+      return () => waiting.delete(then);
+    },
+    scrolled() {
+      last = performance.now();
+    },
+  };
 }
 
 interface RowProps<T> {
@@ -141,9 +162,8 @@ export function VirtualGrid<T>({
     [view, laidOut, rowHeight, rows, overscanRows],
   );
 
-  const lastScroll = useRef(-Infinity);
   const lastOffset = useRef(0);
-  const activity = useMemo<Activity>(() => ({ quietFor: () => performance.now() - lastScroll.current }), []);
+  const activity = useMemo(createActivity, []);
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
     setView((old) => (old.height === height ? old : { offset: old.offset, height }));
@@ -154,7 +174,7 @@ export function VirtualGrid<T>({
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const offset = event.nativeEvent.contentOffset.y;
       // the scroll view repeats the last offset when the scrolling ends
-      if (offset !== lastOffset.current) lastScroll.current = performance.now();
+      if (offset !== lastOffset.current) activity.scrolled();
       lastOffset.current = offset;
       setView((old) => {
         const top = (o: number) => Math.floor(Math.max(0, o) / rowHeight);
@@ -164,7 +184,7 @@ export function VirtualGrid<T>({
           : { offset, height: old.height };
       });
     },
-    [rowHeight],
+    [activity, rowHeight],
   );
 
   const drawn: ReactNode[] = [];
