@@ -1,7 +1,7 @@
 // The comparison for the user grid: the virtual grid's rows, every one drawn at once in a plain scrolling
 // view. The settings benchmark builds the console once more with this module in its place.
 import { ScrollView, View } from 'react-native';
-import { GridRow, type VirtualGridProps } from '../src/components/VirtualGrid';
+import { GridRow, type VirtualGridProps } from '../src/components/ui/VirtualGrid';
 
 export function VirtualGrid<T>({
   data,
@@ -32,4 +32,4 @@ export function VirtualGrid<T>({
   );
 }
 
-export { useGridAtRest } from '../src/components/VirtualGrid';
+export { useGridAtRest } from '../src/components/ui/VirtualGrid';

@@ -162,7 +162,7 @@ async function buildPlainGridUi(outDir: string): Promise<void> {
         enforce: 'pre',
         // the comparison module itself takes the rows from the virtual grid
         resolveId: (source, importer) =>
-          /\/components\/VirtualGrid$/.test(source) && !importer?.endsWith('plainGrid.tsx')
+          /\/components\/ui\/VirtualGrid$/.test(source) && !importer?.endsWith('plainGrid.tsx')
             ? path.join(root, 'bench', 'plainGrid.tsx')
             : null,
       },

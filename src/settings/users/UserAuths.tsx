@@ -23,7 +23,7 @@ import {
 import { useAuthFaceHashes, useUserAuths, useUserAvatar } from '../../lib/users/react/useUsers';
 import { useFingerprintReady } from '../../lib/engines/react/useFingerprintReady';
 import { Label, ModalDialog, Row, UIButton, UIText, showToast, useTheme } from '../../components/ui';
-import { VirtualGrid, useGridAtRest } from '../../components/VirtualGrid';
+import { VirtualGrid, useGridAtRest } from '../../components/ui/VirtualGrid';
 import { openPaneDialog, type PaneDialog } from '../dialogs';
 import { EditUserAuthModal } from './EditUserAuthModal';
 import { OTHERS, familyName, filedUnder, userIndex, validityText } from './users';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VirtualGrid, rowWindow, useGridAtRest } from '.';
+import { VirtualGrid, rowWindow, useGridAtRest } from './VirtualGrid';
 
 describe('rowWindow', () => {
   it.each([
