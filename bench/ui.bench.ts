@@ -153,9 +153,9 @@ try {
     if (run > 0) warm.push(ms); // the first load fills the caches
   }
   // A reload with the code in the browser's cache: the page coming back after a restart of the application
-  // (a settings import, a changed root option, the screen method "reload", low memory). The user waits
-  // through it as through a cold start: the same one-second budget.
-  bench('ui.home_painted_warm_ms', median(warm), 'ms', '<1000');
+  // (a settings import, a changed root option, the screen method "reload", low memory). Nothing has to come
+  // from storage or be compiled afresh, so it gets half the cold start's budget.
+  bench('ui.home_painted_warm_ms', median(warm), 'ms', '<500');
 
   const back = async () => {
     await page.evaluate(() =>

@@ -27,4 +27,17 @@ describe('throttled', () => {
     throttled('other', { a: 2 }, action);
     expect(action).toHaveBeenCalledTimes(4);
   });
+
+  it('tells payloads with big integers apart and takes payloads that cannot be written as JSON', () => {
+    const action = vi.fn();
+    throttled('k', { n: 10n }, action);
+    throttled('k', { n: 10n }, action);
+    throttled('k', { n: 11n }, action);
+    expect(action).toHaveBeenCalledTimes(2);
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    throttled('c', circular, action);
+    throttled('c', circular, action);
+    expect(action).toHaveBeenCalledTimes(3);
+  });
 });

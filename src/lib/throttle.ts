@@ -14,13 +14,21 @@ export function textDigest(text: string, seed = 0): number {
   return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
+const bigintText = (_k: string, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v);
+
 function payloadText(payload: unknown): string {
+  let text: string | undefined;
   try {
-    const text = JSON.stringify(payload, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v));
-    return text === undefined ? String(payload) : text;
+    // without a replacer first: it is much quicker, and only a BigInt makes it throw
+    text = JSON.stringify(payload);
   } catch {
-    return String(payload);
+    try {
+      text = JSON.stringify(payload, bigintText);
+    } catch {
+      return String(payload);
+    }
   }
+  return text === undefined ? String(payload) : text;
 }
 
 const throttles = new Map<string, { digest: number; expires: number }>();
