@@ -146,6 +146,8 @@ export class RtuMaster {
   /** One timer watches the deadline of the request on the line, so answers never touch a timer. */
   #watchdog: ReturnType<typeof setTimeout> | undefined;
   #watchdogAt = Infinity;
+  /** The unit objects made so far, by address. */
+  #units = new Map<number, ModbusUnit>();
 
   constructor(options: RtuMasterOptions) {
     this.#options = options;
@@ -304,6 +306,12 @@ export class RtuMaster {
   /** The six standard functions for one unit address (0 to 255; 0 is the broadcast address). */
   unit(address: number): ModbusUnit {
     checkWord('unit address', address, 0, 255);
+    let unit = this.#units.get(address);
+    if (!unit) this.#units.set(address, (unit = this.#makeUnit(address)));
+    return unit;
+  }
+
+  #makeUnit(address: number): ModbusUnit {
     const echo = (fn: number, payload: number[]) => (f: Uint8Array) => {
       for (let i = 0; i < 4; i++) {
         if (f[2 + i] !== payload[i])
