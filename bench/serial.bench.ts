@@ -3,8 +3,8 @@
 //
 // - modbus.rig_transit_ms: what the rig itself takes for the request and its answer (socat relaying
 //   between two terminals each way), timed on a pair of its own with nothing but blocking reads and
-//   writes on either end, just before the reads it is taken off. A real line has no relay: its time is
-//   the wire time below.
+//   writes on either end, in blocks taken in turns with the blocks of reads it is taken off. A real line
+//   has no relay: its time is the wire time below.
 // - modbus.request_overhead_ms: software time of one 8-register read (the round trip minus the time the
 //   slave takes, minus the rig's transit), median of 200, from Node; the same with the modbus-serial
 //   master for comparison.
@@ -46,29 +46,58 @@ const WIRE_MS = ((8 + 5 + 2 * REGISTERS) * 10 * 1000) / 9600;
 
 const HOLDING = Array.from({ length: REGISTERS }, (_, i) => 1000 + i);
 
-/** The rig's own round trip for the request and its answer, median of as many as the reads. */
-async function rigTransit(rig: PtyPair): Promise<number> {
-  const options = { request: 8, answer: 5 + 2 * REGISTERS, count: REQUESTS, spacingMs: SPACING_MS };
-  return median(await rigRoundTrips(rig.near, rig.far, options));
+/** Blocks of reads alternate with blocks of the rig's own round trips, so both see the same machine. */
+const BLOCKS = 4;
+
+/** The rig's own round trips for the request and its answer. */
+function rigTrips(rig: PtyPair, count: number): Promise<number[]> {
+  const options = { request: 8, answer: 5 + 2 * REGISTERS, count, spacingMs: SPACING_MS };
+  return rigRoundTrips(rig.near, rig.far, options);
 }
 
-/** Runs the reads, returning the overheads: each round trip less the slave's own time. */
-async function overheads(slave: SlaveProcess, read: () => Promise<number[]>): Promise<number[]> {
+/**
+ * Runs `REQUESTS` reads in blocks (`block` times a block of reads and returns its round trips), each block
+ * after a block of rig round trips. Returns the median software time (round trip less the slave's own
+ * time, less the rig's median transit) and that transit.
+ */
+async function measure(
+  slave: SlaveProcess,
+  rig: PtyPair,
+  block: (count: number) => Promise<number[]>,
+): Promise<{ overhead: number; transit: number }> {
+  const trips: number[] = [];
+  const transits: number[] = [];
+  const handling: number[] = [];
+  for (let b = 0; b < BLOCKS; b++) {
+    transits.push(...(await rigTrips(rig, REQUESTS / BLOCKS)));
+    await slave.reset();
+    trips.push(...(await block(REQUESTS / BLOCKS)));
+    await sleep(20);
+    handling.push(...(await slave.handlingMs()));
+    if (handling.length !== trips.length) throw new Error('the slave missed requests');
+  }
+  const transit = median(transits);
+  return { overhead: median(trips.map((t, i) => t - handling[i])) - transit, transit };
+}
+
+/** A block of reads from Node, 10 ms apart. */
+function nodeBlock(read: () => Promise<number[]>) {
+  return async (count: number) => {
+    const trips: number[] = [];
+    for (let i = 0; i < count; i++) {
+      await sleep(SPACING_MS);
+      const t0 = performance.now();
+      const data = await read();
+      trips.push(performance.now() - t0);
+      if (data[7] !== 1007) throw new Error(`wrong answer: ${data.join(',')}`);
+    }
+    return trips;
+  };
+}
+
+async function warmUp(read: () => Promise<unknown>) {
   for (let i = 0; i < 20; i++) await read();
   await sleep(50);
-  await slave.reset();
-  const trips: number[] = [];
-  for (let i = 0; i < REQUESTS; i++) {
-    await sleep(SPACING_MS);
-    const t0 = performance.now();
-    const data = await read();
-    trips.push(performance.now() - t0);
-    if (data[7] !== 1007) throw new Error(`wrong answer: ${data.join(',')}`);
-  }
-  await sleep(20);
-  const handling = await slave.handlingMs();
-  if (handling.length !== REQUESTS) throw new Error('the slave missed requests');
-  return trips.map((t, i) => t - handling[i]);
 }
 
 function print(name: string, value: number, unit: string, goal: string) {
@@ -76,12 +105,11 @@ function print(name: string, value: number, unit: string, goal: string) {
 }
 
 async function fromNode(pair: PtyPair, slave: SlaveProcess, rig: PtyPair) {
-  const transit = await rigTransit(rig);
   const line = new ModBusRS(pair.near, 9600);
   await line.connect();
-  const ours =
-    median(await overheads(slave, async () => (await line.unit(1).readHoldingRegisters(0, REGISTERS)).data)) -
-    transit;
+  const ourRead = async () => (await line.unit(1).readHoldingRegisters(0, REGISTERS)).data;
+  await warmUp(ourRead);
+  const { overhead: ours, transit } = await measure(slave, rig, nodeBlock(ourRead));
   line.disconnect();
   await sleep(100);
 
@@ -89,9 +117,9 @@ async function fromNode(pair: PtyPair, slave: SlaveProcess, rig: PtyPair) {
   await client.connectRTUBuffered(pair.near, { baudRate: 9600 });
   client.setID(1);
   client.setTimeout(1000);
-  const theirs =
-    median(await overheads(slave, async () => (await client.readHoldingRegisters(0, REGISTERS)).data)) -
-    transit;
+  const theirRead = async () => (await client.readHoldingRegisters(0, REGISTERS)).data;
+  await warmUp(theirRead);
+  const { overhead: theirs } = await measure(slave, rig, nodeBlock(theirRead));
   await new Promise<void>((resolve) => client.close(() => resolve()));
 
   print('modbus.rig_transit_ms', transit, 'ms', 'measured');
@@ -168,27 +196,26 @@ async function fromPage(modbus: PtyPair, slave: SlaveProcess, cards: PtyPair, ri
       await line.connect();
       window.benchRead = async () => (await line.unit(1).readHoldingRegisters(0, ${REGISTERS})).data;
     })()`);
-    const transit = await rigTransit(rig);
+    await page.evaluate('(async () => { for (let i = 0; i < 20; i++) await window.benchRead(); })()');
+    await sleep(50);
     // the loop runs in the page, so only the page's own round trips are timed
-    await slave.reset();
-    const trips = (await page.evaluate(`(async () => {
-      const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-      for (let i = 0; i < 20; i++) await window.benchRead();
-      await sleep(50);
-      const trips = [];
-      for (let i = 0; i < ${REQUESTS}; i++) {
-        await sleep(${SPACING_MS});
-        const t0 = performance.now();
-        const data = await window.benchRead();
-        trips.push(performance.now() - t0);
-        if (data[7] !== 1007) throw new Error('wrong answer');
-      }
-      return trips;
-    })()`)) as number[];
-    await sleep(20);
-    const handling = (await slave.handlingMs()).slice(20);
-    if (handling.length !== REQUESTS) throw new Error('the slave missed requests');
-    const inPage = median(trips.map((t, i) => t - handling[i])) - transit;
+    const { overhead: inPage, transit } = await measure(
+      slave,
+      rig,
+      async (count) =>
+        (await page.evaluate(`(async () => {
+          const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+          const trips = [];
+          for (let i = 0; i < ${count}; i++) {
+            await sleep(${SPACING_MS});
+            const t0 = performance.now();
+            const data = await window.benchRead();
+            trips.push(performance.now() - t0);
+            if (data[7] !== 1007) throw new Error('wrong answer');
+          }
+          return trips;
+        })()`)) as number[],
+    );
     print('modbus.page_rig_transit_ms', transit, 'ms', 'measured');
     print('modbus.page_request_overhead_ms', inPage, 'ms', `<=${(WIRE_MS * 0.05).toFixed(2)}`);
     print('modbus.page_overhead_pct', (100 * inPage) / WIRE_MS, '%', '<=5');

@@ -70,7 +70,7 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
   function deliver(method: string, params: unknown) {
     const set = handlers.get(method);
     if (!set) return;
-    for (const h of set.size === 1 ? set : [...set]) {
+    for (const h of [...set]) {
       try {
         h(params);
       } catch (error) {
