@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { SerialPort as NodeSerialPort } from 'serialport';
 import { setLogLevel } from '../../base/logger';
@@ -54,6 +54,35 @@ describe('RTU framing', () => {
       ),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('RTU master timing', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('times each request from its own send, also one queued behind a slow answer', async () => {
+    vi.useFakeTimers();
+    const sent: Uint8Array[] = [];
+    const master = new RtuMaster({ write: (f) => sent.push(f), baudRate: () => 115200, timeout: () => 100 });
+    const unit = master.unit(7);
+    const first = unit.readHoldingRegisters(0, 1);
+    const second = unit.readHoldingRegisters(1, 1);
+    const outcome: string[] = [];
+    second.then(
+      () => outcome.push('answered'),
+      (e: Error) => outcome.push(e.message),
+    );
+    await vi.advanceTimersByTimeAsync(5); // the silent gap before the first frame
+    expect(sent).toHaveLength(1); // one request on the line at a time
+    await vi.advanceTimersByTimeAsync(75);
+    master.read(rtuFrame(7, 3, [2, 0, 42]));
+    expect((await first).data).toEqual([42]);
+    await vi.advanceTimersByTimeAsync(5); // the silent gap, then the second request goes out
+    expect(sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(40); // past the first request's deadline, not the second's
+    expect(outcome).toEqual([]);
+    await vi.advanceTimersByTimeAsync(70);
+    expect(outcome).toEqual(['Modbus unit 7: function 3 timed out after 100 ms (no answer)']);
   });
 });
 
