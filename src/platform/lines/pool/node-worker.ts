@@ -1,4 +1,5 @@
 // A worker thread of the line cursor pool: runs the cursors the pool opens on it, and whole lists of files.
+import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Root } from '../../fs/types';
 import { LineCursor, createRootResolver, useBlockingFileCalls } from '../node';
@@ -33,6 +34,20 @@ async function handle(request: CursorRequest): Promise<CursorReply | undefined> 
 }
 
 /**
+ * Bytes this thread has had fetched from storage (Linux's per-thread I/O accounting), or nothing where that
+ * cannot be read. A slow read confirmed by it came from the disk, not from a thread that waited for a
+ * processor on a busy machine.
+ */
+function storageReads(): number | undefined {
+  try {
+    const m = /^read_bytes: (\d+)$/m.exec(readFileSync('/proc/thread-self/io', 'latin1'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Whether the line parses as JSON on its own: then, joined by "," with others that do and put in brackets,
  * it parses as a list element of the same value.
  */
@@ -54,6 +69,7 @@ function holdsJson(line: string): boolean {
 async function scanList(request: FilesRequest): Promise<void> {
   const { seq, root, files, options, firstBatch, json } = request;
   let ahead = request.eager ? request.ahead : 0;
+  let fetched = ahead === 0 && request.ahead > 0 ? storageReads() : undefined;
   const post = (reply: FilesReply) => parentPort?.postMessage(reply);
   /** Files opened (or failing to), with whether their first block is in. */
   const opened: { index: number; cursor: Promise<LineCursor>; ready: boolean }[] = [];
@@ -107,7 +123,11 @@ async function scanList(request: FilesRequest): Promise<void> {
       } finally {
         await c.close();
       }
-      if (ahead === 0 && c.readFromDisk) ahead = request.ahead;
+      if (ahead === 0 && request.ahead > 0 && c.readFromDisk) {
+        const now = storageReads();
+        if (now === undefined || fetched === undefined || now > fetched) ahead = request.ahead;
+        fetched = now;
+      }
       const text = json ? `[${texts.join(',')}]` : texts.join('\n');
       post(more ? { seq, index, more } : { seq, index, text, count });
     } catch (error) {
