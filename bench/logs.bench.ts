@@ -194,6 +194,10 @@ async function main() {
     bench('logs.range_to_parse_all_ratio', range.ms / plain.ms, 'x', '<=0.5', 2);
 
     if (have('vmtouch')) {
+      // the files were written moments ago: written back first, as a panel's are long before it restarts,
+      // so that none of them is still dirty (and kept in memory) or being written while it is read
+      const synced = spawnSync('sh', ['-c', `sync ${files}`]);
+      if (synced.status !== 0) throw new Error(`sync failed: ${synced.stderr}`);
       const cold: number[] = [];
       for (let i = 0; i < 3; i++) {
         const evicted = spawnSync('sh', ['-c', `vmtouch -qe ${files}`]);
