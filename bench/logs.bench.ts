@@ -2,13 +2,14 @@
 // user would run instead on the same files in the same run:
 // - the two-literal query (door "D07", result "denied", temp in [20,25)) over the year, against
 //   `grep -F D07 | grep -F denied | jq` and the same with `rg`; the same query from the page, through
-//   the host's line streaming; and once with the files dropped from the page cache (vmtouch -e);
+//   the host's line streaming; and once with the files dropped from the page cache (vmtouch -e), beside
+//   the time it takes only to read them all from there;
 // - a number range alone (temp in [20,25), a third of the records), against a plain loop that parses
 //   every line with JSON.parse;
 // - the memory each takes: peak growth of the JS heap plus external memory (which holds the array
 //   buffers), in a fresh process that does nothing else (this file with "--memory").
 // Every result is checked equal to its baseline's. The data lives in a temporary directory.
-import { mkdtemp, rm, writeFile, mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile, mkdir, open, readdir, readFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
@@ -119,6 +120,30 @@ function shellPipeline(name: string, script: string, expected: LogRecord[]): num
   return median(times);
 }
 
+/** Every file of the folder read once, `atOnce` reads at a time, nothing searched. */
+async function readEveryFile(dir: string, atOnce: number): Promise<void> {
+  const names = await readdir(dir);
+  let next = 0;
+  const reader = async () => {
+    let buffer = Buffer.allocUnsafe(1024 * 1024);
+    while (next < names.length) {
+      const file = await open(path.join(dir, names[next++]), 'r');
+      try {
+        const { size } = await file.stat();
+        if (size > buffer.length) buffer = Buffer.allocUnsafe(size);
+        for (let pos = 0; pos < size;) {
+          const { bytesRead } = await file.read(buffer, 0, size - pos, pos);
+          if (bytesRead === 0) break;
+          pos += bytesRead;
+        }
+      } finally {
+        await file.close();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: atOnce }, reader));
+}
+
 /** What a user would write by hand: every line of every file parsed, the condition tested in code. */
 async function parseAll(dir: string): Promise<LogRecord[]> {
   const out: LogRecord[] = [];
@@ -163,6 +188,33 @@ async function main() {
     bench('logs.year_scan_ms', year.ms, 'ms', '<=grep2_jq');
 
     const files = `${dir}/access.*.log`;
+    // cold right after warm, in the same state of this process (the later queries leave large heaps)
+    if (have('vmtouch')) {
+      // the files were written moments ago: written back first, as a panel's are long before it restarts,
+      // so that none of them is still dirty (and kept in memory) or being written while it is read
+      const synced = spawnSync('sh', ['-c', `sync ${files}`]);
+      if (synced.status !== 0) throw new Error(`sync failed: ${synced.stderr}`);
+      const cold: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const evicted = spawnSync('sh', ['-c', `vmtouch -qe ${files}`]);
+        if (evicted.status !== 0) throw new Error(`vmtouch -e failed: ${evicted.stderr}`);
+        const t0 = performance.now();
+        const found = await yearQuery(TWO_LITERALS)();
+        cold.push(performance.now() - t0);
+        checkEqual('the cold scan', found, year.result);
+      }
+      bench('logs.year_scan_cold_ms', median(cold), 'ms', `<=${(1.5 * year.ms).toFixed(0)} (1.5*warm)`);
+      bench('logs.cold_to_warm_ratio', median(cold) / year.ms, 'x', '<=1.5', 2);
+      const floor: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        spawnSync('sh', ['-c', `vmtouch -qe ${files}`]);
+        const t0 = performance.now();
+        await readEveryFile(dir, HOST_IO_THREADS);
+        floor.push(performance.now() - t0);
+      }
+      bench('logs.cold_read_only_ms', median(floor), 'ms', 'report (what any cold search pays)');
+    } else console.error('vmtouch missing: logs.year_scan_cold_ms not measured');
+
     let grep2: number | undefined;
     if (have('grep') && have('jq')) {
       grep2 = shellPipeline(
@@ -192,24 +244,6 @@ async function main() {
     bench('logs.range_scan_ms', range.ms, 'ms', '<=0.5*parse_all');
     bench('logs.parse_all_ms', plain.ms, 'ms', 'baseline');
     bench('logs.range_to_parse_all_ratio', range.ms / plain.ms, 'x', '<=0.5', 2);
-
-    if (have('vmtouch')) {
-      // the files were written moments ago: written back first, as a panel's are long before it restarts,
-      // so that none of them is still dirty (and kept in memory) or being written while it is read
-      const synced = spawnSync('sh', ['-c', `sync ${files}`]);
-      if (synced.status !== 0) throw new Error(`sync failed: ${synced.stderr}`);
-      const cold: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const evicted = spawnSync('sh', ['-c', `vmtouch -qe ${files}`]);
-        if (evicted.status !== 0) throw new Error(`vmtouch -e failed: ${evicted.stderr}`);
-        const t0 = performance.now();
-        const found = await yearQuery(TWO_LITERALS)();
-        cold.push(performance.now() - t0);
-        checkEqual('the cold scan', found, year.result);
-      }
-      bench('logs.year_scan_cold_ms', median(cold), 'ms', `<=${(1.5 * year.ms).toFixed(0)} (1.5*warm)`);
-      bench('logs.cold_to_warm_ratio', median(cold) / year.ms, 'x', '<=1.5', 2);
-    } else console.error('vmtouch missing: logs.year_scan_cold_ms not measured');
 
     const web = await webScan(roots, year.result);
     if (web !== undefined) {

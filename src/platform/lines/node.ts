@@ -64,7 +64,7 @@ const DEFAULT_CHUNK = 1024 * 1024;
 const POOLED_BYTES = 2 * DEFAULT_CHUNK;
 const SMALLEST_POOLED = 128 * 1024;
 const pools = new Map<number, Buffer[]>();
-const POOL_MAX = 8;
+const POOL_MAX = 12;
 
 function takeBuffer(bytes: number): Buffer {
   return pools.get(bytes)?.pop() ?? Buffer.allocUnsafe(bytes);

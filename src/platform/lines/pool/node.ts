@@ -74,7 +74,7 @@ export function defaultLineWorkers(): number {
 }
 
 /** The I/O threads the host starts with (UV_THREADPOOL_SIZE in "start" of package.json). */
-export const HOST_IO_THREADS = 32;
+export const HOST_IO_THREADS = 64;
 
 /**
  * Reads each worker keeps waiting on the disk while it searches: its share of the process's I/O threads
