@@ -1,6 +1,6 @@
 // The event-loop serial port over real pseudo-terminal pairs.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SerialPort as NodeSerialPort } from 'serialport';
+import { SerialPortMock, type SerialPort as NodeSerialPort } from 'serialport';
 import { DirectPort } from './node';
 import { closeEnd, openEnd, ptyPair, until, writeEnd, type PtyPair } from './pty.fixture';
 
@@ -58,5 +58,32 @@ describe('DirectPort', () => {
 
   it('fails to open what is no serial device', async () => {
     await expect(DirectPort.open({ path: `${pair.dir}/nothing`, baudRate: 9600 })).rejects.toThrow();
+  });
+
+  it("uses the binding's own reads and writes where it offers no descriptor", async () => {
+    // the mock binding's ports, like those of Windows, have no descriptor to poll
+    const MockBinding = SerialPortMock.binding;
+    MockBinding.createPort('/dev/mock0', { record: true });
+    let mock: Awaited<ReturnType<typeof MockBinding.open>> | undefined;
+    const binding = {
+      open: async (o: { path: string; baudRate: number }) => (mock = await MockBinding.open(o)),
+    };
+    const direct = await DirectPort.open({ path: '/dev/mock0', baudRate: 9600, binding });
+    const heard: number[] = [];
+    direct.on('data', (chunk: Buffer) => heard.push(...chunk));
+    mock!.emitData(Buffer.from([5, 6, 7]));
+    await until(() => heard.length === 3, 'the bytes');
+    const frame = Uint8Array.from([0, 1, 2, 3, 4, 5]);
+    const done: (Error | null)[] = [];
+    direct.write(frame.subarray(1, 3), (e) => done.push(e));
+    direct.write(frame.subarray(4), (e) => done.push(e));
+    await until(() => done.length === 2, 'the writes');
+    expect(done).toEqual([null, null]);
+    expect([...mock!.recording]).toEqual([1, 2, 4, 5]);
+    const closes: unknown[] = [];
+    direct.on('close', (e: unknown) => closes.push(e));
+    await direct.close();
+    expect(closes).toEqual([undefined]);
+    MockBinding.reset();
   });
 });

@@ -86,6 +86,8 @@ interface QueuedWrite {
 export interface DirectPortOptions {
   path: string;
   baudRate: number;
+  /** Opens the device; the binding of this system by default. */
+  binding?: { open(options: { path: string; baudRate: number }): Promise<BindingPortInterface> };
 }
 
 export class DirectPort extends EventEmitter {
@@ -103,7 +105,8 @@ export class DirectPort extends EventEmitter {
 
   /** Opens the device (exclusive lock, 8N1, no flow control). */
   static async open(options: DirectPortOptions): Promise<DirectPort> {
-    const port = await autoDetect().open({ path: options.path, baudRate: options.baudRate });
+    const binding = options.binding ?? autoDetect();
+    const port = await binding.open({ path: options.path, baudRate: options.baudRate });
     const direct = new DirectPort(options.path, port);
     // the first read is armed after whoever opened has had the chance to listen
     queueMicrotask(() => direct.#startReading());
@@ -208,7 +211,9 @@ export class DirectPort extends EventEmitter {
   async #bindingWrites(port: BindingPortInterface) {
     const head = this.#queue[0];
     try {
-      await port.write(Buffer.from(head.bytes.buffer, head.bytes.byteOffset + head.offset));
+      await port.write(
+        Buffer.from(head.bytes.buffer, head.bytes.byteOffset + head.offset, head.bytes.length - head.offset),
+      );
     } catch (error) {
       if (!isCanceled(error)) this.#writeFailed(error as Error);
       return;
