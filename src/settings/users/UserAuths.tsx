@@ -2,7 +2,7 @@
 // enrolment of cards and PINs, the edit dialog, and a test authentication showing whom the panel
 // recognises.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { subscribeEvent } from '../../lib/eventBus';
 import { getOptions } from '../../lib/device';
 import { searchFace } from '../../lib/engines/FaceEngine';
@@ -35,28 +35,34 @@ const GAP = 8;
 const ROW_HEIGHT = CARD_HEIGHT + GAP;
 const COLUMNS = 4;
 
-/** One credential button: bright when held, with a count when there are several kinds of it. */
+/**
+ * One credential button: bright when held, with a count when there are several kinds of it. A pressable
+ * text (a button element) rather than a Pressable: a card holds five of them, and the grid draws a row of
+ * cards per scroll step.
+ */
 function Right({
   label,
   held,
   count,
+  color,
   onPress,
 }: {
   label: string;
   held: boolean;
   count?: number;
+  color: string;
   onPress: () => void;
 }) {
   return (
-    <Pressable
+    <Text
       role="button"
       aria-label={label}
       onPress={onPress}
-      style={[styles.right, { opacity: held ? 1 : 0.35 }]}
+      style={[styles.right, { color, opacity: held ? 1 : 0.35 }]}
     >
-      <UIText style={styles.rightText}>{label}</UIText>
-      {count ? <UIText style={styles.count}>{count}</UIText> : null}
-    </Pressable>
+      {label}
+      {count ? <Text style={styles.count}>{count}</Text> : null}
+    </Text>
   );
 }
 
@@ -185,17 +191,20 @@ const AuthCard = memo(function AuthCard({ record, fingerReady, onEdit }: AuthCar
         </Pressable>
         <Row style={styles.rights}>
           <Right
+            color={colors.$color}
             label="管理"
             held={user.admin === true}
             onPress={() => void setUser({ ...user, admin: !user.admin }).catch(() => undefined)}
           />
           <Right
+            color={colors.$color}
             label="卡"
             held={(record.cards?.length ?? 0) > 0}
             count={record.cards?.length}
             onPress={() => enrolCard(user)}
           />
           <Right
+            color={colors.$color}
             label="脸"
             held={(faces?.length ?? 0) > 0}
             count={faces?.length}
@@ -203,6 +212,7 @@ const AuthCard = memo(function AuthCard({ record, fingerReady, onEdit }: AuthCar
           />
           {fingerReady ? (
             <Right
+              color={colors.$color}
               label="指纹"
               held={(record.fingers?.length ?? 0) > 0}
               count={record.fingers?.length}
@@ -210,6 +220,7 @@ const AuthCard = memo(function AuthCard({ record, fingerReady, onEdit }: AuthCar
             />
           ) : null}
           <Right
+            color={colors.$color}
             label="密码"
             held={typeof record.pin === 'string' && record.pin !== ''}
             onPress={() => enrolPin(user)}
@@ -368,8 +379,7 @@ const styles = StyleSheet.create({
   cardBody: { flex: 1, padding: 8, justifyContent: 'space-between' },
   name: { fontSize: 22, fontWeight: 'bold' },
   rights: { gap: 4, flexWrap: 'wrap' },
-  right: { paddingHorizontal: 4, paddingVertical: 2, position: 'relative' },
-  rightText: { fontSize: 14 },
+  right: { paddingHorizontal: 4, paddingVertical: 2, position: 'relative', fontSize: 14 },
   count: { position: 'absolute', right: -4, bottom: -6, fontSize: 10 },
   validity: { fontSize: 12 },
   separator: { height: 1 },
