@@ -48,16 +48,27 @@ function storageReads(): number | undefined {
 }
 
 /**
- * Whether the line parses as JSON on its own: then, joined by "," with others that do and put in brackets,
- * it parses as a list element of the same value.
+ * Whether the line can be one JSON value: its strings end and its brackets close within it, and no comma
+ * stands outside them. A line that is not so never parses on its own; lines that are so, joined by "\n,"
+ * into a list, parse as a list of as many values exactly when each parses on its own, each being one
+ * element (strings cannot run across a line's end, brackets and commas then split the list at the joins).
  */
-function holdsJson(line: string): boolean {
-  try {
-    JSON.parse(line);
-    return true;
-  } catch {
-    return false;
+function oneValue(line: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // a backslash: the next character is escaped
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) depth++;
+    else if (c === 125 || c === 93) {
+      if (--depth < 0) return false;
+    } else if (c === 44 && depth === 0) return false;
   }
+  return depth === 0 && !inString;
 }
 
 /**
@@ -112,8 +123,8 @@ async function scanList(request: FilesRequest): Promise<void> {
       let more = false;
       try {
         for (let batch = await c.next(); batch.length; batch = await c.next()) {
-          const kept = json ? batch.filter(holdsJson) : batch;
-          if (kept.length) texts.push(kept.join(json ? ',' : '\n'));
+          const kept = json ? batch.filter(oneValue) : batch;
+          if (kept.length) texts.push(kept.join(json ? '\n,' : '\n'));
           count += kept.length;
           if (firstBatch && !c.done) {
             more = true;
@@ -128,7 +139,7 @@ async function scanList(request: FilesRequest): Promise<void> {
         if (now === undefined || fetched === undefined || now > fetched) ahead = request.ahead;
         fetched = now;
       }
-      const text = json ? `[${texts.join(',')}]` : texts.join('\n');
+      const text = json ? `[${texts.join('\n,')}]` : texts.join('\n');
       post(more ? { seq, index, more } : { seq, index, text, count });
     } catch (error) {
       post({ seq, index, error: failureOf(error) });

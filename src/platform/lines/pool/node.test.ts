@@ -48,6 +48,41 @@ describe('scanning a list of files on the pool', () => {
     },
   );
 
+  it('hands over the values of the lines that parse, whatever the lines that do not', async () => {
+    const pool = createCursorPool({ roots, size: 1 });
+    pools.push(pool);
+    // lines that are no value on their own but would make values of a list together with their neighbours
+    const broken = ['[1', '2]', '3,4', '  ', '"open', 'x"', '{"a":1', '}'];
+    const good = ['{"at":1,"m":{"t":"a,b","q":"\\"}"}}', ' [1, {"x": [2]}] ', '"text"', '7\r', 'null'];
+    const cases = [
+      good,
+      [...good, ...broken],
+      broken,
+      ['{"at":1}', '3,4', '{"at":2}'],
+      ['[1', '2]', '3,4'],
+      ['\r'],
+    ];
+    for (const [k, lines] of cases.entries()) {
+      await writeFile(path.join(roots.data, `values${k}.log`), lines.join('\n') + '\n');
+      const got: unknown[][] = [];
+      await pool.scanFileValues(
+        'data',
+        [`values${k}.log`],
+        {},
+        (_i, v) => got.push(v),
+        () => undefined,
+      );
+      const want = lines.flatMap((l) => {
+        try {
+          return [JSON.parse(l) as unknown];
+        } catch {
+          return [];
+        }
+      });
+      expect(got).toEqual([want]);
+    }
+  });
+
   it('rejects when the caller fails on a file, and goes on serving later scans', async () => {
     const pool = createCursorPool({ roots, size: 1, readAhead: 1, eagerReadAhead: true });
     pools.push(pool);

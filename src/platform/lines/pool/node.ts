@@ -6,6 +6,7 @@ import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../worker/node';
 import { FileSystemError, type Root } from '../../fs/types';
 import type { LineCursorOptions } from '../node';
+import { lineValues } from '../types';
 
 /**
  * Asked of a worker: the next batch of cursor `id` (opening it first with `open`, a root-relative path the
@@ -33,7 +34,7 @@ export interface FilesRequest {
   eager?: boolean;
   /** Only files whose lines come in one batch are handed over; longer ones are answered with "more". */
   firstBatch?: boolean;
-  /** Only lines that parse as JSON, as the text of the list of their values. */
+  /** Only lines that can hold one JSON value each, as the text of a list of them (joined by "\n,"). */
   json?: boolean;
 }
 
@@ -43,6 +44,20 @@ export type FilesReply =
   | { seq: number; index: number; more: true }
   | { seq: number; index: number; error: { code?: string; message: string } }
   | { seq: number; end: true };
+
+/**
+ * The values of the lines a worker sent as one list for `json`: the list parsed at once, or, when a line in
+ * it does not parse, each line on its own (those that do not parse are left out).
+ */
+function listValues(text: string, count: number): unknown[] {
+  try {
+    const values = JSON.parse(text) as unknown[];
+    if (Array.isArray(values) && values.length === count) return values;
+  } catch {
+    // a line that does not parse: each on its own below
+  }
+  return lineValues(text.slice(1, -1).split('\n,'));
+}
 
 export interface CursorLike {
   readonly done: boolean;
@@ -288,8 +303,8 @@ export function createCursorPool({
 
     /**
      * As scanFiles, with the JSON values of the passing lines; lines that do not parse are left out. The
-     * workers parse each line to check it and send the checked lines as the text of one list, which costs
-     * this thread one parse per file and no text per line.
+     * workers send a file's lines as the text of one list, which costs this thread one parse per file and
+     * no text per line.
      */
     scanFileValues(
       root: Root,
@@ -303,7 +318,7 @@ export function createCursorPool({
         paths,
         options,
         true,
-        (i, text, count) => onFile(i, count === 0 ? [] : (JSON.parse(text) as unknown[])),
+        (i, text, count) => onFile(i, count === 0 ? [] : listValues(text, count)),
         onFailure,
       );
     },
