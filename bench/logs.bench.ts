@@ -3,13 +3,14 @@
 // - the two-literal query (door "D07", result "denied", temp in [20,25)) over the year, against
 //   `grep -F D07 | grep -F denied | jq` and the same with `rg`; the same query from the page, through
 //   the host's line streaming; and once with the files dropped from the page cache (vmtouch -e), beside
-//   the time it takes only to read them all from there;
+//   the time 128 threads take only to read them all from there;
 // - a number range alone (temp in [20,25), a third of the records), against a plain loop that parses
 //   every line with JSON.parse;
 // - the memory each takes: peak growth of the JS heap plus external memory (which holds the array
 //   buffers), in a fresh process that does nothing else (this file with "--memory").
 // Every result is checked equal to its baseline's. The data lives in a temporary directory.
-import { mkdtemp, rm, writeFile, mkdir, open, readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile, mkdir, readdir, readFile } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
@@ -120,28 +121,46 @@ function shellPipeline(name: string, script: string, expected: LogRecord[]): num
   return median(times);
 }
 
-/** Every file of the folder read once, `atOnce` reads at a time, nothing searched. */
-async function readEveryFile(dir: string, atOnce: number): Promise<void> {
-  const names = await readdir(dir);
-  let next = 0;
-  const reader = async () => {
-    let buffer = Buffer.allocUnsafe(1024 * 1024);
-    while (next < names.length) {
-      const file = await open(path.join(dir, names[next++]), 'r');
-      try {
-        const { size } = await file.stat();
+/**
+ * Threads that read every file of a folder once from where it lies, nothing searched: `atOnce` threads
+ * each reading its share with blocking reads into one buffer, the fastest way this machine has found to
+ * fetch the files from the disk.
+ */
+function fileReaders(atOnce: number) {
+  const code = `
+    const { parentPort } = require('node:worker_threads');
+    const fs = require('node:fs');
+    let buffer = Buffer.allocUnsafe(1 << 20);
+    parentPort.on('message', (files) => {
+      for (const file of files) {
+        const fd = fs.openSync(file, 'r');
+        const size = fs.fstatSync(fd).size;
         if (size > buffer.length) buffer = Buffer.allocUnsafe(size);
-        for (let pos = 0; pos < size;) {
-          const { bytesRead } = await file.read(buffer, 0, size - pos, pos);
-          if (bytesRead === 0) break;
-          pos += bytesRead;
+        for (let pos = 0; pos < size; ) {
+          const n = fs.readSync(fd, buffer, 0, size - pos, pos);
+          if (n === 0) break;
+          pos += n;
         }
-      } finally {
-        await file.close();
+        fs.closeSync(fd);
       }
-    }
+      parentPort.postMessage(files.length);
+    });`;
+  const workers = Array.from({ length: atOnce }, () => new Worker(code, { eval: true }));
+  return {
+    async read(dir: string): Promise<void> {
+      const files = (await readdir(dir)).map((name) => path.join(dir, name));
+      await Promise.all(
+        workers.map(
+          (w, i) =>
+            new Promise((resolve) => {
+              w.once('message', resolve);
+              w.postMessage(files.filter((_f, k) => k % atOnce === i));
+            }),
+        ),
+      );
+    },
+    close: () => Promise.all(workers.map((w) => w.terminate())),
   };
-  await Promise.all(Array.from({ length: atOnce }, reader));
 }
 
 /** What a user would write by hand: every line of every file parsed, the condition tested in code. */
@@ -205,14 +224,17 @@ async function main() {
       }
       bench('logs.year_scan_cold_ms', median(cold), 'ms', `<=${(1.5 * year.ms).toFixed(0)} (1.5*warm)`);
       bench('logs.cold_to_warm_ratio', median(cold) / year.ms, 'x', '<=1.5', 2);
+      const readers = fileReaders(128);
+      await readers.read(dir); // started
       const floor: number[] = [];
       for (let i = 0; i < 3; i++) {
         spawnSync('sh', ['-c', `vmtouch -qe ${files}`]);
         const t0 = performance.now();
-        await readEveryFile(dir, HOST_IO_THREADS);
+        await readers.read(dir);
         floor.push(performance.now() - t0);
       }
-      bench('logs.cold_read_only_ms', median(floor), 'ms', 'report (what any cold search pays)');
+      await readers.close();
+      bench('logs.cold_read_only_ms', median(floor), 'ms', 'report (128 threads only reading)');
     } else console.error('vmtouch missing: logs.year_scan_cold_ms not measured');
 
     let grep2: number | undefined;
