@@ -64,7 +64,7 @@ const DEFAULT_CHUNK = 1024 * 1024;
 const POOLED_BYTES = 2 * DEFAULT_CHUNK;
 const SMALLEST_POOLED = 128 * 1024;
 const pools = new Map<number, Buffer[]>();
-const POOL_MAX = 12;
+const POOL_MAX = 18;
 
 function takeBuffer(bytes: number): Buffer {
   return pools.get(bytes)?.pop() ?? Buffer.allocUnsafe(bytes);
@@ -76,6 +76,11 @@ function returnBuffer(buffer: Buffer): void {
   let pool = pools.get(bytes);
   if (!pool) pools.set(bytes, (pool = []));
   if (pool.length < POOL_MAX && !pool.includes(buffer)) pool.push(buffer);
+}
+
+/** Lets go of kept read buffers beyond `keep` of each size (after a search that read far ahead). */
+export function trimReadBuffers(keep: number): void {
+  for (const pool of pools.values()) if (pool.length > keep) pool.length = keep;
 }
 
 /** The read buffer of a file of that size. */

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Root } from '../../fs/types';
-import { LineCursor, createRootResolver, useBlockingFileCalls } from '../node';
+import { LineCursor, createRootResolver, trimReadBuffers, useBlockingFileCalls } from '../node';
 import type { CursorReply, CursorRequest, FilesReply, FilesRequest } from './node';
 
 useBlockingFileCalls();
@@ -85,9 +85,15 @@ async function scanList(request: FilesRequest): Promise<void> {
   /** Files opened (or failing to), with whether their first block is in. */
   const opened: { index: number; cursor: Promise<LineCursor>; ready: boolean }[] = [];
   let wake: (() => void) | undefined;
+  const ready = () => {
+    let n = 0;
+    for (const e of opened) if (e.ready) n++;
+    return n;
+  };
   let next = 0;
   const open = () => {
-    while (next < files.length && opened.length <= ahead) {
+    // up to `ahead` reads waiting on the disk, and as many files read and not yet searched
+    while (next < files.length && opened.length <= ahead + ready() && opened.length <= 2 * ahead) {
       const [index, path] = files[next++];
       const entry = {
         index,
@@ -97,6 +103,7 @@ async function scanList(request: FilesRequest): Promise<void> {
       const settle = () => {
         entry.ready = true;
         wake?.();
+        open();
       };
       if (ahead > 0)
         entry.cursor.then((c) => {
@@ -148,10 +155,14 @@ async function scanList(request: FilesRequest): Promise<void> {
   post({ seq, end: true });
 }
 
+let lists = 0;
 parentPort?.on('message', (request: CursorRequest | FilesRequest) => {
   if (request.op === 'files') {
-    // failures are answered per file
-    void scanList(request);
+    // failures are answered per file; the buffers a list read ahead into are not all kept after it
+    lists++;
+    void scanList(request).finally(() => {
+      if (--lists === 0) trimReadBuffers(4);
+    });
     return;
   }
   handle(request).then(
