@@ -1,7 +1,8 @@
 // The serial module on Node (the host process and in-process tests): ports opened by the `serialport`
-// binding, their bytes moved on the event loop (`DirectPort`), the port list from sysfs. Ports are kept by the device id they were opened with, and their events go out under that id. USB devices
-// come from the port list's vendor and product ids; attach and detach are found by polling the list while
-// anyone follows a USB id.
+// binding, their bytes moved on the event loop (`DirectPort`), the port list from sysfs. Ports are kept
+// by the device id they were opened with, and their events go out under that id. USB devices come from
+// the port list's vendor and product ids; attach and detach are found by polling the list while anyone
+// follows a USB id.
 import { EventEmitter } from 'node:events';
 import { readSync, writeSync } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';

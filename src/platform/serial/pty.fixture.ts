@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SerialPort as NodeSerialPort } from 'serialport';
 import { installPlatform } from '../index';
-import { createNodeSerialPort, DirectPort, type NodeSerialOptions, type NodeSerialPortModule } from './node';
+import { createNodeSerialPort, type NodeSerialOptions, type NodeSerialPortModule } from './node';
 
 export interface PtyPair {
   dir: string;
@@ -60,11 +60,6 @@ export async function ptyPair(): Promise<PtyPair> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** Opens an end of a pair with reads and writes on the event loop (the far side of a bench). */
-export function openDirectEnd(file: string): Promise<DirectPort> {
-  return DirectPort.open({ path: file, baudRate: 9600 });
 }
 
 /** Opens an end of a pair with the `serialport` package (the far side of a test). */
