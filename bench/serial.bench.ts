@@ -10,7 +10,7 @@
 //   master for comparison.
 // - modbus.wire_ms_9600: what the request and its answer take on a 9600-baud wire, 10 bits a character.
 // - modbus.overhead_pct, modbus.page_overhead_pct: the overhead against the wire time, from Node and from
-//   the page through the host bridge.
+//   the page through the host bridge; the *_with_rig_pct figures the same with the rig's transit left in.
 // - serial.card_to_event_ms: bytes written on the far end to "CardReader.discoverTag" in the page (includes
 //   the 20 ms quiet gap that ends a frame); the serialport package's inter-byte-timeout parser in Node
 //   with the same gap for comparison.
@@ -127,6 +127,8 @@ async function fromNode(pair: PtyPair, slave: SlaveProcess, rig: PtyPair) {
   print('modbus.request_overhead_ms_modbus_serial', theirs, 'ms', 'comparison');
   print('modbus.wire_ms_9600', WIRE_MS, 'ms', 'computed');
   print('modbus.overhead_pct', (100 * ours) / WIRE_MS, '%', '<=3');
+  // the same with the rig's relay left in, for a reader who would rather not take it off
+  print('modbus.overhead_with_rig_pct', (100 * (ours + transit)) / WIRE_MS, '%', 'report');
 }
 
 function findOnPath(names: string[]): string | undefined {
@@ -219,6 +221,7 @@ async function fromPage(modbus: PtyPair, slave: SlaveProcess, cards: PtyPair, ri
     print('modbus.page_rig_transit_ms', transit, 'ms', 'measured');
     print('modbus.page_request_overhead_ms', inPage, 'ms', `<=${(WIRE_MS * 0.05).toFixed(2)}`);
     print('modbus.page_overhead_pct', (100 * inPage) / WIRE_MS, '%', '<=5');
+    print('modbus.page_overhead_with_rig_pct', (100 * (inPage + transit)) / WIRE_MS, '%', 'report');
 
     await page.evaluate(`(async () => {
       window.benchCards = [];
