@@ -200,6 +200,7 @@ async function main() {
       }),
     );
     if (limited.result.length !== 100) throw new Error(`limit query found ${limited.result.length}`);
+    // a page of results for a screen: half of the 100 ms in which an answer feels instant, the rest for drawing
     bench('logs.limit100_ms', limited.ms, 'ms', '<50');
 
     await yearQuery(TWO_LITERALS)(); // warm-up
