@@ -8,10 +8,9 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 import { ensureUiBuild } from '../host/build';
-import { findChromium } from '../host/kiosk';
+import { launchBenchBrowser } from './browser';
 
 const CALLS = 300;
 const CALL_BYTES = 1024 * 1024;
@@ -23,8 +22,6 @@ const rssMb = (pid: number): number => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
-  const executablePath = findChromium(process.env.CHROMIUM_PATH || undefined);
-  if (!executablePath) throw new Error('no Chromium: install it or set CHROMIUM_PATH');
   await ensureUiBuild();
   const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'localws.host.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', fixture], {
@@ -32,11 +29,7 @@ async function main(): Promise<void> {
   });
   const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
   const { url, localWsPort } = JSON.parse(line) as { url: string; localWsPort: number };
-  const asRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath,
-    args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-dev-shm-usage'],
-  });
+  const browser = await launchBenchBrowser(['--disable-dev-shm-usage']);
   try {
     const page = await browser.newPage();
     await page.goto(url);

@@ -297,13 +297,11 @@ async function main() {
  * bridge. Needs the built page and a Chromium (CHROMIUM_PATH or on PATH).
  */
 async function webScan(roots: Roots, expected: LogRecord[]): Promise<number | undefined> {
-  const { findChromium } = await import('../host/kiosk');
-  const chromiumPath = findChromium(process.env.CHROMIUM_PATH || undefined);
-  if (!chromiumPath) {
+  const { benchChromium, launchBenchBrowser } = await import('./browser');
+  if (!benchChromium()) {
     console.error('no Chromium: logs.year_scan_web_ms not measured');
     return undefined;
   }
-  const { chromium } = await import('playwright-core');
   const { startHost } = await import('../host/start');
   const { ensureUiBuild, UI_DIR } = await import('../host/build');
   await ensureUiBuild();
@@ -315,11 +313,7 @@ async function webScan(roots: Roots, expected: LogRecord[]): Promise<number | un
     logLevel: 'error',
     print: () => {},
   });
-  const asRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     const page = await browser.newPage();
     await page.goto(host.url);

@@ -7,7 +7,6 @@
 import { pbkdf2, pbkdf2Sync } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { installPlatform } from '../src/platform';
 import { createNodePinSearch } from '../src/platform/pbkdf2/node';
 import { tempPlatform } from '../src/test/tempPlatform';
@@ -92,20 +91,15 @@ async function nativePool(): Promise<void> {
 /** The page's own search (Web Workers) in Chromium: 10,000 users, and the longest stall over 50,000. */
 async function pagePath(poolMs: number): Promise<void> {
   const { ensureUiBuild, UI_DIR } = await import('../host/build');
-  const { findChromium } = await import('../host/kiosk');
+  const { benchChromium, launchBenchBrowser } = await import('./browser');
   const { startTestHost } = await import('../host/testing');
-  const executablePath = findChromium(process.env.CHROMIUM_PATH || undefined);
-  if (!executablePath) {
+  if (!benchChromium()) {
     console.error('no Chromium: pin.10k_page_ms not measured');
     return;
   }
   await ensureUiBuild();
   const host = await startTestHost({ uiDir: UI_DIR, testHooks: true, printPageLine: () => {} });
-  const asRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath,
-    args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser(['--disable-dev-shm-usage']);
   try {
     const page = await browser.newPage();
     await page.goto(host.url);

@@ -10,9 +10,9 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { ensureUiBuild, UI_DIR } from '../host/build';
-import { findChromium } from '../host/kiosk';
+import { launchBenchBrowser } from './browser';
 import { startTestHost, type TestHost } from '../host/testing';
 import { qrImage, y4mVideo } from '../src/platform/camera/testing/codeImages';
 
@@ -45,24 +45,16 @@ const require = createRequire(import.meta.url);
 const JSQR_SOURCE = await readFile(require.resolve('jsqr/dist/jsQR.js'), 'utf8');
 
 async function launch(video?: string): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH || findChromium();
-  if (!executablePath) throw new Error('no Chromium: run scripts/ensure-chromium.sh');
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
-    executablePath,
-    args: [
-      ...(asRoot ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--disable-dev-shm-usage',
-      ...(video
-        ? [
-            '--use-fake-device-for-media-stream',
-            '--use-fake-ui-for-media-stream',
-            `--use-file-for-fake-video-capture=${video}`,
-          ]
-        : []),
-    ],
-  });
+  return launchBenchBrowser([
+    '--disable-dev-shm-usage',
+    ...(video
+      ? [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ]
+      : []),
+  ]);
 }
 
 async function openPage(browser: Browser, dir: string): Promise<{ host: TestHost; page: Page }> {

@@ -15,7 +15,6 @@
 //   the 20 ms quiet gap that ends a frame); the serialport package's inter-byte-timeout parser in Node
 //   with the same gap for comparison.
 // Requests are spaced 10 ms apart so that the 3.5-character silence before a frame is not counted.
-import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import ModbusRTU from 'modbus-serial';
 import { InterByteTimeoutParser } from 'serialport';
@@ -131,14 +130,6 @@ async function fromNode(pair: PtyPair, slave: SlaveProcess, rig: PtyPair) {
   print('modbus.overhead_with_rig_pct', (100 * (ours + transit)) / WIRE_MS, '%', 'report');
 }
 
-function findOnPath(names: string[]): string | undefined {
-  for (const name of names) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  return undefined;
-}
-
 async function cardsWithParser(pair: PtyPair) {
   const near = await openEnd(pair.near);
   const far = await openEnd(pair.far);
@@ -158,15 +149,13 @@ async function cardsWithParser(pair: PtyPair) {
 }
 
 async function fromPage(modbus: PtyPair, slave: SlaveProcess, cards: PtyPair, rig: PtyPair) {
-  const chromiumPath =
-    process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
-  if (!chromiumPath) {
+  const { benchChromium, launchBenchBrowser } = await import('./browser');
+  if (!benchChromium()) {
     console.error('no Chromium: modbus.page_overhead_pct and serial.card_to_event_ms not measured');
     return;
   }
   const { mkdtemp, rm } = await import('node:fs/promises');
   const os = await import('node:os');
-  const { chromium } = await import('playwright-core');
   const { startHost } = await import('../host/start');
   const { ensureUiBuild, UI_DIR } = await import('../host/build');
   await ensureUiBuild();
@@ -181,11 +170,7 @@ async function fromPage(modbus: PtyPair, slave: SlaveProcess, cards: PtyPair, ri
     serialAllow: [`${modbus.dir}/*`, `${cards.dir}/*`],
     print: () => {},
   });
-  const asRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     const page = await browser.newPage();
     await page.goto(host.url);

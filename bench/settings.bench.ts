@@ -7,10 +7,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { ensureUiBuild, UI_DIR } from '../host/build';
-import { findChromium } from '../host/kiosk';
+import { launchBenchBrowser } from './browser';
 import { startTestHost } from '../host/testing';
 import { bench, median, PAINTED } from './report';
 
@@ -143,8 +143,6 @@ async function worstScrollFrame(page: Page): Promise<number> {
   })()`)) as number;
 }
 
-const executablePath = findChromium(process.env.CHROMIUM_PATH || undefined);
-if (!executablePath) throw new Error('the settings benchmark needs Chromium (set CHROMIUM_PATH)');
 const uiDir = process.env.VELK_UI_DIR ?? UI_DIR;
 if (!process.env.VELK_UI_DIR) await ensureUiBuild();
 
@@ -170,11 +168,7 @@ async function buildPlainGridUi(outDir: string): Promise<void> {
   });
 }
 
-const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-const browser = await chromium.launch({
-  executablePath,
-  args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],
-});
+const browser = await launchBenchBrowser(['--disable-dev-shm-usage']);
 const viewport = { width: 1280, height: 800 };
 
 let facePictures: Promise<string[]> | undefined;

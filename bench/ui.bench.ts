@@ -5,9 +5,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ensureUiBuild, UI_DIR } from '../host/build';
-import { findChromium } from '../host/kiosk';
+import { launchBenchBrowser } from './browser';
 import { startTestHost } from '../host/testing';
 import { bench, median, PAINTED } from './report';
 
@@ -94,8 +94,6 @@ async function pushMs(page: Page, name: string): Promise<number> {
   )) as number;
 }
 
-const executablePath = findChromium(process.env.CHROMIUM_PATH || undefined);
-if (!executablePath) throw new Error('the UI benchmark needs Chromium (set CHROMIUM_PATH)');
 const uiDir = process.env.VELK_UI_DIR ?? UI_DIR;
 if (!process.env.VELK_UI_DIR) await ensureUiBuild();
 
@@ -104,11 +102,7 @@ const host = await startTestHost({
   testHooks: true,
   printPageLine: () => {},
 });
-const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-const browser = await chromium.launch({
-  executablePath,
-  args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],
-});
+const browser = await launchBenchBrowser(['--disable-dev-shm-usage']);
 const viewport = { width: 1280, height: 800 };
 try {
   await writeFile(
