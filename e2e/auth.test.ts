@@ -1,12 +1,12 @@
 // Authentication in Chromium: codes read from a fake camera playing a generated QR code and EAN-13, and
 // the authentication dialog for each method with the simulated peripherals and their control.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../host/testing';
+import { launchBrowser } from './harness';
 import { UI_DIR } from '../host/build';
 import { pinHash } from '../src/lib/users/digests';
 import { simFaceImage } from '../src/platform/face-engine/sim';
@@ -52,23 +52,15 @@ beforeAll(async () => {
 afterAll(() => rm(workDir, { recursive: true, force: true }));
 
 function launch(fakeCamera: boolean): Promise<Browser> {
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
-    executablePath: inject('chromiumPath'),
-    args: [
-      ...(asRoot ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--disable-dev-shm-usage',
-      '--no-first-run',
-      ...(fakeCamera
-        ? [
-            '--use-fake-device-for-media-stream',
-            '--use-fake-ui-for-media-stream',
-            `--use-file-for-fake-video-capture=${video}`,
-          ]
-        : []),
-    ],
-  });
+  return launchBrowser(
+    fakeCamera
+      ? [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ]
+      : [],
+  );
 }
 
 interface Opened {
