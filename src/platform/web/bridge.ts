@@ -1,11 +1,11 @@
 // The page's host bridge: JSON-RPC 2.0 over one WebSocket to the host. `connectHostBridge` opens it once at
 // start; the web implementations reach it through `getHostBridge()`.
-import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient, type JSONRPCResponse } from 'json-rpc-2.0';
+import { JSONRPCServer, isJSONRPCRequest, isJSONRPCRequests } from 'json-rpc-2.0';
 import { getLogger } from '../../base/logger';
 import type { HostBridge } from '../../bridge/types';
 import {
-  DISCONNECTED,
   RPCError,
+  SERVER_ERROR,
   WS_OPEN,
   disconnected,
   hasOwn,
@@ -46,19 +46,23 @@ export function setHostBridge(bridge: ConnectedBridge | undefined): void {
   current = bridge;
 }
 
-/**
- * The failure a caller of the bridge sees: the host's message, code and data for an error answer;
- * "DISCONNECTED" (-32002) when the connection is gone.
- */
-function callFailure(error: unknown): RPCError {
-  const failure = toRPCError(error);
-  return failure.message === DISCONNECTED ? disconnected() : failure;
-}
-
 /** True when the UTF-8 form of the text is longer than `limit` bytes (at most 3 bytes per UTF-16 unit). */
 export function exceedsBytes(text: string, limit: number): boolean {
   if (text.length > limit) return true;
   return text.length * 3 > limit && new TextEncoder().encode(text).length > limit;
+}
+
+interface PendingCall {
+  resolve(result: unknown): void;
+  reject(error: RPCError): void;
+}
+
+/** The failure an error answer stands for: its message, code and data; a malformed error member says so. */
+function answerFailure(error: unknown): RPCError {
+  if (!isRecord(error) || typeof error.message !== 'string') {
+    return new RPCError('the host sent a malformed error answer', SERVER_ERROR);
+  }
+  return toRPCError(error);
 }
 
 export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBridge> {
@@ -66,11 +70,17 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
     ? options.createSocket(options.url)
     : new WebSocket(options.url);
   const handlers = new Map<string, Set<(params: unknown) => void>>();
+  // The page's calls: each a request with a number id of its own, settled by the answer with that id.
+  // Calls are the busy direction upwards (serial writes, file pieces), so they skip any per-call layer.
+  const pending = new Map<number, PendingCall>();
+  let lastId = 0;
+  // requests of the host (rare): answered by the JSON-RPC package, null once the handlers ran
+  const server = new JSONRPCServer();
 
   function deliver(method: string, params: unknown) {
     const set = handlers.get(method);
     if (!set) return;
-    for (const h of [...set]) {
+    for (const h of set.size === 1 ? set : [...set]) {
       try {
         h(params);
       } catch (error) {
@@ -79,18 +89,53 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
     }
   }
 
-  const rpc: JSONRPCServerAndClient = new JSONRPCServerAndClient(
-    new JSONRPCServer(),
-    new JSONRPCClient((payload) => {
-      const text = JSON.stringify(payload);
-      if (exceedsBytes(text, options.limitBytes)) {
-        // the client package passes on only the message of what the sender throws
-        throw new RPCError(`message exceeds the host bridge limit of ${options.limitBytes} bytes`);
+  /** Sends a message text; throws when it exceeds the limit or the connection is gone. */
+  function send(text: string) {
+    if (exceedsBytes(text, options.limitBytes)) {
+      throw new RPCError(`message exceeds the host bridge limit of ${options.limitBytes} bytes`);
+    }
+    if (socket.readyState !== WS_OPEN) throw disconnected();
+    socket.send(text);
+  }
+
+  function settle(answer: Record<string, unknown>) {
+    if (typeof answer.id !== 'number') return;
+    const call = pending.get(answer.id);
+    if (!call) return; // not a call of this page, or settled already
+    pending.delete(answer.id);
+    if (hasOwn(answer, 'error')) call.reject(answerFailure(answer.error));
+    else call.resolve(answer.result);
+  }
+
+  function receive(message: unknown) {
+    if (isRecord(message) && message.jsonrpc === '2.0') {
+      // Host notifications (the busy direction: serial data, events) go straight to their handlers and
+      // answers straight to their calls.
+      if (typeof message.method === 'string') {
+        if (!hasOwn(message, 'id')) {
+          deliver(message.method, message.params);
+          return;
+        }
+      } else if (isValidAnswer(message) && !hasOwn(message, 'method')) {
+        settle(message);
+        return;
       }
-      if (socket.readyState !== WS_OPEN) throw disconnected();
-      socket.send(text);
-    }),
-  );
+    }
+    if (isJSONRPCRequest(message) || isJSONRPCRequests(message)) {
+      void server.receive(message).then((answer) => {
+        if (!answer) return;
+        try {
+          send(JSON.stringify(answer));
+        } catch {
+          // the host is gone, or the answer cannot be sent: it hears nothing, as for a lost answer
+        }
+      });
+      return;
+    }
+    if (Array.isArray(message)) {
+      for (const m of message) if (isRecord(m) && isValidAnswer(m) && !hasOwn(m, 'method')) settle(m);
+    }
+  }
 
   const bridge: ConnectedBridge = {
     limitBytes: options.limitBytes,
@@ -98,14 +143,27 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
       return socket.readyState === WS_OPEN;
     },
     call<T>(method: string, params?: unknown) {
-      return Promise.resolve(rpc.request(method, params)).then(
-        (result) => result as T,
-        (error: unknown) => Promise.reject(callFailure(error)),
-      );
+      const id = ++lastId;
+      let text: string;
+      try {
+        text = JSON.stringify(
+          params === undefined ? { jsonrpc: '2.0', id, method } : { jsonrpc: '2.0', id, method, params },
+        );
+        send(text);
+      } catch (error) {
+        return Promise.reject(toRPCError(error));
+      }
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      });
     },
     notify(method, params) {
       try {
-        rpc.notify(method, params);
+        send(
+          JSON.stringify(
+            params === undefined ? { jsonrpc: '2.0', method } : { jsonrpc: '2.0', method, params },
+          ),
+        );
       } catch {
         // a notification that cannot be sent is dropped
       }
@@ -117,7 +175,7 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
         handlers.set(method, fresh);
         set = fresh;
         // a host request (with an id) for the method is answered null once the handlers ran
-        rpc.addMethod(method, (params: unknown) => {
+        server.addMethod(method, (params: unknown) => {
           deliver(method, params);
           return null;
         });
@@ -144,22 +202,12 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
       } catch {
         return;
       }
-      // Host notifications (the busy direction: serial data, events) go straight to their handlers and
-      // answers straight to their calls; requests and batches take the JSON-RPC package's way.
-      if (isRecord(message) && message.jsonrpc === '2.0') {
-        if (typeof message.method === 'string' && !hasOwn(message, 'id')) {
-          deliver(message.method, message.params);
-          return;
-        }
-        if (isValidAnswer(message) && !hasOwn(message, 'method')) {
-          rpc.client.receive(message as unknown as JSONRPCResponse);
-          return;
-        }
-      }
-      rpc.receiveAndSend(message).catch(() => undefined);
+      receive(message);
     });
     socket.addEventListener('close', () => {
-      rpc.rejectAllPendingRequests(DISCONNECTED);
+      const calls = [...pending.values()];
+      pending.clear();
+      for (const call of calls) call.reject(disconnected());
       if (!opened) reject(new Error('the host refused the bridge connection or is not running'));
       else options.onClose?.(); // later calls fail with "DISCONNECTED"
     });
