@@ -214,7 +214,10 @@ async function main() {
       // so that none of them is still dirty (and kept in memory) or being written while it is read
       const synced = spawnSync('sh', ['-c', `sync ${files}`]);
       if (synced.status !== 0) throw new Error(`sync failed: ${synced.stderr}`);
+      // the read floor is taken in turns with the cold scans, as this disk's speed drifts from minute to
+      // minute; its threads are started after each scan and ended before the next, so none is there meanwhile
       const cold: number[] = [];
+      const floor: number[] = [];
       for (let i = 0; i < 3; i++) {
         const evicted = spawnSync('sh', ['-c', `vmtouch -qe ${files}`]);
         if (evicted.status !== 0) throw new Error(`vmtouch -e failed: ${evicted.stderr}`);
@@ -222,20 +225,25 @@ async function main() {
         const found = await yearQuery(TWO_LITERALS)();
         cold.push(performance.now() - t0);
         checkEqual('the cold scan', found, year.result);
+        const readers = fileReaders(128);
+        await readers.read(dir); // started
+        spawnSync('sh', ['-c', `vmtouch -qe ${files}`]);
+        const t1 = performance.now();
+        await readers.read(dir);
+        floor.push(performance.now() - t1);
+        await readers.close();
       }
       bench('logs.year_scan_cold_ms', median(cold), 'ms', `<=${(1.5 * year.ms).toFixed(0)} (1.5*warm)`);
       bench('logs.cold_to_warm_ratio', median(cold) / year.ms, 'x', '<=1.5', 2);
-      const readers = fileReaders(128);
-      await readers.read(dir); // started
-      const floor: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        spawnSync('sh', ['-c', `vmtouch -qe ${files}`]);
-        const t0 = performance.now();
-        await readers.read(dir);
-        floor.push(performance.now() - t0);
-      }
-      await readers.close();
       bench('logs.cold_read_only_ms', median(floor), 'ms', 'report (128 threads only reading)');
+      // what the disk alone allows: the cold goal cannot hold in a run where this is near 1.5 or above
+      bench(
+        'logs.read_only_to_warm_ratio',
+        median(floor) / year.ms,
+        'x',
+        'report (the cold goal needs it under 1.5)',
+        2,
+      );
     } else console.error('vmtouch missing: logs.year_scan_cold_ms not measured');
 
     let grep2: number | undefined;
