@@ -75,7 +75,8 @@ export function createSerialService(
       if (mine.size >= MAX_WATCHES) throw new RPCError(`serial.watch: more than ${MAX_WATCHES} names`);
       mine.set(
         n,
-        serial.addListener(n, (payload) => ctx.notify('serial.event', { name: n, ...payload })),
+        // spelt out rather than spread: every chunk of every followed port comes this way
+        serial.addListener(n, ({ event, params }) => ctx.notify('serial.event', { name: n, event, params })),
       );
       return null;
     },

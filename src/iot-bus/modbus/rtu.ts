@@ -220,7 +220,20 @@ export class RtuMaster {
     const frame = rtuFrame(request.unit, request.fn, request.payload);
     const limit = this.#options.timeout?.(frame.length) ?? requestTimeout(frame.length, baudRate);
     const now = performance.now();
-    const p: Pending = { ...request, deadline: now + limit, limit, buffer: new Uint8Array(0), dropped: [] };
+    // spelt out: copying the request by spreading costs many times this on every request
+    const p: Pending = {
+      unit: request.unit,
+      fn: request.fn,
+      payload: request.payload,
+      length: request.length,
+      parse: request.parse,
+      resolve: request.resolve,
+      reject: request.reject,
+      deadline: now + limit,
+      limit,
+      buffer: new Uint8Array(0),
+      dropped: [],
+    };
     this.#pending = p;
     // the frame leaves at the line's speed; the line is quiet again once it has
     this.#quietSince = now + (frame.length * 11 * 1000) / baudRate;

@@ -50,8 +50,14 @@ export function createWebSerialPort(bridge: () => HostBridge = getHostBridge) {
       await bridge().call('serial.closePort', { path });
     },
 
-    async writePort(path: string, baudRate: number, bytes: readonly number[]) {
-      await bridge().call('serial.writePort', { path, baudRate, bytes: Array.from(bytes) });
+    // the hot path of a Modbus line: one request text, no copy of a byte list the caller made already
+    writePort(path: string, baudRate: number, bytes: readonly number[]): Promise<void> {
+      try {
+        const list = Array.isArray(bytes) ? bytes : Array.from(bytes);
+        return bridge().call<void>('serial.writePort', { path, baudRate, bytes: list });
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
     },
 
     isPortOpen(path: string) {
