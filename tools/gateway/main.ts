@@ -5,7 +5,10 @@ import { pathToFileURL } from 'node:url';
 import { setLogLevel } from '../../src/base/logger';
 import { GatewayArgsError, gatewayHelp, parseGatewayArgs, runCommand, type CommandState } from './cli';
 import { startControlServer, type ControlServer } from './control';
+import { EventLogError } from './eventLog';
+import { startFleetHub } from './fleet';
 import { GatewayFileError, loadDevices, loadUsers } from './files';
+import { startLocalHub } from './hub';
 import { GatewayControlError, startDevGateway, type DevGateway } from './server';
 import { stopOnSignals } from '../../host/signals';
 
@@ -20,14 +23,27 @@ export async function startFromArgs(argv: readonly string[], print = (line: stri
   const args = parseGatewayArgs(argv);
   const devices = await loadDevices(args.devicesFile);
   const users = args.usersFile ? await loadUsers(args.usersFile) : [];
-  const gateway = await startDevGateway({
-    devices,
-    users,
-    port: args.port,
-    host: args.host,
-    tokenTtl: args.tokenTtl,
-    print,
-  });
+  const hub = args.nats
+    ? await startFleetHub({ servers: args.nats, node: args.node, replicas: args.replicas, print })
+    : await startLocalHub(args.stateDir);
+  let gateway: DevGateway;
+  try {
+    gateway = await startDevGateway({
+      hub,
+      devices,
+      users,
+      port: args.port,
+      host: args.host,
+      tokenTtl: args.tokenTtl,
+      print,
+    });
+  } catch (error) {
+    await hub.stop();
+    throw error;
+  }
+  print(
+    args.nats ? `fleet node ${args.node} on NATS ${args.nats.join(', ')}` : `events kept in ${args.stateDir}`,
+  );
   let control: ControlServer;
   try {
     control = await startControlServer(gateway, args.controlPort);
@@ -73,6 +89,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const known =
       error instanceof GatewayArgsError ||
       error instanceof GatewayFileError ||
+      error instanceof EventLogError ||
       error instanceof GatewayControlError;
     console.error(known ? `gateway: ${error.message}` : error);
     process.exit(1);
