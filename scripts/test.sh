@@ -6,6 +6,7 @@ CHROMIUM_PATH="$(bash scripts/ensure-chromium.sh)"
 export CHROMIUM_PATH
 bash scripts/ensure-socat.sh
 bash scripts/ensure-dbusmock.sh
+bash scripts/ensure-fleet-tools.sh
 echo "== type check"; npm run --silent typecheck
 # one command a line: under set -e a failure on the left of && would not stop the script
 echo "== lint"

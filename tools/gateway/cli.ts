@@ -26,6 +26,8 @@ export interface GatewayArgs {
   nats?: string[];
   node: string;
   replicas: number;
+  /** Only the start and the errors are printed (a node of a large fleet). */
+  quiet: boolean;
   help: boolean;
 }
 
@@ -48,6 +50,7 @@ const FLAGS: { flag: string; arg?: string; help: string }[] = [
     arg: 'N',
     help: 'copies NATS keeps of the events and the shared state [1, or 3 with several servers]',
   },
+  { flag: 'quiet', help: "print only the start and errors, not every panel's steps" },
   { flag: 'help', help: 'print this text' },
 ];
 
@@ -146,6 +149,7 @@ export function parseGatewayArgs(
           ? 3
           : 1
         : whole('replicas', text('replicas')!, 1, 5),
+    quiet: values.get('quiet') === true,
     help,
   };
 }

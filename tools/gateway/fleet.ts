@@ -20,7 +20,7 @@ import {
 import { RPCError, toErrorObject } from '../../src/base/jsonrpc';
 import type { GatewayEvent, NewEvent } from './eventLog';
 import { emptyRecord, type GatewayHub, type NodeServer, type PanelPresence, type PanelRecord } from './hub';
-import { GatewayControlError, NOT_CONNECTED, NO_ANSWER } from './server';
+import { BUSY, GatewayControlError, NOT_CONNECTED, NO_ANSWER } from './server';
 
 export const EVENTS_STREAM = 'VELK_EVENTS';
 export const BUCKET = 'velk';
@@ -52,6 +52,14 @@ const keyOf = (id: string) => Buffer.from(id, 'utf8').toString('base64url');
 const idOf = (key: string) => Buffer.from(key, 'base64url').toString('utf8');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
 async function retrying<T>(what: string, deadline: number, fn: () => Promise<T>): Promise<T> {
   for (;;) {
     try {
@@ -80,7 +88,10 @@ export async function startFleetHub(options: FleetHubOptions): Promise<GatewayHu
     }),
   );
   const js: JetStreamClient = nc.jetstream();
-  const jsm: JetStreamManager = await nc.jetstreamManager();
+  // JetStream answers only once the cluster has elected its leader
+  const jsm: JetStreamManager = await retrying('JetStream does not answer', deadline, () =>
+    nc.jetstreamManager(),
+  );
   await retrying('cannot set up the events stream', deadline, async () => {
     try {
       await jsm.streams.info(EVENTS_STREAM);
@@ -120,8 +131,14 @@ export async function startFleetHub(options: FleetHubOptions): Promise<GatewayHu
   };
 
   let initialised!: () => void;
-  const ready = new Promise<void>((r) => (initialised = r));
-  const watch = await kv.watch({ key: ['panel.>', 'node.>'], initializedFn: () => initialised() });
+  let watching = false;
+  const ready = new Promise<void>((r) => (initialised = r)).then(() => {
+    watching = true;
+  });
+  // one watch of the whole bucket (a watch of several keys needs a newer server than Debian's)
+  const watch = await retrying('cannot watch the key-value bucket', deadline, () =>
+    kv.watch({ key: '>', initializedFn: () => initialised() }),
+  );
   void (async () => {
     for await (const e of watch) {
       const [kind, key] = [e.key.slice(0, e.key.indexOf('.')), e.key.slice(e.key.indexOf('.') + 1)];
@@ -137,6 +154,7 @@ export async function startFleetHub(options: FleetHubOptions): Promise<GatewayHu
         }
         continue;
       }
+      if (kind !== 'panel') continue;
       const deviceId = idOf(key);
       if (e.operation !== 'PUT') {
         setPresent(undefined, deviceId);
@@ -149,6 +167,8 @@ export async function startFleetHub(options: FleetHubOptions): Promise<GatewayHu
         continue;
       }
       setPresent(p, deviceId);
+      // a presence written now is a sign of life of its node, whose heartbeat may come a little later
+      if (watching && p.node !== node) heard.set(p.node, Math.max(heard.get(p.node) ?? 0, Date.now()));
       const own = mine.get(deviceId);
       if (own && p.node !== node) {
         // the panel came back through another node: the connection left here is stale
@@ -183,7 +203,7 @@ export async function startFleetHub(options: FleetHubOptions): Promise<GatewayHu
     while (publishing < PUBLISHING && unstored.length > 0) {
       const m = unstored.shift()!;
       publishing++;
-      js.publish(m.subject, m.data, { msgID: m.id, timeout: 5000 }).then(
+      js.publish(m.subject, m.data, { msgID: m.id, timeout: 2000 }).then(
         () => {
           publishing--;
           pump();
@@ -282,6 +302,33 @@ export async function startFleetHub(options: FleetHubOptions): Promise<GatewayHu
     return answer.result;
   }
 
+  async function readEvents(after: number, limit: number): Promise<GatewayEvent[]> {
+    const info = await jsm.streams.info(EVENTS_STREAM);
+    const last = info.state.last_seq;
+    if (after >= last) return [];
+    const want = Math.min(limit, last - after);
+    const consumer = await js.consumers.get(EVENTS_STREAM, {
+      deliver_policy: DeliverPolicy.StartSequence,
+      opt_start_seq: after + 1,
+    });
+    const out: GatewayEvent[] = [];
+    const messages = await consumer.fetch({ max_messages: want, expires: 3000 });
+    // a consumer whose server went away may keep waiting: what came until then is the answer, and the
+    // reader asks again after its last event
+    const cut = setTimeout(() => messages.stop(), 4000);
+    try {
+      for await (const m of messages) {
+        out.push({ ...(parse(m.data) as NewEvent), seq: m.seq });
+        if (out.length >= want || m.seq >= last) break;
+      }
+    } finally {
+      clearTimeout(cut);
+      messages.stop();
+    }
+    if (out.length === 0) throw new Error(`no events came from the stream after ${after}`);
+    return out;
+  }
+
   const live = (p: PanelPresence | undefined) => (p && alive(p.node) ? p : undefined);
 
   return {
@@ -331,21 +378,23 @@ export async function startFleetHub(options: FleetHubOptions): Promise<GatewayHu
       pump();
     },
     async events(after, limit) {
-      const info = await jsm.streams.info(EVENTS_STREAM);
-      const last = info.state.last_seq;
-      if (after >= last) return [];
-      const want = Math.min(limit, last - after);
-      const consumer = await js.consumers.get(EVENTS_STREAM, {
-        deliver_policy: DeliverPolicy.StartSequence,
-        opt_start_seq: after + 1,
-      });
-      const out: GatewayEvent[] = [];
-      const messages = await consumer.fetch({ max_messages: want, expires: 5000 });
-      for await (const m of messages) {
-        out.push({ ...(parse(m.data) as NewEvent), seq: m.seq });
-        if (out.length >= want || m.seq >= last) break;
+      // a NATS node that just went away takes a few seconds of election with it
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await withTimeout(readEvents(after, limit), 6000, 'the events stream did not answer');
+        } catch (error) {
+          print(
+            `events after ${after}: attempt ${attempt} failed with an error: ${(error as Error).message}`,
+          );
+          if (attempt >= 4) {
+            throw new GatewayControlError(
+              `the events stream is not reachable: ${(error as Error).message}`,
+              BUSY,
+            );
+          }
+          await sleep(500 * attempt);
+        }
       }
-      return out;
     },
     async position(client) {
       const e = await kv.get(`position.${keyOf(client)}`);

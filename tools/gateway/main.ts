@@ -21,6 +21,9 @@ export interface RunningDevGateway {
 /** Starts the gateway and its control API from command-line arguments. */
 export async function startFromArgs(argv: readonly string[], print = (line: string) => console.log(line)) {
   const args = parseGatewayArgs(argv);
+  // a quiet node prints its start lines and then only what goes wrong
+  let say = print;
+  const out = (line: string) => say(line);
   const devices = await loadDevices(args.devicesFile);
   const users = args.usersFile ? await loadUsers(args.usersFile) : [];
   const hub = args.nats
@@ -35,7 +38,7 @@ export async function startFromArgs(argv: readonly string[], print = (line: stri
       port: args.port,
       host: args.host,
       tokenTtl: args.tokenTtl,
-      print,
+      print: out,
     });
   } catch (error) {
     await hub.stop();
@@ -52,6 +55,8 @@ export async function startFromArgs(argv: readonly string[], print = (line: stri
     throw error;
   }
   print(`control API on ${control.url} (see tools/gateway/README.md)`);
+  if (args.quiet)
+    say = (line) => (/error|refused|not stored|dropped|could not/.test(line) ? print(line) : undefined);
   return {
     gateway,
     control,
