@@ -133,7 +133,7 @@ interface Proc {
   start(): Promise<void>;
 }
 
-export interface FleetRig {
+export interface FleetRig extends PanelFleet {
   natsUrls: string[];
   controlPorts: number[];
   balancer: number;
@@ -142,15 +142,7 @@ export interface FleetRig {
   startGateway(i: number): Promise<void>;
   killNats(i: number): void;
   startNats(i: number): Promise<void>;
-  /** Panels authorised now, and in all. */
-  ready(): Promise<{ ready: number; total: number }>;
-  waitReady(timeoutMs: number): Promise<void>;
-  transitions(since: number): Promise<{ dropped: [number, number][]; ups: number[]; ready: number }>;
-  /** Every ready panel sends `count` reports spread over `spreadMs`; resolves with what was sent. */
-  report(count: number, spreadMs: number): Promise<Map<string, number[]>>;
-  calls(): Promise<{ executed: number; twice: number }>;
   deviceIds: string[];
-  stop(): Promise<void>;
 }
 
 export async function startFleetRig(options: FleetRigOptions): Promise<FleetRig> {
@@ -160,24 +152,11 @@ export async function startFleetRig(options: FleetRigOptions): Promise<FleetRig>
   const gwCount = options.gatewayNodes ?? 3;
   await mkdir(dir, { recursive: true });
   const procs: Proc[] = [];
-  const panelProcs: ChildProcess[] = [];
+  let panelFleet: PanelFleet | undefined;
 
   const stopAll = async () => {
-    for (const p of panelProcs) if (p.connected) p.send({ type: 'stop' } satisfies ToPanels);
-    await sleep(200);
-    const running = [...panelProcs, ...procs.map((x) => x.child)].filter(
-      (p): p is ChildProcess => !!p && p.exitCode === null && p.signalCode === null,
-    );
-    await Promise.all(
-      running.map(
-        (p) =>
-          new Promise<void>((resolve) => {
-            p.once('exit', () => resolve());
-            p.kill('SIGKILL');
-          }),
-      ),
-    );
-    for (const p of panelProcs) if (p.connected) p.disconnect();
+    await panelFleet?.stop();
+    await killAll(procs.map((x) => x.child));
   };
 
   try {
@@ -278,59 +257,13 @@ export async function startFleetRig(options: FleetRigOptions): Promise<FleetRig>
     log(`haproxy on 127.0.0.1:${balancer}`);
 
     // ---- simulated panels
-    const url = `ws://127.0.0.1:${balancer}/`;
-    let nextId = 0;
-    const waiting = new Map<number, (m: FromPanels) => void>();
-    const perProcess = Math.ceil(panels / options.panelProcesses);
-    for (let k = 0; k < options.panelProcesses; k++) {
-      const ids = deviceIds.slice(k * perProcess, (k + 1) * perProcess);
-      if (ids.length === 0) break;
-      const child = fork(path.join(here, 'panels.ts'), [], {
-        execArgv: ['--import', 'tsx'],
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      });
-      child.on('message', (m: FromPanels) => {
-        const w = waiting.get(m.id);
-        if (w) w(m);
-      });
-      panelProcs.push(child);
-      child.send({
-        type: 'start',
-        url,
-        devices: ids.map((id) => [id, secret(id)]),
-        perSecond: Math.ceil((options.startPerSecond ?? 2000) / options.panelProcesses),
-      } satisfies ToPanels);
-    }
-
-    /** Asks every panel process and gathers the answers. */
-    const ask = <T extends FromPanels>(make: (id: number) => ToPanels, timeoutMs = 120_000): Promise<T[]> =>
-      Promise.all(
-        panelProcs.map(
-          (child) =>
-            new Promise<T>((resolve, reject) => {
-              const id = ++nextId;
-              const timer = setTimeout(() => {
-                waiting.delete(id);
-                reject(new Error('a panel process did not answer'));
-              }, timeoutMs);
-              waiting.set(id, (m) => {
-                clearTimeout(timer);
-                waiting.delete(id);
-                resolve(m as T);
-              });
-              child.send(make(id));
-            }),
-        ),
-      );
-
-    const ready = async () => {
-      const answers = await ask<Extract<FromPanels, { type: 'ready' }>>((id) => ({ type: 'ready', id }));
-      return {
-        ready: answers.reduce((n, a) => n + a.ready, 0),
-        total: answers.reduce((n, a) => n + a.total, 0),
-      };
-    };
+    const fleet = startPanelFleet(
+      `ws://127.0.0.1:${balancer}/`,
+      deviceIds.map((id) => [id, secret(id)]),
+      options.panelProcesses,
+      options.startPerSecond ?? 2000,
+    );
+    panelFleet = fleet;
 
     return {
       natsUrls,
@@ -341,43 +274,141 @@ export async function startFleetRig(options: FleetRigOptions): Promise<FleetRig>
       startGateway: (i) => gwProcs[i].start(),
       killNats: (i) => natsProcs[i].child?.kill('SIGKILL'),
       startNats: (i) => natsProcs[i].start(),
-      ready,
-      waitReady: (timeoutMs) =>
-        waitFor(`${panels} panels to be authorised`, timeoutMs, async () => (await ready()).ready === panels),
-      async transitions(since) {
-        const answers = await ask<Extract<FromPanels, { type: 'transitions' }>>((id) => ({
-          type: 'transitions',
-          id,
-          since,
-        }));
-        return {
-          dropped: answers.flatMap((a) => a.dropped),
-          ups: answers.flatMap((a) => a.ups),
-          ready: answers.reduce((n, a) => n + a.ready, 0),
-        };
-      },
-      async report(count, spreadMs) {
-        const answers = await ask<Extract<FromPanels, { type: 'report' }>>(
-          (id) => ({ type: 'report', id, count, spreadMs }),
-          spreadMs + 120_000,
-        );
-        const sent = new Map<string, number[]>();
-        for (const a of answers) for (const [k, v] of Object.entries(a.sent)) sent.set(k, v);
-        return sent;
-      },
-      async calls() {
-        const answers = await ask<Extract<FromPanels, { type: 'calls' }>>((id) => ({ type: 'calls', id }));
-        return {
-          executed: answers.reduce((n, a) => n + a.executed, 0),
-          twice: answers.reduce((n, a) => n + a.twice, 0),
-        };
-      },
+      ...fleet,
       stop: stopAll,
     };
   } catch (error) {
     await stopAll();
     throw error;
   }
+}
+
+async function killAll(children: (ChildProcess | undefined)[]): Promise<void> {
+  const running = children.filter(
+    (p): p is ChildProcess => !!p && p.exitCode === null && p.signalCode === null,
+  );
+  await Promise.all(
+    running.map(
+      (p) =>
+        new Promise<void>((resolve) => {
+          p.once('exit', () => resolve());
+          p.kill('SIGKILL');
+        }),
+    ),
+  );
+}
+
+export interface PanelFleet {
+  /** Panels authorised now, and in all. */
+  ready(): Promise<{ ready: number; total: number }>;
+  waitReady(timeoutMs: number): Promise<void>;
+  transitions(since: number): Promise<{ dropped: [number, number][]; ups: number[]; ready: number }>;
+  /** Every ready panel sends `count` reports spread over `spreadMs`; resolves with what was sent. */
+  report(count: number, spreadMs: number): Promise<Map<string, number[]>>;
+  calls(): Promise<{ executed: number; twice: number }>;
+  stop(): Promise<void>;
+}
+
+/** Processes of simulated panels, all connecting to `url`. */
+export function startPanelFleet(
+  url: string,
+  devices: [string, string][],
+  processes: number,
+  startPerSecond: number,
+): PanelFleet {
+  const panels = devices.length;
+  const panelProcs: ChildProcess[] = [];
+  let nextId = 0;
+  const waiting = new Map<number, (m: FromPanels) => void>();
+  const perProcess = Math.ceil(panels / processes);
+  for (let k = 0; k < processes; k++) {
+    const mine = devices.slice(k * perProcess, (k + 1) * perProcess);
+    if (mine.length === 0) break;
+    const child = fork(path.join(here, 'panels.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    child.on('message', (m: FromPanels) => {
+      const w = waiting.get(m.id);
+      if (w) w(m);
+    });
+    panelProcs.push(child);
+    child.send({
+      type: 'start',
+      url,
+      devices: mine,
+      perSecond: Math.ceil(startPerSecond / processes),
+    } satisfies ToPanels);
+  }
+  /** Asks every panel process and gathers the answers. */
+  const ask = <T extends FromPanels>(make: (id: number) => ToPanels, timeoutMs = 120_000): Promise<T[]> =>
+    Promise.all(
+      panelProcs.map(
+        (child) =>
+          new Promise<T>((resolve, reject) => {
+            const id = ++nextId;
+            const timer = setTimeout(() => {
+              waiting.delete(id);
+              reject(new Error('a panel process did not answer'));
+            }, timeoutMs);
+            waiting.set(id, (m) => {
+              clearTimeout(timer);
+              waiting.delete(id);
+              resolve(m as T);
+            });
+            child.send(make(id));
+          }),
+      ),
+    );
+
+  const ready = async () => {
+    const answers = await ask<Extract<FromPanels, { type: 'ready' }>>((id) => ({ type: 'ready', id }));
+    return {
+      ready: answers.reduce((n, a) => n + a.ready, 0),
+      total: answers.reduce((n, a) => n + a.total, 0),
+    };
+  };
+
+  return {
+    ready,
+    waitReady: (timeoutMs) =>
+      waitFor(`${panels} panels to be authorised`, timeoutMs, async () => (await ready()).ready === panels),
+    async transitions(since) {
+      const answers = await ask<Extract<FromPanels, { type: 'transitions' }>>((id) => ({
+        type: 'transitions',
+        id,
+        since,
+      }));
+      return {
+        dropped: answers.flatMap((a) => a.dropped),
+        ups: answers.flatMap((a) => a.ups),
+        ready: answers.reduce((n, a) => n + a.ready, 0),
+      };
+    },
+    async report(count, spreadMs) {
+      const answers = await ask<Extract<FromPanels, { type: 'report' }>>(
+        (id) => ({ type: 'report', id, count, spreadMs }),
+        spreadMs + 120_000,
+      );
+      const sent = new Map<string, number[]>();
+      for (const a of answers) for (const [k, v] of Object.entries(a.sent)) sent.set(k, v);
+      return sent;
+    },
+    async calls() {
+      const answers = await ask<Extract<FromPanels, { type: 'calls' }>>((id) => ({ type: 'calls', id }));
+      return {
+        executed: answers.reduce((n, a) => n + a.executed, 0),
+        twice: answers.reduce((n, a) => n + a.twice, 0),
+      };
+    },
+    async stop() {
+      for (const p of panelProcs) if (p.connected) p.send({ type: 'stop' } satisfies ToPanels);
+      await sleep(200);
+      await killAll(panelProcs);
+      for (const p of panelProcs) if (p.connected) p.disconnect();
+    },
+  };
 }
 
 /** Every event of the fleet from `after` on, read through one node's control API. */
