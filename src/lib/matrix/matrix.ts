@@ -81,6 +81,8 @@ export interface MatrixStats {
   patterns: number;
   /** Endpoints of local WebSocket clients. */
   localSockets: number;
+  /** Devices whose latest reading waits for the link. */
+  heldReadings: number;
   sockets: number;
   timers: number;
   listeners: number;
@@ -525,6 +527,7 @@ export function createMatrix(core: MatrixCore, options: MatrixOptions = {}): Mat
         names: handlers.nameCount,
         patterns: handlers.patternCount,
         localSockets: locals.size,
+        heldReadings: held.size,
         sockets: s.sockets,
         timers: s.timers,
         listeners: s.listeners,
