@@ -441,6 +441,8 @@ export function createMatrix(core: MatrixCore, options: MatrixOptions = {}): Mat
       open = false;
       ready = false;
       refusal = undefined;
+      // what the closed socket held is gone with it; the next connection starts uncongested
+      congested = false;
       core.deviceSetParams({});
       statusChanged(true);
     };
