@@ -705,13 +705,19 @@ describe('gateway client: connection set-up', () => {
         }),
     );
     const m = makeMatrix({ connectTimeoutMs: 60, now: Date.now });
-    const states: string[] = [];
-    m.observeLinkStatus((st) => states.push(st.state));
+    const statuses: LinkStatus[] = [];
+    m.observeLinkStatus((st) => statuses.push(st));
+    const states = () => statuses.map((st) => st.state);
     m.connect(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await until(() => accepted.length >= 3, 'two retries');
     await until(() => closed.includes(1) && closed.includes(2), 'the stalled connections closed');
     expect(m.link.stats().sockets).toBe(1);
-    expect(states.slice(0, 3)).toEqual(['connecting', 'offline', 'connecting']);
+    expect(states().slice(0, 3)).toEqual(['connecting', 'offline', 'connecting']);
+    const offline = statuses.find((st) => st.state === 'offline')!;
+    expect(offline.failures).toBe(1);
+    // the next attempt is due within the first window (10 ms in these tests)
+    expect(offline.nextAttemptAt).toBeGreaterThan(Date.now() - 1000);
+    expect(offline.nextAttemptAt! - Date.now()).toBeLessThanOrEqual(10);
     expect(
       logs.some(
         (l) => l.level === 'warn' && l.message.includes('did not complete the connection within 60 ms'),
