@@ -194,6 +194,42 @@ describe('gateway link: reconnection', () => {
     expect(backoffWait(3, () => Number.NaN, 1000, 30000)).toBe(MIN_RETRY_MS);
   });
 
+  it('brings a fleet back spread out after a 10 s outage: no idle gateway, no wave, nobody past the cap', () => {
+    // 300 panels with seeded random sources, all dropped at once; the gateway refuses connections for 10 s
+    const start = Date.now();
+    const back = start + 10_000;
+    const opened: number[] = [];
+    const links = Array.from({ length: 300 }, (_, i) => {
+      let seed = i * 7919 + 1;
+      const random = () => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed / 2147483648;
+      };
+      const link = createMatrixLink({
+        random,
+        heartbeatMs: 0,
+        connectTimeoutMs: 0,
+        createSocket: (url) => {
+          const socket = new FakeSocket(url);
+          setTimeout(() => (Date.now() < back ? socket.drop() : socket.open()), 1);
+          return socket;
+        },
+      });
+      link.onOpen(() => opened.push(Date.now() - back));
+      return link;
+    });
+    links.forEach((l) => l.connect('ws://gw.test/'));
+    vi.advanceTimersByTime(60_000);
+    expect(opened).toHaveLength(300);
+    expect(Math.min(...opened)).toBeLessThan(500);
+    expect(Math.max(...opened)).toBeLessThanOrEqual(30_000 + 1);
+    const perSecond = new Map<number, number>();
+    for (const t of opened)
+      perSecond.set(Math.floor(t / 1000), (perSecond.get(Math.floor(t / 1000)) ?? 0) + 1);
+    expect(Math.max(...perSecond.values())).toBeLessThanOrEqual(0.2 * 300);
+    links.forEach((l) => l.disconnect());
+  });
+
   it('reports one open and one close per connection, and connect restarts at once', () => {
     const l = makeLink();
     l.link.connect('ws://gw.test/');
