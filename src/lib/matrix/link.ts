@@ -11,8 +11,8 @@ export interface MatrixLinkOptions {
   /** Opens a socket: the browser's WebSocket by default; tests and Node pass the `ws` package's. */
   createSocket?: (url: string) => WebSocketLike;
   /**
-   * Window of the first reconnection, in ms: each wait is drawn uniformly from 0 to the window, which
-   * doubles after each failed attempt. Default 1000.
+   * Window of the first reconnection, in ms: each wait is drawn uniformly over the window (from
+   * `MIN_RETRY_MS` on), which doubles after each failed attempt. Default 1000.
    */
   firstDelayMs?: number;
   /** Largest window between attempts, in ms; the window is capped before the wait is drawn. Default 30000. */
