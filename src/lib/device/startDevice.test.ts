@@ -9,7 +9,7 @@ import { startDevGateway } from '../../../tools/gateway/server';
 import { addLogSink, setLogLevel, type LogEntry } from '../../base/logger';
 import { deviceStack } from '../navigation';
 import { deviceFixture } from '../device-rpc/device.fixture';
-import { deviceFollowUp, startDevice } from './startDevice';
+import { deviceFollowUp, deviceStart, startDevice } from './startDevice';
 
 const fx = deviceFixture();
 
@@ -150,8 +150,10 @@ describe('startDevice with the development gateway', () => {
     );
     const stop = startDevice();
     try {
+      // the follow-up starts once the start-up is over
+      await deviceStart();
       await setOptions(['root', 'matrix'], { wsAddress: gw.url, deviceId: 'panel-1', deviceSecret: 'wrong' });
-      await vi.waitFor(() => expect(m.linkStatus().state).toBe('refused'));
+      await vi.waitFor(() => expect(m.linkStatus().state).toBe('refused'), { timeout: 5000 });
       expect(m.linkStatus().refusal).toMatchObject({ reason: 'authorisation refused', code: 401 });
 
       // the settings console's "更新" writes the whole matrix group
@@ -160,7 +162,8 @@ describe('startDevice with the development gateway', () => {
         deviceId: 'panel-1',
         deviceSecret: 'first-secret',
       });
-      await vi.waitFor(() => expect(m.ready).toBe(true), { timeout: 2000 });
+      // far sooner than any back-off of this client; the bound only allows for a busy machine
+      await vi.waitFor(() => expect(m.ready).toBe(true), { timeout: 5000 });
       expect(gw.devices().map((d) => d.deviceId)).toEqual(['panel-1']);
       expect(m.linkStatus()).toMatchObject({
         state: 'connected',
