@@ -8,7 +8,7 @@ import { FileSystemError, normalizeRelPath } from '../../src/platform/fs/types';
 export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'] as const;
 
 /** Splits a Host header into name and port; nothing when it is not of that form. */
-function splitHost(header: string): { name: string; port: string } | undefined {
+export function splitHost(header: string): { name: string; port: string } | undefined {
   const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(header.trim());
   return m ? { name: m[1].toLowerCase(), port: m[2] ?? '80' } : undefined;
 }
