@@ -60,7 +60,7 @@ beforeAll(async () => {
 afterAll(() => host.remove());
 
 describe('apps origins', () => {
-  const demo = () => `demo.localhost:${host.appsPort}`;
+  const demo = () => `demo.panel.localhost:${host.appsPort}`;
 
   it.each([
     ['apps/demo/index.html', 'text/html; charset=utf-8', '<h1>demo</h1>'],
@@ -127,7 +127,7 @@ describe('apps origins', () => {
     ['an app that is not installed', '/assets/inside.html', 'nothere', 404],
     ['a name that is not the one encoding of an id', '/assets/inside.html', 'x-mrsw', 403],
   ])('refuses %s', async (_, p, app, status) => {
-    const hostHeader = app === undefined ? undefined : `${app}.localhost:${host.appsPort}`;
+    const hostHeader = app === undefined ? undefined : `${app}.panel.localhost:${host.appsPort}`;
     expect((await get(host.appsPort, p, { hostHeader })).status).toBe(status);
   });
 

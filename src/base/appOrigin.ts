@@ -1,9 +1,16 @@
-// Each installed app lives on an origin of its own, `http://<label>.localhost:<apps port>/`, so that the
-// browser itself keeps apart the apps' storage, cookies and frames (every `*.localhost` name is loopback).
+// Each installed app lives on an origin of its own, `http://<label>.panel.localhost:<apps port>/`, so that
+// the browser itself keeps apart the apps' storage, cookies and frames (every `*.localhost` name is
+// loopback). The container's page is on `http://panel.localhost:<port>/`: page and apps are then one site
+// (its registrable part is "panel.localhost"), so an app's frame keeps its own storage where a browser
+// refuses storage to frames of other sites, while each app is still an origin of its own.
 //
 // The label is the app id itself when the id already is a lower-case host label that cannot be mistaken
 // for an encoded one; any other id is written as "x-" and the lower-case base32 of its UTF-8 bytes, cut
 // into labels of at most 63 characters. Both forms read back to exactly one id, and no two ids share one.
+
+/** The name of the container's page; every app's name ends with it. */
+export const PANEL_HOST = 'panel.localhost';
+const APP_SUFFIX = `.${PANEL_HOST}`;
 
 const PLAIN_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 const ENCODED_PREFIX = 'x-';
@@ -49,7 +56,7 @@ function unbase32(text: string): Uint8Array | undefined {
   return Uint8Array.from(out);
 }
 
-/** The host name part of an app's origin (without ".localhost"); nothing for an id that cannot have one. */
+/** The host name part of an app's origin (without ".panel.localhost"); nothing for an id that cannot have one. */
 export function appHostLabel(appId: string): string | undefined {
   if (typeof appId !== 'string' || appId === '') return undefined;
   if (PLAIN_LABEL.test(appId) && !appId.startsWith(ENCODED_PREFIX)) return appId;
@@ -64,8 +71,8 @@ export function appHostLabel(appId: string): string | undefined {
 /** The app id a host name (as in a Host header or an origin, port aside) stands for, if any. */
 export function appIdFromHostName(hostName: string): string | undefined {
   const name = hostName.toLowerCase();
-  if (!name.endsWith('.localhost')) return undefined;
-  const label = name.slice(0, -'.localhost'.length);
+  if (!name.endsWith(APP_SUFFIX)) return undefined;
+  const label = name.slice(0, -APP_SUFFIX.length);
   if (label === '') return undefined;
   if (!label.startsWith(ENCODED_PREFIX)) return PLAIN_LABEL.test(label) ? label : undefined;
   const parts = label.split('.');
@@ -90,7 +97,7 @@ export function appIdFromHostName(hostName: string): string | undefined {
 
 /**
  * The origin of an installed app, given the apps origin (`http://127.0.0.1:PORT/` or without the slash):
- * `http://<label>.localhost:PORT`. Nothing when the id has no label or the apps origin is malformed.
+ * `http://<label>.panel.localhost:PORT`. Nothing when the id has no label or the apps origin is malformed.
  */
 export function appOrigin(appsOrigin: string, appId: string): string | undefined {
   const label = appHostLabel(appId);
@@ -101,7 +108,7 @@ export function appOrigin(appsOrigin: string, appId: string): string | undefined
   } catch {
     return undefined;
   }
-  return `${url.protocol}//${label}.localhost${url.port ? `:${url.port}` : ''}`;
+  return `${url.protocol}//${label}${APP_SUFFIX}${url.port ? `:${url.port}` : ''}`;
 }
 
 /** The installed app whose origin this is, when it is an app origin of these apps' port. */

@@ -20,7 +20,7 @@ import { device, deviceObserve, loadConfiguration, resetDeviceState, type Layout
 
 const APPS = 'http://127.0.0.1:9/';
 // an installed app's files are on its own origin
-const SHOP = 'http://shop.localhost:9/';
+const SHOP = 'http://shop.panel.localhost:9/';
 let dir: string;
 let server: TestServer;
 

@@ -128,7 +128,7 @@ describe('the bridge of a node', () => {
   };
 
   // the installer lets this page read card ids
-  const PAGE_ORIGIN = 'http://t.localhost:9';
+  const PAGE_ORIGIN = 'http://t.panel.localhost:9';
   beforeEach(() => {
     resetDeviceState();
     device.options = { root: { appPermissions: { [PAGE_ORIGIN]: { credentials: true } } } };
