@@ -12,6 +12,7 @@ describe('host settings', () => {
       dataDir: '/srv/panel/var/data',
       externalDir: '/srv/panel/var/external',
       downloadDir: '/srv/panel/var/download',
+      hostDir: '/srv/panel/var/host',
       kiosk: false,
       chromium: undefined,
       logLevel: 'info',

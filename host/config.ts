@@ -9,13 +9,15 @@ export interface HostConfig {
   dataDir: string;
   externalDir: string;
   downloadDir: string;
+  /** The host's own files, outside every root the page can name. */
+  hostDir: string;
   kiosk: boolean;
   /** The Chromium to open with --kiosk; searched on PATH when absent. */
   chromium?: string;
   logLevel: LogLevel;
   lowMemoryBytes: number;
   bridgeLimitBytes: number;
-  /** From VELK_PASSCODE: eight digits. Absent: the host keeps a drawn one in the data directory. */
+  /** From VELK_PASSCODE: eight digits. Absent: the host keeps a drawn one in the host directory. */
   passCode?: string;
   /** From VELK_DEVICE_KEY: 32 hexadecimal digits. */
   deviceKey?: string;
@@ -114,6 +116,15 @@ export const OPTIONS: readonly OptionDef[] = [
     def: './var/download',
     help: 'download root',
     docDefault: '`./var/download`',
+  },
+  {
+    flag: 'host-dir',
+    env: 'VELK_HOST_DIR',
+    arg: 'DIR',
+    def: './var/host',
+    help: "the host's own files (the kept pass code), outside every root",
+    doc: "the host's own files: the kept pass code and the PIN guess counts, readable by the host's user only; it must lie outside the four roots, so no bridge method reaches it",
+    docDefault: '`./var/host`',
   },
   { flag: 'kiosk', def: 'off', help: 'open Chromium in kiosk mode on the page' },
   {
@@ -233,7 +244,7 @@ export const OPTIONS: readonly OptionDef[] = [
 export const HELP_ENV: readonly { env: string; help: string; doc: string; docDefault: string }[] = [
   {
     env: 'VELK_PASSCODE',
-    help: 'administrator pass code, eight digits (default: drawn at the first start, kept in the data directory)',
+    help: 'administrator pass code, eight digits (default: drawn at the first start, kept in the host directory)',
     doc: 'the administrator pass code (see below)',
     docDefault: 'drawn at first start',
   },
@@ -421,6 +432,7 @@ export function resolveConfig(
     dataDir: dir('data', './var/data'),
     externalDir: dir('external', './var/external'),
     downloadDir: dir('download', './var/download'),
+    hostDir: dir('host-dir', './var/host'),
     kiosk: args.get('kiosk') === true,
     chromium:
       chromium === undefined ? undefined : chromium.includes('/') ? path.resolve(cwd, chromium) : chromium,

@@ -24,8 +24,9 @@ describe('administrator pass code', () => {
     await first.stop();
     const code = first.passCode;
     expect(code).toMatch(/^\d{8}$/);
-    const file = path.join(first.roots.data, PASSCODE_FILE);
+    const file = path.join(dir, 'host', PASSCODE_FILE);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(dir, 'host'))).mode & 0o777).toBe(0o700);
     expect((await readFile(file, 'utf8')).trim()).toBe(code);
     expect(first.printed.filter((line) => line.includes(code))).toHaveLength(1);
 
@@ -42,7 +43,7 @@ describe('administrator pass code', () => {
     const host = await startTestHost({ dir, passCode: config.passCode });
     await host.stop();
     expect(host.passCode).toBe('13572468');
-    await expect(stat(path.join(host.roots.data, PASSCODE_FILE))).rejects.toThrow();
+    await expect(stat(path.join(dir, 'host', PASSCODE_FILE))).rejects.toThrow();
     expect(host.printed.join('\n')).not.toContain('13572468');
   });
 
@@ -57,10 +58,39 @@ describe('administrator pass code', () => {
 
   it('refuses to start on a damaged pass code file rather than drawing a new code', async () => {
     const dir = await tempDir();
-    await mkdir(path.join(dir, 'data'), { recursive: true });
-    await writeFile(path.join(dir, 'data', PASSCODE_FILE), '12');
+    await mkdir(path.join(dir, 'host'), { recursive: true });
+    await writeFile(path.join(dir, 'host', PASSCODE_FILE), '12');
     await expect(startTestHost({ dir, passCode: undefined })).rejects.toThrow(/does not hold eight digits/);
-    expect(await readFile(path.join(dir, 'data', PASSCODE_FILE), 'utf8')).toBe('12');
+    expect(await readFile(path.join(dir, 'host', PASSCODE_FILE), 'utf8')).toBe('12');
+  });
+
+  it('stays out of reach of every file method, a code kept in the data directory by an older start too', async () => {
+    const dir = await tempDir();
+    await mkdir(path.join(dir, 'data'), { recursive: true });
+    await writeFile(path.join(dir, 'data', PASSCODE_FILE), '97531864\n', { mode: 0o644 });
+    const host = await startTestHost({ dir, passCode: undefined });
+    try {
+      expect(host.passCode).toBe('97531864');
+      const at = { root: 'data', path: PASSCODE_FILE };
+      const answers = await callAll(host, [
+        ['fs.readText', at],
+        ['fs.readChunk', at],
+        ['fs.list', { root: 'data', path: '' }],
+        ['fs.copyDir', { from: { root: 'data', path: '' }, to: { root: 'external', path: 'copy' } }],
+        ['lines.open', { root: 'data', path: PASSCODE_FILE }],
+      ]);
+      expect(JSON.stringify(answers)).not.toContain('97531864');
+      expect(answers[0].error.data).toMatchObject({ code: 'ENOENT' });
+      expect(answers[2].result).not.toContainEqual(expect.objectContaining({ name: PASSCODE_FILE }));
+      await expect(readFile(path.join(dir, 'external', 'copy', PASSCODE_FILE))).rejects.toThrow(/ENOENT/);
+      expect((await stat(path.join(dir, 'host', PASSCODE_FILE))).mode & 0o777).toBe(0o600);
+    } finally {
+      await host.stop();
+    }
+    // the host directory may not be one of the page's roots or lie inside one
+    await expect(startTestHost({ dir, hostDir: path.join(dir, 'data', 'host') })).rejects.toThrow(
+      /must lie outside the data directory/,
+    );
   });
 });
 

@@ -1,12 +1,13 @@
 // Starts the host: the four roots, the pass code, the page on the main port with the host bridge on it,
 // the apps origin on the second port, and with `kiosk` the browser. `stop()` ends everything it started.
 import http from 'node:http';
+import nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { getLogger, setLogLevel, type LogLevel } from '../src/base/logger';
 import { createNodeContainer, type NodeContainer } from '../src/platform/container/node';
 import { DEFAULT_LOCAL_WS_PORT, startLocalWs, type LocalWsService } from './localWs';
-import { createNodeFileSystem, type NodeFileSystem } from '../src/platform/fs/node';
+import { createNodeFileSystem, inside, type NodeFileSystem } from '../src/platform/fs/node';
 import type { Root } from '../src/platform/fs/types';
 import type { HostSettings } from '../src/platform/settings/types';
 import { MIN_BRIDGE_LIMIT } from '../src/bridge/chunks';
@@ -43,6 +44,11 @@ import type { Readable } from 'node:stream';
 
 export interface StartHostOptions {
   roots: Record<Root, string>;
+  /**
+   * The host's own files (the kept pass code, the guess counts), outside every root; default "host" beside
+   * the data directory.
+   */
+  hostDir?: string;
   /** Main port; 0 picks a free one. Default 8700. */
   port?: number;
   /** Apps origin port; default the main port + 1 (a free one when the main port is 0). */
@@ -163,10 +169,19 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   if (options.logLevel) setLogLevel(options.logLevel);
   const logLevel = options.logLevel ?? 'info';
 
+  const hostDir = nodePath.resolve(
+    options.hostDir ?? nodePath.join(nodePath.dirname(nodePath.resolve(options.roots.data)), 'host'),
+  );
+  for (const [name, dir] of Object.entries(options.roots)) {
+    if (inside(nodePath.resolve(dir), hostDir)) {
+      throw new ConfigError(`the host directory ${hostDir} must lie outside the ${name} directory ${dir}`);
+    }
+  }
+
   // The roots, swept of leftovers of interrupted writes.
   await createNodeFileSystem({ roots: options.roots }).init();
 
-  const { passCode, drawn } = await resolvePassCode(options.roots.data, options.passCode);
+  const { passCode, drawn } = await resolvePassCode(hostDir, options.passCode, options.roots.data);
   if (drawn) {
     // Shown at once: a start that fails further on must not lose the only showing of the code.
     print(
