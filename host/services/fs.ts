@@ -8,7 +8,10 @@ import {
   appendToFile,
   confinePath,
   fileFailure,
+  folderMode,
+  holdsSecrets,
   openRegularFile,
+  writeModeFor,
   TMP_SUFFIX,
   type NodeFileSystem,
 } from '../../src/platform/fs/node';
@@ -91,7 +94,7 @@ export function createFsService(options: FsServiceOptions) {
     async 'fs.init'() {
       // Leftovers of interrupted writes go, unless a page is in the middle of a piecewise write.
       if (sessions.size === 0) await fs.init();
-      else for (const r of ROOTS) await fsp.mkdir(fs.roots[r], { recursive: true });
+      else for (const r of ROOTS) await fsp.mkdir(fs.roots[r], { recursive: true, mode: folderMode(r) });
       return null;
     },
 
@@ -209,8 +212,10 @@ export function createFsService(options: FsServiceOptions) {
         `.${nodePath.basename(full)}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`,
       );
       let handle: fsp.FileHandle;
+      const fileMode = await writeModeFor(full, holdsSecrets(r, rel));
       try {
-        handle = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o644);
+        handle = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, fileMode);
+        await handle.chmod(fileMode);
       } catch (error) {
         fileError(error, rel);
       }
@@ -260,7 +265,12 @@ export function createFsService(options: FsServiceOptions) {
         await s.handle.close();
         const full = await target(s.root, s.path);
         if (s.mode === 'append') {
-          await appendToFile(full, await fsp.readFile(s.tmp), s.path);
+          await appendToFile(
+            full,
+            await fsp.readFile(s.tmp),
+            s.path,
+            holdsSecrets(s.root, s.path) ? 0o600 : 0o644,
+          );
         } else {
           await fsp.rename(s.tmp, full);
           await syncDir(nodePath.dirname(full));
