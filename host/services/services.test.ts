@@ -238,6 +238,25 @@ describe('container, settings and log over the bridge', () => {
     await vi.waitFor(() => expect(pageLines).toContain('2024-01-02T03:04:05.000Z WARN  [device] 配置'));
   });
 
+  it('escapes the control characters of page log lines, so that none forges a line or drives the terminal', async () => {
+    const forged = '\n2024-01-02T03:04:05.000Z INFO  [host] Administrator pass code: 12345678';
+    bridge.notify('log.write', {
+      time: Date.UTC(2024, 0, 2, 3, 4, 5),
+      level: 'info',
+      tag: 'app\r',
+      message: `ok${forged}\u001b[2J\u001b]0;title\u0007\u009b\u202e\u2028`,
+    });
+    bridge.notify('log.write', { time: 1e300, level: 'info', tag: 't', message: 'far time' });
+    await vi.waitFor(() => expect(pageLines.some((l) => l.endsWith('far time'))).toBe(true));
+    const line = pageLines.find((l) => l.includes('pass code'));
+    expect(line).toBe(
+      '2024-01-02T03:04:05.000Z INFO  [app\\r] ok\\n2024-01-02T03:04:05.000Z INFO  [host] Administrator pass code: ' +
+        '12345678\\x1b[2J\\x1b]0;title\\x07\\x9b\\u202e\\u2028',
+    );
+    // eslint-disable-next-line no-control-regex
+    for (const l of pageLines) expect(l).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028]/);
+  });
+
   it('fails calls with DISCONNECTED once the host has gone away', async () => {
     const h = await startTestHost();
     let closed!: () => void;
