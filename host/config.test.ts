@@ -27,7 +27,7 @@ describe('host settings', () => {
       ble: 'auto',
       bleScript: '/srv/panel/examples/ble-sim.yaml',
       dbusAddress: undefined,
-      serialAllow: ['/dev/tty*'],
+      serialAllow: ['/dev/ttyS*', '/dev/ttyUSB*', '/dev/ttyACM*', '/dev/ttyAMA*', '/dev/serial/by-id/*'],
       simulate: false,
       simulatePort: 8703,
       board: 'rk356x-1.1',

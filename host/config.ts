@@ -1,6 +1,7 @@
 // The host's settings: command-line flags first, then VELK_* environment variables, then defaults.
 import path from 'node:path';
 import { isLogLevel, type LogLevel } from '../src/base/logger';
+import { DEFAULT_SERIAL_ALLOW } from '../src/platform/serial/paths';
 
 export interface HostConfig {
   port: number;
@@ -205,10 +206,10 @@ export const OPTIONS: readonly OptionDef[] = [
     flag: 'serial-allow',
     env: 'VELK_SERIAL_ALLOW',
     arg: 'GLOB',
-    def: '/dev/tty*',
+    def: DEFAULT_SERIAL_ALLOW.join(','),
     help: 'serial device paths that may be opened, comma-separated patterns (* within a name, ** across)',
-    doc: 'serial device paths the page may open, comma-separated patterns (`*` within a name, `**` across folders); anything else, and anything that is not a character device, is refused',
-    docDefault: '`/dev/tty*`',
+    doc: "serial device paths the page may open, comma-separated patterns (`*` within a name, `**` across folders); anything else, anything that is not a character device, and the operator's terminals (`/dev/tty`, `/dev/console`, the virtual consoles `/dev/tty0` … `/dev/tty63`) whatever the patterns say, is refused",
+    docDefault: DEFAULT_SERIAL_ALLOW.map((g) => `\`${g}\``).join(', '),
   },
   {
     flag: 'gpio-chip',
@@ -410,7 +411,7 @@ export function resolveConfig(
     throw new ConfigError(`${label('ble')} must be an adapter name such as hci0, none or sim: ${ble}`);
   }
 
-  const serialAllow = (pick('serial-allow') ?? '/dev/tty*')
+  const serialAllow = (pick('serial-allow') ?? DEFAULT_SERIAL_ALLOW.join(','))
     .split(',')
     .map((g) => g.trim())
     .filter((g) => g !== '');

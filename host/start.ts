@@ -88,8 +88,10 @@ export interface StartHostOptions {
   availableMemory?: () => number;
   /** The page's Bluetooth: BlueZ, the simulator or none (default), or a manager made by the caller. */
   ble?: HostBleOptions | { central: BleCentral };
-  /** Serial device path patterns that may be opened; default "/dev/tty*". */
+  /** Serial device path patterns that may be opened; default the serial device families. */
   serialAllow?: readonly string[];
+  /** How long a serial port may take no bytes before its queued writes fail; default 5000 ms. */
+  serialWriteStallMs?: number;
   /** Reads the USB port list (tests give a fake one); default the system's. */
   serialPortList?: NodeSerialOptions['list'];
   /** GPIO chip driven through gpioset; without it the levels are kept and logged. */
@@ -268,7 +270,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const fs = createNodeFileSystem({ roots: options.roots, assetBases: { config: appsOrigin } });
   let localWs: LocalWsService | undefined;
   const gpio = createGpioBackend(options.gpioChip);
-  const serial = createNodeSerialPort({ allow: options.serialAllow, list: options.serialPortList });
+  const serial = createNodeSerialPort({
+    allow: options.serialAllow,
+    list: options.serialPortList,
+    writeStallMs: options.serialWriteStallMs,
+  });
   const container = createNodeContainer({
     gpio,
     lowMemoryBytes: options.lowMemoryBytes,
