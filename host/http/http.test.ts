@@ -3,7 +3,7 @@ import http from 'node:http';
 import { execFileSync } from 'node:child_process';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { startTestHost, type TestHost } from '../testing';
+import { startTestHost, type TestHost } from '../host.fixture';
 import { BOOTSTRAP_ELEMENT_ID } from './ui';
 import { parseBootstrap } from '../../src/bridge/bootstrap';
 

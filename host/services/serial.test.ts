@@ -14,7 +14,7 @@ import {
   writeEnd,
   type PtyPair,
 } from '../../src/platform/serial/pty.fixture';
-import { startTestHost, type TestHost } from '../testing';
+import { startTestHost, type TestHost } from '../host.fixture';
 import { execFileSync } from 'node:child_process';
 import { symlink } from 'node:fs/promises';
 import { DEFAULT_SERIAL_ALLOW, serialPathRule } from '../../src/platform/serial/paths';
