@@ -138,6 +138,38 @@ describe('pass code check', () => {
     }
   });
 
+  it("counts PIN attempts for every page: a user's own right PIN takes back only its own attempt", async () => {
+    host = await startTestHost();
+    // one attempt as a page makes it: begin, look the PIN up, report whether it matched
+    const attempt = async (matched: boolean) => {
+      const [begun] = await ask(['pin.begin']);
+      if (begun.result.seconds) return `locked ${begun.result.seconds}`;
+      const [ended] = await ask(['pin.end', { id: begun.result.id, matched }]);
+      expect(ended.result).toBeNull();
+      return matched ? 'right' : 'wrong';
+    };
+    const outcomes: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 4; i++) outcomes.push(await attempt(false));
+      outcomes.push(await attempt(true));
+    }
+    // the fifth wrong PIN locks, whatever right PINs came between
+    expect(outcomes.slice(0, 6)).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'right', 'wrong']);
+    expect(outcomes.slice(6)).toEqual(Array(14).fill('locked 30'));
+    // attempts sent at once count at once; an unknown or malformed report changes nothing
+    const [end] = await ask(['pin.end', { id: 'nothing', matched: true }]);
+    expect(end.result).toBeNull();
+    const [bad] = await ask(['pin.end', { id: 'x', matched: 'yes' }]);
+    expect(bad.error.code).toBe(-32602);
+  });
+
+  it('refuses PIN attempts sent at once past the limit', async () => {
+    host = await startTestHost();
+    const answers = await ask(...Array.from({ length: 9 }, (): [string] => ['pin.begin']));
+    expect(answers.filter((a) => a.result.id)).toHaveLength(5);
+    expect(answers.filter((a) => a.result.seconds === 30)).toHaveLength(4);
+  });
+
   it.each([
     ['no PIN', {}],
     ['a PIN that is not a text', { pin: 24681357 }],
