@@ -15,7 +15,7 @@ import {
   TMP_SUFFIX,
   type NodeFileSystem,
 } from '../../src/platform/fs/node';
-import { ROOTS, type Root } from '../../src/platform/fs/types';
+import { isRoot, ROOTS, type Root } from '../../src/platform/fs/types';
 import { bridgeChunkBytes } from '../../src/bridge/chunks';
 import { RPCError, SERVER_ERROR } from '../../src/base/jsonrpc';
 import type { BridgeConnections, BridgeService } from '../bridge/types';
@@ -193,6 +193,18 @@ export function createFsService(options: FsServiceOptions) {
     async 'fs.moveDir'(params) {
       const p = record('fs.moveDir', params);
       await fs.moveDir(location('fs.moveDir from', p, 'from'), location('fs.moveDir to', p, 'to'));
+      return null;
+    },
+
+    async 'fs.replaceRoots'(params) {
+      const m = 'fs.replaceRoots';
+      const p = record(m, params);
+      const from = location(`${m} from`, p, 'from');
+      const list = Object.hasOwn(p, 'roots') ? p.roots : undefined;
+      if (!Array.isArray(list) || list.length === 0 || !list.every(isRoot)) {
+        invalid(`${m}: roots must be a list of ${ROOTS.join(', ')}`);
+      }
+      await fs.replaceRoots(from, list);
       return null;
     },
 

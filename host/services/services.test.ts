@@ -1,6 +1,6 @@
 // The page's platform implementations against a real host, over a real bridge connection.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { DISCONNECTED_CODE, RPCError } from '../../src/base/jsonrpc';
@@ -115,6 +115,28 @@ describe('web file system over the bridge', () => {
     };
     const text = await createWebFileSystem({ bridge: () => stub, limitBytes: LIMIT }).readText('data', 'f');
     expect(text).toBe('b'.repeat(LIMIT * 2));
+  });
+
+  it('replaces whole roots through the bridge, and refuses malformed targets', async () => {
+    await mkdir(path.join(host.roots.external, 'pack/download/sub'), { recursive: true });
+    await writeFile(path.join(host.roots.external, 'pack/download/sub/a.txt'), 'a');
+    await writeFile(path.join(host.roots.download, 'old.txt'), 'old');
+    await fs().replaceRoots({ root: 'external', path: 'pack' }, ['download']);
+    expect(await readdir(host.roots.download)).toEqual(['sub']);
+    const from = { root: 'external', path: 'pack' };
+    for (const params of [
+      { from },
+      { from, roots: [] },
+      { from, roots: ['nope'] },
+      { from, roots: 'config' },
+    ]) {
+      await expect(bridge.call('fs.replaceRoots', params), JSON.stringify(params)).rejects.toMatchObject({
+        code: -32602,
+      });
+    }
+    await expect(fs().replaceRoots({ root: 'external', path: 'pack' }, ['external'])).rejects.toMatchObject({
+      code: 'EINVAL',
+    });
   });
 
   it('gives config addresses on the apps origin, the same as the node file system', () => {

@@ -3,6 +3,7 @@ import { promises as fsp, constants as fsc } from 'node:fs';
 import nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { recoverReplace, replaceRoots, type ReplaceContext } from './replace/node';
 import {
   FileSystemError,
   ROOTS,
@@ -19,6 +20,8 @@ export interface NodeFileSystemOptions {
   roots: Record<Root, string>;
   /** Base addresses (ending in "/") under which a root's files are served, such as the apps origin. */
   assetBases?: Partial<Record<Root, string>>;
+  /** Hears each step of a replacement of roots (tests that cut one off). */
+  onReplaceStep?: (step: string) => void;
 }
 
 export const TMP_SUFFIX = '.velk-tmp';
@@ -335,6 +338,7 @@ async function copyRegularFile(from: string, to: string, rel: string, secret: bo
         if (bytesRead === 0) break;
         await out.write(buffer, 0, bytesRead);
       }
+      await out.sync();
     } finally {
       await out.close();
     }
@@ -404,10 +408,19 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
     return confinePath(roots[root], rel);
   };
 
+  const replaceContext = (): ReplaceContext => ({
+    roots,
+    writeAtomic: (full, text) => writeFileAtomic(full, text),
+    copy: (from, to) => fs.copyDir(from, to),
+    onStep: options.onReplaceStep,
+  });
+
   const fs = {
     roots,
 
     async init() {
+      for (const root of ROOTS) await fsp.mkdir(roots[root], { recursive: true, mode: folderMode(root) });
+      await recoverReplace(replaceContext());
       for (const root of ROOTS) {
         await fsp.mkdir(roots[root], { recursive: true, mode: folderMode(root) });
         if (PRIVATE_ROOTS.includes(root)) {
@@ -521,6 +534,14 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
       await checkMovedLinks(src, dst, to.path, realRoot);
       await mergeByRename(src, dst, to.path, folderMode(to.root));
       await fsp.rm(src, { recursive: true, force: true }).catch((e) => wrap(e, from.path));
+    },
+
+    async replaceRoots(from: FileLocation, targets: readonly Root[]) {
+      for (const r of [from.root, ...targets]) {
+        if (!Object.prototype.hasOwnProperty.call(roots, r))
+          throw new FileSystemError('EINVAL', `unknown root: ${String(r)}`);
+      }
+      await replaceRoots(replaceContext(), { root: from.root, path: normalizeRelPath(from.path) }, targets);
     },
 
     assetUri(root: Root, path: string): string | undefined {
