@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveConfig } from './config';
 import { PASSCODE_FILE } from './passcode';
+import { GUESSES_FILE } from './guesses';
 import { callAll, startTestHost, type TestHost } from './host.fixture';
 import { pinHash } from '../src/lib/users/digests';
 
@@ -161,6 +162,22 @@ describe('pass code check', () => {
     expect(end.result).toBeNull();
     const [bad] = await ask(['pin.end', { id: 'x', matched: 'yes' }]);
     expect(bad.error.code).toBe(-32602);
+  });
+
+  it('keeps the counts across a restart of the host, for its user only', async () => {
+    const dir = await tempDir();
+    const first = await startTestHost({ dir });
+    await callAll(first, [
+      ...Array.from({ length: 5 }, (): [string] => ['pin.begin']),
+      ...Array.from({ length: 5 }, () => check('00000000')),
+    ]);
+    await first.stop();
+    expect((await stat(path.join(dir, 'host', GUESSES_FILE))).mode & 0o777).toBe(0o600);
+    host = await startTestHost({ dir });
+    const [pin, pass] = await ask(['pin.begin'], check('24681357'));
+    // still locked (a busy machine may have taken a second or so to restart)
+    expect(pin.result.seconds).toBeGreaterThan(0);
+    expect(pass.error.data).toMatchObject({ code: 'ELOCKED' });
   });
 
   it('refuses PIN attempts sent at once past the limit', async () => {

@@ -20,6 +20,7 @@ import { sendText } from './http/common';
 import { createUiHandler } from './http/ui';
 import { displayProblem, findChromium, openKiosk, type Kiosk } from './kiosk';
 import { resolvePassCode } from './passcode';
+import { openGuessStore } from './guesses';
 import { createContainerService } from './services/container';
 import { createFsService } from './services/fs';
 import { createHttpService } from './services/http';
@@ -184,6 +185,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   await createNodeFileSystem({ roots: options.roots }).init();
 
   const { passCode, drawn } = await resolvePassCode(hostDir, options.passCode, options.roots.data);
+  const guesses = await openGuessStore(hostDir);
   if (drawn) {
     // Shown at once: a start that fails further on must not lose the only showing of the code.
     print(
@@ -290,7 +292,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     bleService.service,
     createFsService({ fs, limitBytes, connections: bridge }),
     createContainerService(container, bridge),
-    createSettingsService({ settings, passCode, fs }),
+    createSettingsService({ settings, passCode, fs, guesses }),
     createLogService(options.printPageLine ?? (options.print ? (line) => print(line) : consolePrinter)),
     createHttpService({ connections: bridge }),
     createLinesService({ roots: fs.roots, limitBytes, connections: bridge }),
@@ -350,6 +352,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       hostBle.close();
       await bridge.close();
       await Promise.all([closeServer(uiServer), closeServer(appsServer), serial.closeAll(), gpio?.close()]);
+      await guesses.flush();
     })());
 
   if (chromium) {

@@ -12,6 +12,7 @@ import { createGuessLimit, createPinLedger, guessLimitMessage } from '../../src/
 import { RPCError, SERVER_ERROR } from '../../src/base/jsonrpc';
 import type { BridgeService } from '../bridge/types';
 import { bool, record, text } from './params';
+import type { GuessStore } from '../guesses';
 
 export interface SettingsServiceOptions {
   settings: HostSettings;
@@ -19,11 +20,21 @@ export interface SettingsServiceOptions {
   passCode: string;
   /** The file system whose configuration root holds the "options" file. */
   fs: FileSystem;
+  /** Keeps the guessing counts across restarts. */
+  guesses?: GuessStore;
 }
 
 export function createSettingsService(options: SettingsServiceOptions): BridgeService {
+  const kept = options.guesses?.initial ?? {};
   const limit = createGuessLimit();
-  const pins = createPinLedger();
+  if (kept.passcode) limit.restore(kept.passcode);
+  let lastPassFailure = kept.passcode?.lastFailure ?? 0;
+  const pins = createPinLedger(kept.pin ? { initial: kept.pin } : {});
+  const save = () =>
+    options.guesses?.save({
+      pin: pins.saved(),
+      passcode: { ...limit.state(), lastFailure: lastPassFailure },
+    });
   return {
     'settings.get'() {
       return { ...options.settings };
@@ -38,17 +49,24 @@ export function createSettingsService(options: SettingsServiceOptions): BridgeSe
         throw new RPCError(guessLimitMessage(wait), SERVER_ERROR, { code: 'ELOCKED', seconds: wait });
       const ok = passCodeMatches(pin, panelCode, options.passCode);
       if (ok) limit.succeed();
-      else limit.fail();
+      else {
+        limit.fail();
+        lastPassFailure = Date.now();
+      }
+      save();
       return ok;
     },
 
     'pin.begin'() {
-      return pins.begin();
+      const ticket = pins.begin();
+      if ('id' in ticket) save();
+      return ticket;
     },
 
     'pin.end'(params) {
       const p = record('pin.end', params);
       pins.end(text('pin.end', p, 'id', { empty: false, max: 64 }), bool('pin.end', p, 'matched'));
+      save();
       return null;
     },
   };

@@ -104,9 +104,30 @@ export interface PinLedger extends PinAttempts {
    * other attempts stand, whoever's PIN matched, so that knowing one PIN does not buy guesses at others.
    */
   end(id: string, matched: boolean): void;
+  /** The count to keep across restarts (attempts under way count as failed). */
+  saved(): LedgerState;
+}
+
+export interface LedgerState extends GuessState {
+  /** When the last failure was made. */
+  lastFailure: number;
+}
+
+/** A kept count as read back, or nothing when it is not one. */
+export function ledgerStateOf(value: unknown): LedgerState | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { failures, lockedUntil, lastFailure } = value as Record<string, unknown>;
+  const ok = (n: unknown, max: number): n is number =>
+    typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 && n <= max;
+  const far = 8.64e15;
+  return ok(failures, 1e6) && ok(lockedUntil, far) && ok(lastFailure, far)
+    ? { failures, lockedUntil, lastFailure }
+    : undefined;
 }
 
 export interface PinLedgerOptions extends GuessLimitOptions {
+  /** The count kept by a previous start. */
+  initial?: LedgerState;
   /** Failures are forgotten once none was made, and no lock was in force, for this long. Default 15 min. */
   forgetAfterMs?: number;
   /** Ticket ids; random unless given. */
@@ -126,7 +147,8 @@ export function createPinLedger(options: PinLedgerOptions = {}): PinLedger {
   const forgetAfter = options.forgetAfterMs ?? GUESS_MAX_LOCK_MS;
   const newId = options.newId ?? (() => randomText(24));
   const pending = new Map<string, { before: GuessState; after: GuessState }>();
-  let lastFailure = 0;
+  let lastFailure = options.initial?.lastFailure ?? 0;
+  if (options.initial) limit.restore(options.initial);
 
   return {
     begin() {
@@ -156,6 +178,7 @@ export function createPinLedger(options: PinLedgerOptions = {}): PinLedger {
         limit.restore({ failures: Math.max(0, now.failures - 1), lockedUntil: now.lockedUntil });
       }
     },
+    saved: () => ({ ...limit.state(), lastFailure }),
   };
 }
 
