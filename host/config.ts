@@ -123,7 +123,7 @@ export const OPTIONS: readonly OptionDef[] = [
     env: 'VELK_HOST_DIR',
     arg: 'DIR',
     def: './var/host',
-    help: "the host's own files (the kept pass code), outside every root",
+    help: "the host's own files (the kept pass code, the PIN guess counts), outside every root",
     doc: "the host's own files: the kept pass code and the PIN guess counts, readable by the host's user only; it must lie outside the four roots, so no bridge method reaches it",
     docDefault: '`./var/host`',
   },
