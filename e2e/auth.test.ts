@@ -74,7 +74,7 @@ async function open(browser: Browser, data: Record<string, string> = {}, simulat
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-auth-'));
   const files: Record<string, string> = {
     'config/config': JSON.stringify({ home: '@layout:t/home' }),
-    'config/apps/t/config': JSON.stringify({ name: '测试应用' }),
+    'config/apps/t/config': JSON.stringify({ name: '测试应用', permissions: ['auth', 'credentials'] }),
     'config/apps/t/layouts': LAYOUTS,
     'config/apps/t/index.html': APP,
     ...Object.fromEntries(Object.entries(data).map(([rel, text]) => [`data/${rel}`, text])),

@@ -34,6 +34,8 @@ beforeAll(async () => {
     root: {
       matrix: { wsAddress: gateway.url, deviceId: 'panel-ble', deviceSecret: 'ble-secret' },
       iotBus: [{ driver: 'ble', title: '低功耗蓝牙' }],
+      // the installer lets the demo app reach the bus it does not declare
+      appPermissions: { demo: { 'iot-bus': true } },
     },
   });
   for (const [rel, text] of Object.entries(files)) {

@@ -15,6 +15,7 @@ import { BRIDGE_PATH, createBridgeServer } from './bridge/server';
 import type { BridgeConnections, BridgeService } from './bridge/types';
 import { ensureUiBuild, UI_DIR } from './build';
 import { ConfigError } from './config';
+import { PANEL_HOST } from '../src/base/appOrigin';
 import { createAppsHandler } from './http/apps';
 import { sendText } from './http/common';
 import { createUiHandler } from './http/ui';
@@ -335,7 +336,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     }
   }
 
-  const url = `http://127.0.0.1:${port}/`;
+  // the page's own name: one site with the apps' origins, so that their frames keep their storage
+  const url = `http://${PANEL_HOST}:${port}/`;
   if (hostBle.description !== 'none' && hostBle.description !== 'given')
     print(`Bluetooth: ${hostBle.description}`);
   print(

@@ -1,4 +1,5 @@
 // The page's platform implementations against a real host, over a real bridge connection.
+import { appOrigin } from '../../src/base/appOrigin';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -139,8 +140,13 @@ describe('web file system over the bridge', () => {
     });
   });
 
-  it('gives config addresses on the apps origin, the same as the node file system', () => {
-    expect(fs().assetUri('config', 'apps/demo/index.html')).toBe(`${host.appsOrigin}apps/demo/index.html`);
+  it("gives config addresses on the apps origins (an app's files on its own), the same as the node file system", () => {
+    expect(fs().assetUri('config', 'apps/demo/index.html')).toBe(
+      `${appOrigin(host.appsOrigin, 'demo')}/apps/demo/index.html`,
+    );
+    expect(fs().assetUri('config', 'apps/demo/index.html')).toBe(
+      host.fs.assetUri('config', 'apps/demo/index.html'),
+    );
     expect(fs().assetUri('config', 'assets/a b.png')).toBe(host.fs.assetUri('config', 'assets/a b.png'));
     expect(fs().assetUri('data', 'x')).toBeUndefined();
     expect(fs().assetUri('config', '../x')).toBeUndefined();
