@@ -2,4 +2,4 @@
 export * from './flow';
 export * from './users';
 export { registerUsersMethods } from './rpc';
-export { attemptPin, refusal, resetPinLimit, type PinAttempt } from './pinAttempt';
+export { attemptPin, resetPinLimit, type PinAttempt } from './pinAttempt';

@@ -147,6 +147,10 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
       await call('fs.moveDir', { from, to });
     },
 
+    async replaceRoots(from: FileLocation, roots: readonly Root[]) {
+      await call('fs.replaceRoots', { from, roots });
+    },
+
     /** Files of the configuration directory load from the apps origins; the other roots are not served. */
     assetUri(root: Root, path: string): string | undefined {
       if (root !== 'config' || !options.appsOrigin) return undefined;

@@ -57,16 +57,22 @@ describe('the online project options address', () => {
 });
 
 describe('importing a configuration folder', () => {
-  it('replaces the configuration and the data when both sub-folders copy', async () => {
+  it('replaces the configuration and the data as a whole when both sub-folders copy', async () => {
     await p.writeJson('pack/config/config.json', { title: 'new' }, 'external');
+    await p.writeJson('pack/config/options.json', { root: { systemUI: true } }, 'external');
     await p.writeJson('pack/data/users.json', [1], 'external');
     await p.writeJson('config.json', { title: 'old' });
+    // what the new configuration lacks goes: an app removed from it, an options file of the other name
+    await p.writeJson('options', { root: { systemUI: false } });
+    await p.writeJson('apps/gone/index.json', {});
+    await p.writeJson('storage/old.json', {}, 'data');
     await importSettings('pack');
     expect(JSON.parse(await readFile(path.join(p.roots.config, 'config.json'), 'utf8'))).toEqual({
       title: 'new',
     });
+    expect((await p.fs.list('config', '')).map((e) => e.name)).toEqual(['config.json', 'options.json']);
+    expect((await p.fs.list('data', '')).map((e) => e.name)).toEqual(['users.json']);
     expect(JSON.parse(await readFile(path.join(p.roots.data, 'users.json'), 'utf8'))).toEqual([1]);
-    expect(await p.fs.exists('config', '.import-staging')).toBe(false);
   });
 
   it('changes nothing when the data sub-folder is missing', async () => {
@@ -76,7 +82,7 @@ describe('importing a configuration folder', () => {
     expect(JSON.parse(await readFile(path.join(p.roots.config, 'config.json'), 'utf8'))).toEqual({
       title: 'old',
     });
-    expect(await p.fs.exists('config', '.import-staging')).toBe(false);
+    expect((await p.fs.list('config', '')).map((e) => e.name)).toEqual(['config.json']);
   });
 
   it('restarts after an import from the dialog and names the error of a failed one', async () => {
