@@ -12,7 +12,13 @@ import { throttled } from '../../base/throttle';
 import { getPlatform, hasPlatform } from '../../platform';
 import { createAbsentBleCentral } from '../../platform/ble/absent';
 import type { BleCentral } from '../../platform/ble/types';
-import { modelMatches, type BusDriver, type DeviceQuery, type DriverOptions } from '../registry/types';
+import {
+  deviceFieldIs,
+  modelMatches,
+  type BusDriver,
+  type DeviceQuery,
+  type DriverOptions,
+} from '../registry/types';
 import type { AdvertRecord, BleConnection, BleModelDriver, DeviceController } from '../types';
 import { DriverBackend, type BackendOptions } from './backend';
 import { BleDevice, EXPIRY_MS, type BleDeviceFields, type BleDeviceOwner } from './device';
@@ -228,6 +234,12 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
     if (device.mac) this.backend.autoConnect(device.mac, false);
   }
 
+  /** An unbound device expires again: the next look must not come later than its expiry. */
+  unbound(device: BleDevice): void {
+    if (device.expiry === undefined) device.expiry = Date.now() + EXPIRY_MS;
+    if (device.expiry < this.#nextExpiry) this.#nextExpiry = device.expiry;
+  }
+
   addDevice(fields: BleDeviceFields, now = Date.now()): BleDevice {
     const device = new BleDevice(this, fields);
     device.expiry = now + EXPIRY_MS;
@@ -263,7 +275,7 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
       if (field === 'mac') return this.foundDevices.find((d) => d.mac === value);
       return this.foundDevices.find((d) => d.uuid === value || d.mac === value);
     }
-    return this.foundDevices.find((d) => (d as unknown as Record<string, unknown>)[field] === value);
+    return this.foundDevices.find((d) => deviceFieldIs(d, field, value));
   }
 
   findDevices(query: DeviceQuery = {}): BleDevice[] {

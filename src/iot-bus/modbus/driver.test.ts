@@ -86,6 +86,11 @@ describe('Modbus driver: devices and storage', () => {
     expect(driver.findDevice('rtu.4', 'address')).toBe(b);
     expect(driver.findDevice(4, 'address')).toBe(b);
     expect(driver.findDevice('nelvo.gz7', 'model')).toBe(b);
+    // derived fields count as stored ones do; methods and inherited members never match
+    expect(driver.findDevice('专用气体检测仪', 'name')).toBe(b);
+    expect(driver.findDevice('device-icons/renke.rsyg.png', 'icon')).toBe(a);
+    for (const field of ['toJSON', 'constructor', '__proto__', 'hasOwnProperty', 'set'])
+      expect(driver.findDevice(undefined, field), field).toBeUndefined();
     expect(driver.findDevices({ models: ['renke.*'] })).toEqual([a]);
     expect(driver.findDevices({ bound: false })).toEqual([]);
     expect([driver.key, Driver.optionsKey({}), Driver.optionsKey({ busId: 'b2' })]).toEqual([

@@ -9,6 +9,7 @@ import { isRecord } from '../../base/memberPaths';
 import { Observable } from '../../base/observable';
 import { throttled } from '../../base/throttle';
 import { DEFAULT_BAUD_RATE } from '../../platform/serial/types';
+import { invokeOn, setStateOn } from '../deviceErrors';
 import { expectsAtOn, expectsOn, fulfillOn } from '../pending';
 import type {
   DeviceController,
@@ -23,7 +24,7 @@ import type {
   Readings,
   SupportedModel,
 } from '../types';
-import { modelMatches, type DeviceQuery } from '../registry/types';
+import { deviceFieldIs, modelMatches, type DeviceQuery } from '../registry/types';
 import { acquireLine, releaseLine, type ModBusRS } from './line';
 import { fetchBlocks } from './registerBlock';
 import { createModelMethods, getSupportedModels, type ModbusModelMethods } from './registry';
@@ -155,11 +156,11 @@ export class ModbusDevice extends Observable implements PendingDevice {
   }
 
   async setState(state: Record<string, unknown>): Promise<unknown> {
-    return this.#controller()?.setState(state);
+    return setStateOn(this.#controller(), this.model, state);
   }
 
   async invoke(method: string, ...args: unknown[]): Promise<unknown> {
-    return this.#controller()?.invoke(method, ...args);
+    return invokeOn(this.#controller(), this.model, method, args);
   }
 
   isInvokable(method: string): boolean {
@@ -266,9 +267,7 @@ export class Driver extends Observable implements ModbusModelDriver {
       }
       return devices.find((d) => d.uuid === text);
     }
-    return devices.find(
-      (d) => Object.hasOwn(d, field) && (d as unknown as Record<string, unknown>)[field] === value,
-    );
+    return devices.find((d) => deviceFieldIs(d, field, value));
   }
 
   findDevices(query: DeviceQuery = {}): ModbusDevice[] {

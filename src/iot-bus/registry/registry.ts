@@ -5,6 +5,7 @@ import { deviceNotify, deviceObserve, getOptions, setOptions } from '../../lib/d
 import { gateway } from '../../lib/gateway';
 import { getLogger } from '../../base/logger';
 import { isRecord } from '../../base/memberPaths';
+import { noSuchDevice } from '../deviceErrors';
 import type { BusDevice, BusDriver, DeviceQuery, DriverKind, DriverOptions } from './types';
 
 const log = getLogger('iot-bus');
@@ -190,12 +191,14 @@ export function mountRegistry(): () => void {
     }),
     gateway().addInvokeHandler('Device.setState', async (uuid: unknown, state: unknown) => {
       const device = findDevice(uuid, 'uuid');
-      return device ? device.setState(isRecord(state) ? state : {}) : undefined;
+      if (!device) throw noSuchDevice(uuid);
+      return device.setState(isRecord(state) ? state : {});
     }),
     gateway().addInvokeHandler(/^Device\.(.+)$/, async (params: unknown[], match: RegExpExecArray) => {
       const [uuid, ...args] = Array.isArray(params) ? params : [];
       const device = findDevice(uuid, 'uuid');
-      return device ? device.invoke(match[1], ...args) : undefined;
+      if (!device) throw noSuchDevice(uuid);
+      return device.invoke(match[1], ...args);
     }),
   ];
   return () => {

@@ -43,6 +43,25 @@ export interface DriverKind {
   optionsKey(fields: DriverOptions): string;
 }
 
+/**
+ * Whether a device field, stored or derived (`name`, `icon`), equals the value. Only own data members and
+ * getters of the device's class count, never methods or what every object inherits, so a field name from
+ * outside reaches nothing else.
+ */
+export function deviceFieldIs(device: object, field: string, value: unknown): boolean {
+  if (typeof field !== 'string' || field === '') return false;
+  if (Object.hasOwn(device, field)) {
+    const own = (device as Record<string, unknown>)[field];
+    return typeof own !== 'function' && own === value;
+  }
+  for (let proto = Object.getPrototypeOf(device); proto && proto !== Object.prototype;) {
+    const member = Object.getOwnPropertyDescriptor(proto, field);
+    if (member) return member.get !== undefined && member.get.call(device) === value;
+    proto = Object.getPrototypeOf(proto);
+  }
+  return false;
+}
+
 /** Model patterns: "*" stands for any run of characters and "?" for one; everything else is literal. */
 export function modelMatches(model: string, patterns: readonly unknown[]): boolean {
   for (const pattern of patterns) {
