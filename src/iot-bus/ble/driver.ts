@@ -13,9 +13,11 @@ import { getPlatform, hasPlatform } from '../../platform';
 import { createAbsentBleCentral } from '../../platform/ble/absent';
 import type { BleCentral } from '../../platform/ble/types';
 import {
+  RUNNING,
   deviceFieldIs,
   modelMatches,
   type BusDriver,
+  type BusState,
   type DeviceQuery,
   type DriverOptions,
 } from '../registry/types';
@@ -79,6 +81,12 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
     return this.#available;
   }
 
+  /** Unavailable with the reason while Bluetooth cannot be used; running otherwise. */
+  get status(): BusState {
+    if (this.#available) return RUNNING;
+    return { state: 'unavailable', reason: this.backend.startError ?? 'Bluetooth went away' };
+  }
+
   get started(): boolean {
     return this.#started;
   }
@@ -132,7 +140,7 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
   #setAvailable(available: boolean): void {
     if (this.#available === available) return;
     this.#available = available;
-    this.notify('devices');
+    this.notify(['devices', 'status']);
   }
 
   /** Handles one advertisement: expiry, parse, lookup, touch, then the throttled event, adoption, SenML. */
