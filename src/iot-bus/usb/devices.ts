@@ -5,6 +5,7 @@ import { getLogger } from '../../base/logger';
 import { Observable } from '../../base/observable';
 import { toHex } from '../../base/bytes';
 import type { SerialPort } from '../../platform/serial/port';
+import { noSuchMethod } from '../deviceErrors';
 import { NProto } from '../protocols/nproto';
 
 const meterLog = getLogger('iot-bus:usb:n-meter');
@@ -98,7 +99,7 @@ export class NMeter extends USBDevice {
   async invoke(method: string, ...args: unknown[]): Promise<unknown> {
     if (method === 'setRelay') return this.setRelay(args[0]);
     if (method === 'setThreshold') return this.setThreshold(args[0]);
-    return undefined;
+    throw noSuchMethod(method, this.model);
   }
 
   isInvokable(method: string): boolean {
@@ -123,8 +124,8 @@ export class NReader extends USBDevice {
 
   async setState(): Promise<void> {}
 
-  async invoke(): Promise<unknown> {
-    return undefined;
+  async invoke(method: string): Promise<unknown> {
+    throw noSuchMethod(method, this.model);
   }
 
   isInvokable(): boolean {

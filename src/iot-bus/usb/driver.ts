@@ -2,7 +2,7 @@
 // while they are plugged in. They are not adopted and send no SenML.
 import { Observable } from '../../base/observable';
 import { SerialPort } from '../../platform/serial/port';
-import { modelMatches, type DeviceQuery } from '../registry/types';
+import { deviceFieldIs, modelMatches, type DeviceQuery } from '../registry/types';
 import { NMeter, NReader, type USBDeviceRecord } from './devices';
 
 export const USB_DEVICES: readonly { id: string; make: (port: SerialPort) => USBDeviceRecord }[] = [
@@ -50,9 +50,7 @@ export class USBDriver extends Observable {
 
   findDevice(value: unknown, field?: string): USBDeviceRecord | undefined {
     if (field === undefined) return this.foundDevices.find((d) => d.uuid === value);
-    return this.foundDevices.find(
-      (d) => field in d && (d as unknown as Record<string, unknown>)[field] === value,
-    );
+    return this.foundDevices.find((d) => deviceFieldIs(d, field, value));
   }
 
   findDevices(query: DeviceQuery = {}): USBDeviceRecord[] {

@@ -14,6 +14,8 @@ import { readGatewayCode } from './gatewayCode';
 import { importSettings } from './importSettings';
 import { onlineConfigAddress } from './onlineSchema';
 import { System, scanDeviceInfo } from './System';
+import { DISABLED_STATUS, publishLinkStatus } from '../../lib/matrix/linkStatus';
+import { shownTime } from './LinkDetails';
 
 let p: TempPlatform;
 beforeEach(async () => {
@@ -118,6 +120,32 @@ describe('the system pane', () => {
     await waitFor(() => expect(toasts()).toContain('更新成功!'));
     const stored = JSON.parse(await readFile(path.join(p.roots.config, 'options.json'), 'utf8'));
     expect(stored.root.matrix.deviceId).toBe('panel-7');
+  });
+
+  it('shows the gateway link with the last refusal and the last connection, and what was not sent', async () => {
+    const connectedAt = new Date(2030, 0, 2, 3, 4, 5).getTime();
+    render(<System />);
+    await settle();
+    expect(screen.getByTestId('link-state').textContent).toBe('未配置网关 (地址或设备ID为空)');
+    act(() =>
+      publishLinkStatus({
+        ...DISABLED_STATUS,
+        state: 'connected',
+        address: 'ws://gw.local:9000/ws',
+        lastConnectedAt: connectedAt,
+        lastRefusal: { reason: 'unknown device panel-7', code: 401, at: connectedAt - 60_000 },
+        readingsDropped: 3,
+        notificationsDropped: 1,
+      }),
+    );
+    const details = screen.getByTestId('link-details').textContent;
+    expect(screen.getByTestId('link-state').textContent).toBe('已连接网关');
+    expect(details).toContain('ws://gw.local:9000/ws');
+    expect(details).toContain('unknown device panel-7 (401), 2030-01-02 03:03:05');
+    expect(details).toContain('最近连接2030-01-02 03:04:05');
+    expect(details).toContain('3条读数, 1条通知');
+    expect(shownTime(undefined)).toBe('从未');
+    act(() => publishLinkStatus(undefined));
   });
 
   it('stores a new pass code as a digest only when both entries agree', async () => {
