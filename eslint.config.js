@@ -108,18 +108,34 @@ export default tseslint.config(
       rules: noPageGlobals,
     },
   ),
+  // The wire contract builds on src/base; the shapes it carries are the facilities' own types, taken as
+  // types only.
   layer(
     ['src/bridge/**'],
     [
       ...noNode,
       ...noUi,
       noFolders(
-        ['lib', 'iot-bus', 'platform', 'crypto', 'components', 'parts', 'sdk'],
+        ['lib', 'iot-bus', 'crypto', 'components', 'parts', 'sdk', 'settings'],
         'The wire contract builds on src/base only.',
       ),
     ],
     {
-      rules: noPageGlobals,
+      rules: {
+        ...noPageGlobals,
+        '@typescript-eslint/no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: '^(\\.\\./)+platform(/|$)',
+                allowTypeImports: true,
+                message: 'The wire contract takes only types from src/platform (import type).',
+              },
+            ],
+          },
+        ],
+      },
     },
   ),
   layer(

@@ -12,7 +12,7 @@ beforeEach(async () => {
   p = await tempPlatform();
   sent = [];
   control = await startSimulateControl({
-    connections: { broadcast: (method, params) => sent.push([method, params]) },
+    connections: { broadcast: (method, ...params) => void sent.push([method, params[0]]) },
     fs: p.fs,
     port: 0,
     print: () => undefined,

@@ -1,7 +1,8 @@
 // "log.write" prints a line of the page on the host's console, with time, level and tag, so that an
 // integrator can follow a panel from its console; "log.setLevel" changes the host's own level.
 import { formatLogLine, isLogLevel, LOG_LEVELS, setLogLevel, type LogEntry } from '../../src/base/logger';
-import type { BridgeService } from '../bridge/types';
+import type { LogMethods } from '../../src/bridge/log';
+import type { HostService } from '../bridge/types';
 import { invalid, record, text } from './params';
 
 export type LinePrinter = (line: string, entry: LogEntry) => void;
@@ -12,7 +13,7 @@ export const consolePrinter: LinePrinter = (line, entry) => {
   else console.log(line);
 };
 
-export function createLogService(print: LinePrinter = consolePrinter): BridgeService {
+export function createLogService(print: LinePrinter = consolePrinter): HostService<LogMethods> {
   return {
     'log.write'(params) {
       const m = 'log.write';

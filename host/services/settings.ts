@@ -7,7 +7,9 @@ import { passCodeMatches, readPanelPassCode } from '../../src/platform/host-sett
 import type { HostSettings } from '../../src/platform/host-settings/types';
 import { createGuessLimit, guessLimitMessage } from '../../src/lib/users/guessLimit';
 import { RPCError, SERVER_ERROR } from '../../src/base/jsonrpc';
-import type { BridgeService } from '../bridge/types';
+import type { PassCodeMethods } from '../../src/bridge/passcode';
+import type { SettingsMethods } from '../../src/bridge/settings';
+import type { HostService } from '../bridge/types';
 import { record, text } from './params';
 
 export interface SettingsServiceOptions {
@@ -18,7 +20,9 @@ export interface SettingsServiceOptions {
   fs: FileSystem;
 }
 
-export function createSettingsService(options: SettingsServiceOptions): BridgeService {
+export function createSettingsService(
+  options: SettingsServiceOptions,
+): HostService<SettingsMethods & PassCodeMethods> {
   const limit = createGuessLimit();
   return {
     'settings.get'() {

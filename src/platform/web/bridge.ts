@@ -137,7 +137,8 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
     get open() {
       return socket.readyState === WS_OPEN;
     },
-    call<T>(method: string, params?: unknown) {
+    call(method, ...args) {
+      const params = args[0];
       const id = ++lastId;
       let text: string;
       try {
@@ -148,11 +149,12 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
       } catch (error) {
         return Promise.reject(toRPCError(error));
       }
-      return new Promise<T>((resolve, reject) => {
+      return new Promise((resolve, reject) => {
         pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
       });
     },
-    notify(method, params) {
+    notify(method, ...args) {
+      const params = args[0];
       try {
         send(
           JSON.stringify(
@@ -175,8 +177,10 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
           return null;
         });
       }
-      set.add(handler);
-      return () => set.delete(handler);
+      // the payload is the host's, as declared; handlers check what they rely on
+      const untyped = handler as (params: unknown) => void;
+      set.add(untyped);
+      return () => set.delete(untyped);
     },
     close() {
       socket.close();
