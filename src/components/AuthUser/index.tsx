@@ -11,10 +11,11 @@ import { useNPUIParams } from '../../lib/npui/react/useNPUI';
 import { useCancel } from '../CardReader/capture';
 import { CameraSymbol, CardSymbol, FingerprintSymbol, KeyboardSymbol } from '../CardReader/symbols';
 import { FILL } from '../ui/fill';
-import { cameraFlags, METHODS, offeredMethods, selectedMethod, type MethodKey } from './methods';
+import type { OfferedMethod } from '../../lib/auth/methods';
+import { cameraFlags, METHODS, offeredMethods, selectedMethod } from './methods';
 import { AuthByCamera, AuthByCard, AuthByFinger, AuthByPin } from './views';
 
-const SYMBOLS: Record<MethodKey, (props: { width: number; height: number }) => ReactElement> = {
+const SYMBOLS: Record<OfferedMethod, (props: { width: number; height: number }) => ReactElement> = {
   card: CardSymbol,
   camera: CameraSymbol,
   finger: FingerprintSymbol,
@@ -33,7 +34,7 @@ export function AuthUser() {
   const close = useCancel(undefined);
   const choiceKey = JSON.stringify(Array.isArray(choices) ? choices : null);
   const offered = useMemo(() => offeredMethods(choices, fingerReady), [choiceKey, fingerReady]);
-  const [selected, setSelected] = useState<MethodKey | undefined>(() => selectedMethod(by, offered));
+  const [selected, setSelected] = useState<OfferedMethod | undefined>(() => selectedMethod(by, offered));
   useEffect(() => {
     setSelected(selectedMethod(by, offered));
   }, [by, offered]);

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { getLogger } from '../../base/logger';
 import { attemptPin } from '../../lib/auth/pinAttempt';
-import { emitEvent } from '../../lib/eventBus';
+import { announceAuthorized, type AuthorizedMethod } from '../../lib/auth/methods';
 import { findUserByCard, findUserByFace, findUserByFinger, type UserObject } from '../../lib/users';
 import { CameraX } from '../camera';
 import { CardReader } from '../CardReader/CardReader';
@@ -21,22 +21,9 @@ export const UNKNOWN_USER = '无法识别的用户!';
 export const CARD_FAILED = '读卡失败!';
 export const FINGER_FAILED = '指纹识别失败!';
 
-export type AnnouncedMethod = 'card' | 'face' | 'finger' | 'pin';
-
 export interface MethodViewProps {
   title?: string;
   onCancel: () => void;
-}
-
-/** Announces the outcome of one credential. */
-function announce(user: UserObject | undefined, method: AnnouncedMethod): void {
-  if (user) {
-    log.info(`Users.onAuthorized: ${user.name} #${user.id}`);
-    emitEvent('Users.onAuthorized', user, method);
-  } else {
-    log.info(`Users.onAuthorized: nobody by ${method}`);
-    emitEvent('Users.onAuthorized', null, method);
-  }
 }
 
 function greeting(user: UserObject): string {
@@ -49,8 +36,8 @@ function useOutcome(title: string | undefined) {
   const [error, setError] = useState<ErrorNote>(undefined);
   useEffect(() => setPrompt(title ?? ''), [title]);
   const settle = useCallback(
-    (user: UserObject | undefined, method: AnnouncedMethod, withError = true) => {
-      announce(user, method);
+    (user: UserObject | undefined, method: AuthorizedMethod, withError = true) => {
+      announceAuthorized(user, method);
       if (user) {
         setPrompt(greeting(user));
         setError(undefined);

@@ -23,6 +23,7 @@ import {
   type UserObject,
 } from '../users';
 import { normalizeMethod } from './flow';
+import type { AuthorizedMethod } from './methods';
 
 const log = getLogger('users');
 
@@ -127,10 +128,8 @@ const SECRET_MEMBERS: ReadonlySet<string> = new Set([
   'pinHash',
 ]);
 
-export type KnownMethod = 'card' | 'finger' | 'pin' | 'face';
-
 export interface KnownUser extends UserObject {
-  authMethods: KnownMethod[];
+  authMethods: AuthorizedMethod[];
 }
 
 /** The current users, without credential material; `authMethods` tells which methods each one has. */
@@ -141,7 +140,7 @@ export async function knownUsers(): Promise<KnownUser[]> {
     if (!isCurrent(record, now) || !isRecord(record.user)) continue;
     const user: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(record.user)) if (!SECRET_MEMBERS.has(key)) user[key] = value;
-    const methods: KnownMethod[] = [];
+    const methods: AuthorizedMethod[] = [];
     if (Array.isArray(record.cards) && record.cards.length > 0) methods.push('card');
     if (Array.isArray(record.fingers) && record.fingers.length > 0) methods.push('finger');
     if (typeof record.pin === 'string' && record.pin !== '') methods.push('pin');

@@ -34,7 +34,7 @@ afterEach(() => p.remove());
 describe('configuration load', () => {
   it('stands on the built-in values with no files', async () => {
     const seen = vi.fn();
-    const removers = ['config', 'styles', 'options', 'options.root'].map((k) =>
+    const removers = (['config', 'styles', 'options', 'options.root'] as const).map((k) =>
       deviceObserve(k, () => seen(k)),
     );
     await loadConfiguration();
@@ -206,7 +206,7 @@ describe('setOptions', () => {
   it('sets and deletes sub-paths in one call and persists the whole tree', async () => {
     await setOptions(['root'], { 'matrix.deviceSecret': 'top', 'matrix.deviceId': 'd1' });
     const notified: string[] = [];
-    const off = ['options', 'options.root'].map((k) => deviceObserve(k, () => notified.push(k)));
+    const off = (['options', 'options.root'] as const).map((k) => deviceObserve(k, () => notified.push(k)));
     await setOptions('root', { 'basic.home': '@layout:root/x', ':matrix.deviceSecret': 1 });
     off.forEach((r) => r());
     expect(notified).toEqual(['options', 'options.root']);
@@ -286,14 +286,14 @@ describe('notification hub and rect', () => {
   it('reaches every key of a list once and removes exactly what was added', () => {
     const a = vi.fn();
     const b = vi.fn();
-    const offA = deviceObserve('a', a);
-    const offB = deviceObserve('b', b);
-    const offA2 = deviceObserve('a', a);
-    deviceNotify(['a', 'b'], 1, 2);
+    const offA = deviceObserve('globals.a', a);
+    const offB = deviceObserve('globals.b', b);
+    const offA2 = deviceObserve('globals.a', a);
+    deviceNotify(['globals.a', 'globals.b'], 1);
     expect(a).toHaveBeenCalledTimes(2);
-    expect(b).toHaveBeenCalledWith(1, 2);
+    expect(b).toHaveBeenCalledWith(1);
     offA2();
-    deviceNotify('a');
+    deviceNotify('globals.a', 2);
     expect(a).toHaveBeenCalledTimes(3);
     offA();
     offB();
@@ -301,11 +301,11 @@ describe('notification hub and rect', () => {
 
   it('keeps notifying the others when one handler throws', () => {
     const after = vi.fn();
-    const off1 = deviceObserve('k', () => {
+    const off1 = deviceObserve('globals.k', () => {
       throw new Error('bad observer');
     });
-    const off2 = deviceObserve('k', after);
-    deviceNotify('k');
+    const off2 = deviceObserve('globals.k', after);
+    deviceNotify('globals.k', 0);
     expect(after).toHaveBeenCalledTimes(1);
     off1();
     off2();

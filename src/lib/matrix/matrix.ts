@@ -7,6 +7,7 @@ import type { Container } from '../../platform/container/types';
 import { setGatewayClient, gateway, type GatewayClient, type InvokeHandler } from '../gateway';
 import { getLogger } from '../../base/logger';
 import { deepCopy, isRecord, type JsonRecord, type Key } from '../../base/memberPaths';
+import type { AdoptionKey } from '../device/hub';
 import { RPCEndpoint } from '../rpc/endpoint';
 import {
   DISCONNECTED,
@@ -26,7 +27,8 @@ export { PUSHABLE_ROOT_OPTIONS } from './gatewayMethods';
 export interface MatrixCore {
   getOptions(path: string | readonly Key[]): unknown;
   setOptions(path: string | readonly Key[], value: unknown): Promise<void>;
-  deviceNotify(key: string, payload?: unknown): void;
+  /** Relays an adoption decision of the gateway to the buses. */
+  deviceNotify(key: AdoptionKey, record: JsonRecord): void;
   /** Replaces the device-wide params and notifies "params". */
   deviceSetParams(params: JsonRecord): void;
 }

@@ -1,15 +1,15 @@
 // React bindings of the device state: each returns the current value and redraws on its key.
 import { useEffect, useMemo, useReducer, useRef } from 'react';
-import { device, deviceObserve, getConfig, type AppConfig, type Rect } from '../../device';
+import { device, deviceObserve, getConfig, type AppConfig, type HubKey, type Rect } from '../../device';
 import type { Key } from '../../../base/memberPaths';
 
 /** A number that changes on every notification of one of the keys. */
-export function useDeviceVersion(keys: string | readonly string[]): number {
+export function useDeviceVersion(keys: HubKey | readonly HubKey[]): number {
   const [version, bump] = useReducer((n: number) => n + 1, 0);
   const list = typeof keys === 'string' ? [keys] : keys;
   const joined = list.join('\n');
   useEffect(() => {
-    const removers = joined.split('\n').map((key) => deviceObserve(key, bump));
+    const removers = joined.split('\n').map((key) => deviceObserve(key as HubKey, bump));
     return () => removers.forEach((remove) => remove());
   }, [joined]);
   return version;
