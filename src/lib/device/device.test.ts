@@ -238,7 +238,7 @@ describe('setOptions', () => {
     expect((await storedFile()).demo).toEqual({ a: { n: 1 }, b: 2 });
   });
 
-  it('rejects only the failing write; later writes still land in order', async () => {
+  it('notifies only once the file holds the change; a failed write changes and notifies nothing', async () => {
     const fs = p.fs;
     const real = fs.writeTextAtomic;
     let fail = true;
@@ -249,13 +249,25 @@ describe('setOptions', () => {
       }
       return real(...args);
     };
-    const a = setOptions('demo.a', 1);
-    const b = setOptions('demo.b', 2);
+    // what an observer of "options.root" finds stored when it is told
+    const seen: unknown[] = [];
+    const off = deviceObserve('options.root', () => {
+      seen.push(readFile(configFile('options.json'), 'utf8').then((t) => JSON.parse(t).root?.basic?.home));
+    });
+    const a = setOptions('root.basic.home', '@layout:root/lost');
+    const b = setOptions('root.basic.home', '@layout:root/kept');
     await expect(a).rejects.toThrow('disk full');
     await expect(b).resolves.toBeUndefined();
+    off();
     fs.writeTextAtomic = real;
-    // the in-memory change of the failed call stays and is carried by the next write
-    expect((await storedFile()).demo).toEqual({ a: 1, b: 2 });
+    expect(await Promise.all(seen)).toEqual(['@layout:root/kept']);
+    expect(deviceHome()).toBe('@layout:root/kept');
+
+    fs.writeTextAtomic = () => Promise.reject(new Error('disk full'));
+    await expect(setOptions('root.basic.home', '@layout:root/never')).rejects.toThrow('disk full');
+    fs.writeTextAtomic = real;
+    expect(getOptions(['root', 'basic', 'home'])).toBe('@layout:root/kept');
+    expect((await storedFile()).root.basic.home).toBe('@layout:root/kept');
   });
 
   // root ignores directory permissions
