@@ -32,13 +32,15 @@ export function AuthUser() {
   ]);
   const fingerReady = useFingerprintReady();
   const close = useCancel(undefined);
+  // the offered methods change with the content of the list, not with each new list of the same methods
   const choiceKey = JSON.stringify(Array.isArray(choices) ? choices : null);
-  const offered = useMemo(() => offeredMethods(choices, fingerReady), [choiceKey, fingerReady]);
+  const choiceList = useMemo(() => JSON.parse(choiceKey) as unknown, [choiceKey]);
+  const offered = useMemo(() => offeredMethods(choiceList, fingerReady), [choiceList, fingerReady]);
   const [selected, setSelected] = useState<OfferedMethod | undefined>(() => selectedMethod(by, offered));
   useEffect(() => {
     setSelected(selectedMethod(by, offered));
   }, [by, offered]);
-  const flags = useMemo(() => cameraFlags(by, choices), [by, choiceKey]);
+  const flags = useMemo(() => cameraFlags(by, choiceList), [by, choiceList]);
   const prompt = typeof title === 'string' ? title : undefined;
   const idle = typeof onIdle === 'function' ? (onIdle as () => unknown) : undefined;
 

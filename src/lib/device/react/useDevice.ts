@@ -19,18 +19,21 @@ export function useDeviceVersion(keys: HubKey | readonly HubKey[]): number {
 export function useConfig(...keys: Key[]): unknown {
   const version = useDeviceVersion('config');
   const joined = JSON.stringify(keys);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version is the change signal; the keys count by their content
   return useMemo(() => getConfig('root', ...keys), [version, joined]);
 }
 
 /** A copy of the apps map; follows "apps". */
 export function useDeviceApps(): Record<string, AppConfig> {
   const version = useDeviceVersion('apps');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version is the change signal of what is read here
   return useMemo(() => ({ ...device.apps }), [version]);
 }
 
 /** A copy of the device rectangle; follows "rect". */
 export function useDeviceRect(): Rect {
   const version = useDeviceVersion('rect');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version is the change signal of what is read here
   return useMemo(() => ({ ...device.rect }), [version]);
 }
 
