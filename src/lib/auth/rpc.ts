@@ -3,7 +3,8 @@ import { deviceRPC } from '../device-rpc/deviceRpc';
 import { invalidParams } from '../../base/jsonrpc';
 import { isRecord } from '../../base/memberPaths';
 import { closeAuth, startAuth } from './flow';
-import { enrollUsers, knownUsers, type AutoDetect } from './users';
+import type { AutoDetect } from './autoDetect';
+import { enrollUsers, knownUsers } from './enrolment';
 
 function authRequest(record: unknown): { by?: string; choices?: string[] } {
   if (record === undefined || record === null) return {};
