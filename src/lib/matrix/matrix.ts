@@ -1,7 +1,8 @@
 // The client of the management gateway, wired together: the link (link.ts), the endpoint on it that
 // authorises the device at each connection and turns the answer into the device-wide params, the gateway's
 // own methods (gatewayMethods.ts), the handlers published for the gateway (everything under "Gateway." and
-// "Device."), and the clients of the host's local WebSocket service (localClients.ts).
+// "Device."), and the clients of the host's local WebSocket service (localClients.ts). Its calls are the
+// endpoint's (src/lib/rpc); `pending` below only counts the ones under way for the client's figures.
 import { container as platformContainer, hasPlatform } from '../../platform';
 import type { Container } from '../../platform/container/types';
 import { setGatewayClient, gateway, type GatewayClient, type InvokeHandler } from '../gateway';

@@ -1,5 +1,11 @@
 // The page's host bridge: JSON-RPC 2.0 over one WebSocket to the host. `connectHostBridge` opens it once at
-// start; the web implementations reach it through `getHostBridge()`.
+// start; the web implementations reach it through `getHostBridge()`, typed by the declared methods and
+// notifications (src/bridge/methods.ts).
+//
+// Its calls settle through a table of its own rather than the endpoint layer's (src/lib/rpc): calls are the
+// busy direction (serial writes, file pieces), their ids are plain numbers, there is no time-out (the host
+// answers every call or the connection closes, which fails them all), and one lookup per answer is all
+// the work. The host's rare requests go to the JSON-RPC package.
 import { JSONRPCServer, isJSONRPCRequest, isJSONRPCRequests } from 'json-rpc-2.0';
 import { exceedsBytes } from '../../base/bytes';
 import { getLogger } from '../../base/logger';
