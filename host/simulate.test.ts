@@ -13,7 +13,7 @@ beforeEach(async () => {
   p = await tempPlatform();
   sent = [];
   control = await startSimulateControl({
-    connections: { broadcast: (method, params) => sent.push([method, params]) },
+    connections: { broadcast: (method, ...params) => void sent.push([method, params[0]]) },
     fs: p.fs,
     port: 0,
     print: () => undefined,
@@ -99,7 +99,7 @@ describe('the control of the simulated peripherals', () => {
     const printed: string[] = [];
     const input = new PassThrough();
     const own = await startSimulateControl({
-      connections: { broadcast: (method, params) => sent.push([method, params]) },
+      connections: { broadcast: (method, ...params) => void sent.push([method, params[0]]) },
       fs: p.fs,
       port: 0,
       print: (line) => printed.push(line),

@@ -121,6 +121,8 @@ export interface RunningHost {
   serial: NodeSerialPortModule;
   /** The control of the simulated peripherals, when started with them. */
   simulate?: SimulateControl;
+  /** The names of the bridge methods served. */
+  bridgeMethods(): string[];
   stop(): Promise<void>;
 }
 
@@ -381,6 +383,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     ble: hostBle.central,
     serial,
     simulate,
+    bridgeMethods: () => bridge.methodNames(),
     stop,
   };
 }

@@ -18,7 +18,8 @@ import {
 import { isRoot, ROOTS, type Root } from '../../src/platform/fs/types';
 import { bridgeChunkBytes } from '../../src/bridge/chunks';
 import { RPCError, SERVER_ERROR } from '../../src/base/jsonrpc';
-import type { BridgeConnections, BridgeService } from '../bridge/types';
+import type { FsMethods } from '../../src/bridge/fs';
+import type { BridgeConnections, HostService } from '../bridge/types';
 import { base64, invalid, location, record, root, text, whole, type Params } from './params';
 
 export type WriteMode = 'plain' | 'atomic' | 'append';
@@ -303,6 +304,6 @@ export function createFsService(options: FsServiceOptions) {
       if (sessions.get(id)?.connectionId === ctx.connectionId) await discard(id);
       return null;
     },
-  } satisfies BridgeService;
+  } satisfies HostService<FsMethods>;
   return service;
 }

@@ -10,7 +10,8 @@ import {
   setLogLevel,
   type LogEntry,
 } from '../../src/base/logger';
-import type { BridgeService } from '../bridge/types';
+import type { LogMethods } from '../../src/bridge/log';
+import type { HostService } from '../bridge/types';
 import { invalid, record, text } from './params';
 
 export type LinePrinter = (line: string, entry: LogEntry) => void;
@@ -21,7 +22,7 @@ export const consolePrinter: LinePrinter = (line, entry) => {
   else console.log(line);
 };
 
-export function createLogService(print: LinePrinter = consolePrinter): BridgeService {
+export function createLogService(print: LinePrinter = consolePrinter): HostService<LogMethods> {
   return {
     'log.write'(params) {
       const m = 'log.write';

@@ -131,7 +131,10 @@ describe('web file system over the bridge', () => {
       { from, roots: ['nope'] },
       { from, roots: 'config' },
     ]) {
-      await expect(bridge.call('fs.replaceRoots', params), JSON.stringify(params)).rejects.toMatchObject({
+      await expect(
+        bridge.call('fs.replaceRoots', params as never),
+        JSON.stringify(params),
+      ).rejects.toMatchObject({
         code: -32602,
       });
     }

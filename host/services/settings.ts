@@ -10,7 +10,9 @@ import { passCodeMatches, readPanelPassCode } from '../../src/platform/host-sett
 import type { HostSettings } from '../../src/platform/host-settings/types';
 import { createGuessLimit, createPinLedger, guessLimitMessage } from '../../src/lib/users/guessLimit';
 import { RPCError, SERVER_ERROR } from '../../src/base/jsonrpc';
-import type { BridgeService } from '../bridge/types';
+import type { PassCodeMethods } from '../../src/bridge/passcode';
+import type { SettingsMethods } from '../../src/bridge/settings';
+import type { HostService } from '../bridge/types';
 import { bool, record, text } from './params';
 import type { GuessStore } from '../guesses';
 
@@ -24,7 +26,9 @@ export interface SettingsServiceOptions {
   guesses?: GuessStore;
 }
 
-export function createSettingsService(options: SettingsServiceOptions): BridgeService {
+export function createSettingsService(
+  options: SettingsServiceOptions,
+): HostService<SettingsMethods & PassCodeMethods> {
   const kept = options.guesses?.initial ?? {};
   const limit = createGuessLimit();
   if (kept.passcode) limit.restore(kept.passcode);

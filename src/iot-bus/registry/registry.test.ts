@@ -277,9 +277,9 @@ describe('gateway handlers and the IoTBus peripheral', () => {
     const rtu = getBuses()[1];
     const old = rtu.driver as unknown as FakeDriver;
     const notified: string[] = [];
-    const offs = ['iot-bus.driver:modbus.rtu', 'iot-bus.driver:modbus.rs2', 'iot-bus.driver:ble'].map((k) =>
-      deviceObserve(k, () => notified.push(k)),
-    );
+    const offs = (
+      ['iot-bus.driver:modbus.rtu', 'iot-bus.driver:modbus.rs2', 'iot-bus.driver:ble'] as const
+    ).map((k) => deviceObserve(k, () => notified.push(k)));
     const rebuilt = new Promise<void>((resolve) =>
       offs.push(deviceObserve('iot-bus.driver:modbus.rtu', () => resolve())),
     );

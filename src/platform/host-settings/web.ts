@@ -22,7 +22,7 @@ function servicesOf(value: unknown): HostServices | undefined {
 export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
   return {
     async get(): Promise<HostSettings> {
-      const value = await bridge().call<HostSettings>('settings.get');
+      const value = (await bridge().call('settings.get')) as Partial<HostSettings> | null;
       if (typeof value !== 'object' || value === null)
         throw new Error('settings.get: the host sent no settings');
       const engine = (kind: unknown) => (kind === 'sim' ? 'sim' : 'none');
@@ -42,12 +42,12 @@ export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
       };
     },
     async checkPassCode(pin: string): Promise<boolean> {
-      const answer = await bridge().call<unknown>('passcode.check', { pin });
+      const answer: unknown = await bridge().call('passcode.check', { pin });
       if (typeof answer !== 'boolean') throw new Error('passcode.check: the host sent no true or false');
       return answer;
     },
     async beginPinAttempt(): Promise<PinTicket> {
-      const answer = await bridge().call<unknown>('pin.begin');
+      const answer: unknown = await bridge().call('pin.begin');
       const a = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
       if (typeof a.id === 'string' && a.id !== '') return { id: a.id };
       if (typeof a.seconds === 'number' && Number.isInteger(a.seconds) && a.seconds > 0)
