@@ -15,7 +15,7 @@ import { createWebLineReader } from './platform/lines/web';
 import { createWebFaceEngine } from './platform/face-engine/web';
 import { createWebFingerEngine } from './platform/finger-engine/web';
 import { createWebPinSearch } from './platform/pbkdf2/web';
-import { createWebSettings } from './platform/settings/web';
+import { createWebSettings } from './platform/host-settings/web';
 import { createWebPage } from './platform/page/web';
 import { bridgeUrl } from './bridge/bootstrap';
 import { readBootstrap } from './platform/web/bootstrap';
@@ -31,6 +31,7 @@ import { registerIoTBusPeripheral } from './iot-bus/registry/peripheral';
 import { findDevice, findDevices, getBuses } from './iot-bus/registry/registry';
 import { requestPermission } from './parts/permissions';
 import { SERIAL_PERIPHERALS } from './lib/serial-peripherals';
+import { startUsersService } from './lib/auth/service';
 import { registerStartupService } from './parts/services';
 import { createWebSerialPort } from './platform/serial/web';
 import { createWebCameraKit } from './platform/camera/web';
@@ -92,6 +93,8 @@ async function start() {
   setBleDriverDefaults({ requestPermission });
   registerIoTBusPeripheral();
   for (const [name, start] of Object.entries(SERIAL_PERIPHERALS)) registerStartupService(name, start);
+  // the "Users." methods of the pages and automatic detection, whatever is drawn
+  registerStartupService('users', startUsersService);
   // the one gateway client of the process; the device element connects it once the options are read
   createMatrix(matrixCore);
   // the page and its tests can raise device events through `window.emitEvent`

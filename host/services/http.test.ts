@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../src/platform';
 import { createHostHttpClient } from '../../src/platform/http/hostClient';
-import { sendJson, startTestServer, type TestServer } from '../../src/platform/http/testServer';
+import { sendJson, startTestServer, type TestServer } from '../../src/platform/http/testServer.fixture';
 import type { HostBridge } from '../../src/bridge/types';
 import { fetch, ResponseError } from '../../src/lib/fetch';
 import { failure } from '../../src/test/failure';
@@ -190,10 +190,10 @@ describe('http.fetch on the host', () => {
     );
     const settled = failure(Promise.resolve(running));
     await new Promise((r) => setTimeout(r, 30));
-    service['http.abort']({ id: 'r1' }, { connectionId: 'other', notify: () => undefined });
+    void service['http.abort']({ id: 'r1' }, { connectionId: 'other', notify: () => undefined });
     const race = await Promise.race([settled, new Promise((r) => setTimeout(() => r('still running'), 50))]);
     expect(race).toBe('still running');
-    service['http.abort']({ id: 'r1' }, { connectionId: 'a', notify: () => undefined });
+    void service['http.abort']({ id: 'r1' }, { connectionId: 'a', notify: () => undefined });
     const error = await settled;
     expect(error.message).toContain('aborted');
     await gone;

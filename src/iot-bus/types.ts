@@ -1,6 +1,6 @@
 // The small interfaces between the device models and the bus drivers. The BLE, Modbus and USB drivers
 // implement the driver side; the models only ever talk to these.
-import type { ByteSource } from '../lib/bytes';
+import type { ByteSource } from '../base/bytes';
 
 /** One advertisement as the BLE backend hands it on. */
 export interface AdvertRecord {
@@ -74,7 +74,7 @@ export interface BleControllerContext {
 
 /** A controller of one device, made by its model. */
 export interface DeviceController {
-  /** Runs a method of the model's table; a method not in the table gives nothing. */
+  /** Runs a method of the model's table; a method not in the table fails with `MissingMethodError`. */
   invoke(method: string, ...args: unknown[]): Promise<unknown>;
   isInvokable?(method: string): boolean;
   /** Applies the state keys the model knows. */

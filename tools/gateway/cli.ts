@@ -2,7 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { maskSecrets } from '../../src/base/logger';
-import { isRecord } from '../../src/lib/memberPaths';
+import { isRecord } from '../../src/base/memberPaths';
 import { toErrorObject } from '../../src/base/jsonrpc';
 import { DEFAULT_GATEWAY_PORT, type DevGateway } from './server';
 

@@ -11,10 +11,11 @@ import { useNPUIParams } from '../../lib/npui/react/useNPUI';
 import { useCancel } from '../CardReader/capture';
 import { CameraSymbol, CardSymbol, FingerprintSymbol, KeyboardSymbol } from '../CardReader/symbols';
 import { FILL } from '../ui/fill';
-import { cameraFlags, METHODS, offeredMethods, selectedMethod, type MethodKey } from './methods';
+import type { OfferedMethod } from '../../lib/auth/methods';
+import { cameraFlags, METHODS, offeredMethods, selectedMethod } from './methods';
 import { AuthByCamera, AuthByCard, AuthByFinger, AuthByPin } from './views';
 
-const SYMBOLS: Record<MethodKey, (props: { width: number; height: number }) => ReactElement> = {
+const SYMBOLS: Record<OfferedMethod, (props: { width: number; height: number }) => ReactElement> = {
   card: CardSymbol,
   camera: CameraSymbol,
   finger: FingerprintSymbol,
@@ -31,13 +32,15 @@ export function AuthUser() {
   ]);
   const fingerReady = useFingerprintReady();
   const close = useCancel(undefined);
+  // the offered methods change with the content of the list, not with each new list of the same methods
   const choiceKey = JSON.stringify(Array.isArray(choices) ? choices : null);
-  const offered = useMemo(() => offeredMethods(choices, fingerReady), [choiceKey, fingerReady]);
-  const [selected, setSelected] = useState<MethodKey | undefined>(() => selectedMethod(by, offered));
+  const choiceList = useMemo(() => JSON.parse(choiceKey) as unknown, [choiceKey]);
+  const offered = useMemo(() => offeredMethods(choiceList, fingerReady), [choiceList, fingerReady]);
+  const [selected, setSelected] = useState<OfferedMethod | undefined>(() => selectedMethod(by, offered));
   useEffect(() => {
     setSelected(selectedMethod(by, offered));
   }, [by, offered]);
-  const flags = useMemo(() => cameraFlags(by, choices), [by, choiceKey]);
+  const flags = useMemo(() => cameraFlags(by, choiceList), [by, choiceList]);
   const prompt = typeof title === 'string' ? title : undefined;
   const idle = typeof onIdle === 'function' ? (onIdle as () => unknown) : undefined;
 

@@ -8,7 +8,7 @@ import {
   resetDeviceState,
   setOptions,
 } from '../device';
-import { emitEvent, eventListenerCount } from '../eventBus';
+import { emitEvent, emitNamedEvent, eventListenerCount } from '../eventBus';
 import { setGatewayClient } from '../gateway';
 import { addLogSink, consoleSink } from '../../base/logger';
 import { deviceStack, getDialog } from '../navigation';
@@ -17,9 +17,10 @@ import { registerPeripheral } from '../peripherals';
 import { RPCEndpoint, createMemoryTransportPair, METHOD_NOT_FOUND } from '../rpc';
 import { eventBridgeMemberships } from './bridges';
 import { setGlobals } from './globals';
-import { createGatewayDouble, type GatewayDouble } from './gatewayDouble';
+import { createGatewayDouble, type GatewayDouble } from './gatewayDouble.fixture';
 import { deviceRPCAttachNPUI } from './page';
-import { deviceSetParams, resetTokenWatcher } from './params';
+import { deviceSetParams } from './params';
+import { resetTokenWatcher } from '../matrix/token';
 
 let p: TempPlatform;
 let gw: GatewayDouble;
@@ -211,7 +212,7 @@ describe('event bridges', () => {
     await a.web.call('Event.subscribe', [EVENT]);
     await b.web.call('Event.subscribe', [EVENT]);
     expect(eventListenerCount(EVENT)).toBe(1);
-    emitEvent(EVENT, { id: '01' }, 'extra');
+    emitNamedEvent(EVENT, { id: '01' }, 'extra');
     await a.web.call('reset');
     expect(eventListenerCount(EVENT)).toBe(1);
     emitEvent(EVENT, { id: '02' });

@@ -13,10 +13,10 @@ import {
 } from '../../platform/serial/pty.fixture';
 import type { NodeSerialPortModule } from '../../platform/serial/node';
 import { device, deviceNotify, resetDeviceState } from '../device';
-import { subscribeEvent } from '../eventBus';
+import { subscribeNamedEvent } from '../eventBus';
 import { addLogSink, consoleSink, setLogLevel } from '../../base/logger';
 import { callPeripheral } from '../peripherals';
-import { toHex } from '../bytes';
+import { toHex } from '../../base/bytes';
 import { cardIdOf, cardReaderKey, cardReaderSettings, frameGatherer, startCardReader } from './cardReader';
 import { lineBuffer, startCodeScanner } from './codeScanner';
 import { registerGpio } from './gpio';
@@ -112,7 +112,7 @@ describe('serial peripherals over pseudo-terminals', () => {
 
   function collect(event: string): unknown[] {
     const got: unknown[] = [];
-    stops.push(subscribeEvent(event, (value: unknown) => got.push(value)));
+    stops.push(subscribeNamedEvent(event, (value: unknown) => got.push(value)));
     return got;
   }
 

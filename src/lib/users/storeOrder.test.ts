@@ -1,8 +1,8 @@
 // The store's calls keep their order while the pinyin dictionary loads (on the first store of a name, in
 // this file's first case: each test file has modules of its own) and after.
 import { expect, it } from 'vitest';
-import { userStoreFixture } from '../../test/userStoreFixture';
-import { enrollUsers } from '../auth/users';
+import { userStoreFixture } from '../../test/userStore.fixture';
+import { enrollUsers } from '../auth/enrolment';
 import { addUserAuth, deleteUser, getUserAuths, setUser, setUserAuth } from './store';
 
 userStoreFixture();

@@ -50,7 +50,7 @@ export function createWebContainer(options: WebContainerOptions = {}) {
     },
 
     async getMemoryUsage(): Promise<MemoryUsage> {
-      const usage = await bridge().call<MemoryUsage>('container.getMemoryUsage');
+      const usage = await bridge().call('container.getMemoryUsage');
       if (typeof usage?.lowMemory !== 'boolean')
         throw new Error('container.getMemoryUsage: no lowMemory flag');
       return usage;

@@ -56,7 +56,7 @@ export function useCameraDevice(onPermissionChange?: (status: CameraPermission) 
     return () => {
       shown = false;
     };
-    // read once per showing: the callback of the first drawing is the one told
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once per showing: the callback of the first drawing is the one told
   }, []);
   return choice;
 }
