@@ -20,8 +20,8 @@ export interface GatewayArgs {
   devicesFile: string;
   usersFile?: string;
   tokenTtl: number;
-  /** The single-machine gateway's folder for its events. */
-  stateDir: string;
+  /** The single-machine gateway's folder for its events; none: a temporary one (tests, embedding). */
+  stateDir?: string;
   /** NATS servers: given, the gateway runs as one node of a fleet. */
   nats?: string[];
   node: string;
@@ -56,6 +56,9 @@ const FLAGS: { flag: string; arg?: string; help: string }[] = [
 
 /** Flags that a VELK_GATEWAY_… environment variable may give instead. */
 const ENV_FLAGS = ['state', 'nats', 'node', 'replicas'];
+
+/** Where `npm run gateway` keeps its events when no folder is given. */
+export const DEFAULT_STATE_DIR = path.join(os.homedir(), '.local', 'state', 'velk-gateway');
 
 export function gatewayHelp(): string {
   const lines = ['Usage: npm run gateway -- --devices FILE [--users FILE] [options]', '', 'Options:'];
@@ -140,7 +143,7 @@ export function parseGatewayArgs(
     ...(users ? { usersFile: path.resolve(cwd, users) } : {}),
     tokenTtl:
       text('token-ttl') === undefined ? 3600 : whole('token-ttl', text('token-ttl')!, 1, 10 * 365 * 86400),
-    stateDir: state ? path.resolve(cwd, state) : path.join(os.homedir(), '.local', 'state', 'velk-gateway'),
+    ...(state ? { stateDir: path.resolve(cwd, state) } : {}),
     ...(nats && nats.length > 0 ? { nats } : {}),
     node,
     replicas:

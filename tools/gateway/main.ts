@@ -3,7 +3,14 @@
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { setLogLevel } from '../../src/base/logger';
-import { GatewayArgsError, gatewayHelp, parseGatewayArgs, runCommand, type CommandState } from './cli';
+import {
+  DEFAULT_STATE_DIR,
+  GatewayArgsError,
+  gatewayHelp,
+  parseGatewayArgs,
+  runCommand,
+  type CommandState,
+} from './cli';
 import { startControlServer, type ControlServer } from './control';
 import { EventLogError } from './eventLog';
 import { startFleetHub } from './fleet';
@@ -19,8 +26,13 @@ export interface RunningDevGateway {
 }
 
 /** Starts the gateway and its control API from command-line arguments. */
-export async function startFromArgs(argv: readonly string[], print = (line: string) => console.log(line)) {
-  const args = parseGatewayArgs(argv);
+export async function startFromArgs(
+  argv: readonly string[],
+  print = (line: string) => console.log(line),
+  defaults: { stateDir?: string } = {},
+) {
+  const parsed = parseGatewayArgs(argv);
+  const args = { ...parsed, stateDir: parsed.stateDir ?? defaults.stateDir };
   // a quiet node prints its start lines and then only what goes wrong
   let say = print;
   const out = (line: string) => say(line);
@@ -45,7 +57,9 @@ export async function startFromArgs(argv: readonly string[], print = (line: stri
     throw error;
   }
   print(
-    args.nats ? `fleet node ${args.node} on NATS ${args.nats.join(', ')}` : `events kept in ${args.stateDir}`,
+    args.nats
+      ? `fleet node ${args.node} on NATS ${args.nats.join(', ')}`
+      : `events kept in ${args.stateDir ?? 'a temporary folder'}`,
   );
   let control: ControlServer;
   try {
@@ -75,7 +89,7 @@ async function main(): Promise<void> {
   }
   // the gateway's own lines are what matters here; the RPC layer speaks up only for errors
   setLogLevel('error');
-  const running = await startFromArgs(argv);
+  const running = await startFromArgs(argv, undefined, { stateDir: DEFAULT_STATE_DIR });
   const state: CommandState = {};
   const stop = stopOnSignals(() => running.stop());
   console.log('Type "help" for the commands; Ctrl-C stops the gateway.');

@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { setLogLevel } from '../../../src/base/logger';
 import type { WebSocketLike } from '../../../src/base/jsonrpc';
 import { createMatrix, type Matrix } from '../../../src/lib/matrix';
-import { deepCopy, getPath, splitPath, type JsonRecord } from '../../../src/lib/memberPaths';
+import { deepCopy, getPath, splitPath, type JsonRecord } from '../../../src/base/memberPaths';
 import { createNodeContainer } from '../../../src/platform/container/node';
 import { ECHO, type FromPanels, type ToPanels } from './protocol';
 
