@@ -71,13 +71,16 @@ async function until<T>(timeoutMs: number, check: () => Promise<T | undefined>):
 }
 
 /** Authorisations per whole second from `from` on: the busiest second and the mean over the window. */
-function rates(ups: number[], from: number): { peak: number; mean: number; windowS: number } {
-  if (ups.length === 0) return { peak: 0, mean: 0, windowS: 0 };
+function rates(
+  ups: number[],
+  from: number,
+): { peak: number; mean: number; windowS: number; perSecond: number[] } {
+  if (ups.length === 0) return { peak: 0, mean: 0, windowS: 0, perSecond: [] };
   const last = Math.max(...ups);
   const seconds = Math.max(1, Math.ceil((last - from) / 1000));
   const buckets = new Array<number>(seconds).fill(0);
   for (const t of ups) buckets[Math.min(seconds - 1, Math.floor((t - from) / 1000))]++;
-  return { peak: Math.max(...buckets), mean: ups.length / seconds, windowS: seconds };
+  return { peak: Math.max(...buckets), mean: ups.length / seconds, windowS: seconds, perSecond: buckets };
 }
 
 async function fleetRun(n: number): Promise<void> {
@@ -203,7 +206,7 @@ async function singleRun(n: number): Promise<void> {
     return child;
   };
   let gateway = await start();
-  const panels = startPanelFleet(`ws://127.0.0.1:${port}/`, devices, processesFor(n), 4000);
+  const panels = startPanelFleet([`ws://127.0.0.1:${port}/`], devices, processesFor(n), 4000);
   try {
     await panels.waitReady(300_000);
     log('every panel authorised');
@@ -219,6 +222,7 @@ async function singleRun(n: number): Promise<void> {
     const ups = t.ups.filter((u) => u >= restarted);
     const r = rates(ups, restarted);
     log(`${ups.length} panels back over ${r.windowS} s: peak ${r.peak}/s, mean ${r.mean.toFixed(0)}/s`);
+    log(`authorisations per second after the restart: ${r.perSecond.join(' ')}`);
     bench(
       `fleet.single_recover_all_s.${n}`,
       (Math.max(...ups) - restarted) / 1000,

@@ -136,7 +136,8 @@ interface Proc {
 export interface FleetRig extends PanelFleet {
   natsUrls: string[];
   controlPorts: number[];
-  balancer: number;
+  /** The haproxy ports panels connect to (one unless the panels need more descriptors than one may open). */
+  balancers: number[];
   /** Stops a process at once (SIGKILL), as a crash would. */
   killGateway(i: number): void;
   startGateway(i: number): Promise<void>;
@@ -230,35 +231,42 @@ export async function startFleetRig(options: FleetRigOptions): Promise<FleetRig>
     await Promise.all(gwProcs.map((p) => p.start()));
     log(`gateway nodes on ${gwPorts.join(', ')} (control ${controlPorts.join(', ')})`);
 
-    // ---- haproxy
-    const balancer = await freePort();
-    const haproxyConf = path.join(dir, 'haproxy.cfg');
-    await writeFile(
-      haproxyConf,
-      haproxyConfig(
-        `127.0.0.1:${balancer}`,
-        gwPorts.map((p) => `127.0.0.1:${p}`),
-        panels * 2 + 1000,
-      ),
-    );
-    const haproxy: Proc = {
-      child: undefined,
-      async start() {
-        haproxy.child = spawn('haproxy', ['-db', '-f', haproxyConf], { stdio: ['ignore', 'ignore', 'pipe'] });
-        haproxy.child.stderr?.on('data', (d: Buffer) => {
-          const text = d.toString();
-          if (/ALERT|error/i.test(text)) log(`haproxy: ${text.trim()}`);
-        });
-        await waitFor('haproxy', 10_000, () => portOpen(balancer));
-      },
-    };
-    procs.push(haproxy);
-    await haproxy.start();
-    log(`haproxy on 127.0.0.1:${balancer}`);
+    // ---- haproxy: two descriptors per panel, so beyond what one process may open, more than one
+    // balancer, each with a share of the panels (as DNS would spread them over several)
+    const fdLimit = Number(spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim()) || 1024;
+    const balancerCount = Math.max(1, Math.ceil(((panels + 500) * 2) / Math.max(1000, fdLimit - 500)));
+    const balancers = await Promise.all(Array.from({ length: balancerCount }, freePort));
+    for (const [k, port] of balancers.entries()) {
+      const haproxyConf = path.join(dir, `haproxy-${k + 1}.cfg`);
+      await writeFile(
+        haproxyConf,
+        haproxyConfig(
+          `127.0.0.1:${port}`,
+          gwPorts.map((p) => `127.0.0.1:${p}`),
+          Math.ceil(panels / balancerCount) + 500,
+        ),
+      );
+      const haproxy: Proc = {
+        child: undefined,
+        async start() {
+          haproxy.child = spawn('haproxy', ['-db', '-f', haproxyConf], {
+            stdio: ['ignore', 'ignore', 'pipe'],
+          });
+          haproxy.child.stderr?.on('data', (d: Buffer) => {
+            const text = d.toString();
+            if (/ALERT|error/i.test(text)) log(`haproxy: ${text.trim()}`);
+          });
+          await waitFor('haproxy', 10_000, () => portOpen(port));
+        },
+      };
+      procs.push(haproxy);
+      await haproxy.start();
+    }
+    log(`haproxy on 127.0.0.1:${balancers.join(', ')}`);
 
     // ---- simulated panels
     const fleet = startPanelFleet(
-      `ws://127.0.0.1:${balancer}/`,
+      balancers.map((port) => `ws://127.0.0.1:${port}/`),
       deviceIds.map((id) => [id, secret(id)]),
       options.panelProcesses,
       options.startPerSecond ?? 2000,
@@ -268,7 +276,7 @@ export async function startFleetRig(options: FleetRigOptions): Promise<FleetRig>
     return {
       natsUrls,
       controlPorts,
-      balancer,
+      balancers,
       deviceIds,
       killGateway: (i) => gwProcs[i].child?.kill('SIGKILL'),
       startGateway: (i) => gwProcs[i].start(),
@@ -309,9 +317,9 @@ export interface PanelFleet {
   stop(): Promise<void>;
 }
 
-/** Processes of simulated panels, all connecting to `url`. */
+/** Processes of simulated panels, each connecting to one of `urls` in turn. */
 export function startPanelFleet(
-  url: string,
+  urls: string[],
   devices: [string, string][],
   processes: number,
   startPerSecond: number,
@@ -336,7 +344,7 @@ export function startPanelFleet(
     panelProcs.push(child);
     child.send({
       type: 'start',
-      url,
+      url: urls[k % urls.length],
       devices: mine,
       perSecond: Math.ceil(startPerSecond / processes),
     } satisfies ToPanels);
