@@ -7,7 +7,7 @@
 //   that a panel carried out more than once.
 // Then the single-machine gateway (`npm run gateway`, no other process) killed with 15,000 panels and
 // restarted 10 s later: the busiest reconnect second against the mean rate of the recovery window.
-// Sizes: VELK_FLEET_BENCH_SIZES (default "1000,15000").
+// Sizes: VELK_FLEET_BENCH_SIZES (default "1000,15000"); VELK_FLEET_BENCH_ONLY=fleet or single runs one part.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -243,5 +243,7 @@ async function singleRun(n: number): Promise<void> {
   }
 }
 
-for (const n of sizes) await fleetRun(n);
-await singleRun(Math.max(...sizes));
+// VELK_FLEET_BENCH_ONLY: "fleet" or "single" runs only that part
+const only = process.env.VELK_FLEET_BENCH_ONLY;
+if (only !== 'single') for (const n of sizes) await fleetRun(n);
+if (only !== 'fleet') await singleRun(Math.max(...sizes));
