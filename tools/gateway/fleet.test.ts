@@ -3,9 +3,14 @@
 // gateway client. Needs nats-server and haproxy (scripts/ensure-fleet-tools.sh installs them).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { WebSocket } from 'ws';
+import type { WebSocketLike } from '../../src/base/jsonrpc';
+import { getPath, splitPath } from '../../src/base/memberPaths';
+import { createMatrix } from '../../src/lib/matrix';
+import { createNodeContainer } from '../../src/platform/container/node';
 import type { GatewayEvent } from './eventLog';
 import { ECHO } from './sim/protocol';
 import {
@@ -52,7 +57,15 @@ describe.skipIf(missing.length > 0)('gateway fleet on NATS', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'velk-fleet-'));
-    rig = await startFleetRig({ dir, panels: PANELS, panelProcesses: 3 });
+    const usersFile = path.join(dir, 'users.json');
+    await writeFile(usersFile, JSON.stringify([{ id: 'u1', name: 'Ann', cards: ['04AB10'] }]));
+    rig = await startFleetRig({
+      dir,
+      panels: PANELS,
+      panelProcesses: 3,
+      usersFile,
+      extraDevices: [['probe', 'probe-secret']],
+    });
     await rig.waitReady(60_000);
   }, 120_000);
 
@@ -108,6 +121,32 @@ describe.skipIf(missing.length > 0)('gateway fleet on NATS', () => {
     ).toBe(200);
     const kept = await control(rig.controlPorts[1], 'GET', `/record?device=${targets[0].deviceId}`);
     expect((kept.body.result as any).adoption['bus-1']).toMatchObject({ decision: 'adopted', record });
+  });
+
+  it('answers user look-ups on a node without a users file from the users another node shares', async () => {
+    const m = createMatrix(
+      {
+        getOptions: (p) =>
+          getPath({ root: { matrix: { deviceId: 'probe', deviceSecret: 'probe-secret' } } }, splitPath(p)),
+        setOptions: () => Promise.resolve(),
+        deviceNotify: () => undefined,
+        deviceSetParams: () => undefined,
+      },
+      {
+        createSocket: (u) => new WebSocket(u) as unknown as WebSocketLike,
+        container: createNodeContainer(),
+        register: false,
+      },
+    );
+    try {
+      // straight to the third node, which was started without --users
+      m.connect(`ws://127.0.0.1:${rig.gatewayPorts[2]}/`);
+      await until('the probe panel to be authorised', 10_000, () => Promise.resolve(m.ready || undefined));
+      expect(await m.invokeRemote('AuthX.findUser', { card: '04ab10' })).toEqual({ id: 'u1', name: 'Ann' });
+      expect(await m.invokeRemote('AuthX.findUser', { card: 'FFFF' })).toBeNull();
+    } finally {
+      m.close();
+    }
   });
 
   it(

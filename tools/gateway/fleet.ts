@@ -19,6 +19,7 @@ import {
 } from 'nats';
 import { RPCError, toErrorObject } from '../../src/base/jsonrpc';
 import type { GatewayEvent, NewEvent } from './eventLog';
+import type { UserEntry } from './files';
 import { emptyRecord, type GatewayHub, type NodeServer, type PanelPresence, type PanelRecord } from './hub';
 import { BUSY, GatewayControlError, NOT_CONNECTED, NO_ANSWER } from './server';
 
@@ -40,6 +41,8 @@ export interface FleetHubOptions {
   /** Copies of the stream and the bucket kept by the NATS cluster. */
   replicas: number;
   print?: (line: string) => void;
+  /** Users to share with the nodes that have no users file (this node's file). */
+  shareUsers?: UserEntry[];
   /** How long to keep trying to reach NATS and set up the stream at start, in ms. Default 30000. */
   startTimeoutMs?: number;
 }
@@ -116,6 +119,7 @@ export async function startFleetHub(options: FleetHubOptions): Promise<GatewayHu
   /** This node's panels and the revision of their key as this node wrote it. */
   const mine = new Map<string, { p: PanelPresence; revision: number }>();
   let server: NodeServer | undefined;
+  let sharedUsers: UserEntry[] | undefined;
 
   const alive = (n: string) => (heard.get(n) ?? 0) > Date.now() - NODE_SILENCE_MS;
   const setPresent = (p: PanelPresence | undefined, deviceId: string) => {
@@ -142,6 +146,15 @@ export async function startFleetHub(options: FleetHubOptions): Promise<GatewayHu
   void (async () => {
     for await (const e of watch) {
       const [kind, key] = [e.key.slice(0, e.key.indexOf('.')), e.key.slice(e.key.indexOf('.') + 1)];
+      if (e.key === 'users') {
+        try {
+          const list = e.operation === 'PUT' ? parse(e.value) : undefined;
+          sharedUsers = Array.isArray(list) ? (list as UserEntry[]) : undefined;
+        } catch {
+          sharedUsers = undefined;
+        }
+        continue;
+      }
       if (kind === 'node') {
         if (e.operation === 'PUT' && key !== node) {
           let time = Date.now();
@@ -185,6 +198,14 @@ export async function startFleetHub(options: FleetHubOptions): Promise<GatewayHu
     }
   })();
   await ready;
+
+  if (options.shareUsers && options.shareUsers.length > 0) {
+    // a bucket just made may take a moment before it stores anything
+    const users = json(options.shareUsers);
+    await retrying('cannot share the users', deadline, () => kv.put('users', users)).catch((error: Error) => {
+      print(`the users file is not shared with the fleet: ${error.message}`);
+    });
+  }
 
   const beat = () => kv.put(`node.${node}`, json({ node, time: Date.now() })).catch(() => undefined);
   void beat();
@@ -423,6 +444,7 @@ export async function startFleetHub(options: FleetHubOptions): Promise<GatewayHu
       const e = await kv.get(`record.${keyOf(deviceId)}`);
       return e && e.operation === 'PUT' ? (parse(e.value) as PanelRecord) : emptyRecord();
     },
+    users: () => sharedUsers,
     serve(s) {
       server = s;
     },

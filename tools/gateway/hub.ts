@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { UserEntry } from './files';
 import { EventLog, type GatewayEvent, type NewEvent } from './eventLog';
 
 export interface PanelPresence {
@@ -55,6 +56,8 @@ export interface GatewayHub {
   /** Keeps what was pushed to a panel. */
   remember(deviceId: string, change: (record: PanelRecord) => void): Promise<void>;
   record(deviceId: string): Promise<PanelRecord>;
+  /** The users shared by the fleet, for a node that has no users file of its own. */
+  users?(): UserEntry[] | undefined;
   /** Serves the calls routed to this node. */
   serve(server: NodeServer): void;
   /** Sends a call to the node holding the panel, with the call's time-out. */

@@ -39,7 +39,13 @@ export async function startFromArgs(
   const devices = await loadDevices(args.devicesFile);
   const users = args.usersFile ? await loadUsers(args.usersFile) : [];
   const hub = args.nats
-    ? await startFleetHub({ servers: args.nats, node: args.node, replicas: args.replicas, print })
+    ? await startFleetHub({
+        servers: args.nats,
+        node: args.node,
+        replicas: args.replicas,
+        shareUsers: users,
+        print,
+      })
     : await startLocalHub(args.stateDir);
   let gateway: DevGateway;
   try {

@@ -160,7 +160,12 @@ export async function startDevGateway(options: DevGatewayOptions): Promise<DevGa
   const now = options.now ?? Date.now;
   const ttl = options.tokenTtl ?? 3600;
   const devices = new Map(options.devices.map((d) => [d.deviceId, d]));
-  const users = options.users ?? [];
+  // a node without a users file of its own answers from the users its fleet shares
+  const own = options.users ?? [];
+  const users = {
+    list: () => (own.length > 0 ? own : (hub.users?.() ?? [])),
+    find: (test: (u: UserEntry) => boolean) => users.list().find(test),
+  };
   const hub = options.hub ?? (await startLocalHub());
   const sessions = new Set<Session>();
   /** This node's authorised sessions, the latest per device. */
@@ -416,7 +421,7 @@ export async function startDevGateway(options: DevGatewayOptions): Promise<DevGa
 
   let stopping: Promise<void> | undefined;
   print(
-    `development gateway on ws://${bind}:${port}/ (${devices.size} device${devices.size === 1 ? '' : 's'}, ${users.length} user${users.length === 1 ? '' : 's'})`,
+    `development gateway on ws://${bind}:${port}/ (${devices.size} device${devices.size === 1 ? '' : 's'}, ${own.length > 0 ? `${own.length} user${own.length === 1 ? '' : 's'}` : 'users of the fleet'})`,
   );
 
   return {

@@ -125,6 +125,10 @@ export interface FleetRigOptions {
   startPerSecond?: number;
   natsNodes?: number;
   gatewayNodes?: number;
+  /** A users file given to the first gateway node only: the others answer from what it shares. */
+  usersFile?: string;
+  /** Devices besides the simulated panels' (id, secret), for panels of the caller's own. */
+  extraDevices?: [string, string][];
   log?: (line: string) => void;
 }
 
@@ -135,6 +139,8 @@ interface Proc {
 
 export interface FleetRig extends PanelFleet {
   natsUrls: string[];
+  /** The nodes' own ports for panels (haproxy's are `balancers`). */
+  gatewayPorts: number[];
   controlPorts: number[];
   /** The haproxy ports panels connect to (one unless the panels need more descriptors than one may open). */
   balancers: number[];
@@ -200,7 +206,10 @@ export async function startFleetRig(options: FleetRigOptions): Promise<FleetRig>
     const devicesFile = path.join(dir, 'devices.json');
     await writeFile(
       devicesFile,
-      JSON.stringify(deviceIds.map((deviceId) => ({ deviceId, deviceSecret: secret(deviceId) }))),
+      JSON.stringify([
+        ...deviceIds.map((deviceId) => ({ deviceId, deviceSecret: secret(deviceId) })),
+        ...(options.extraDevices ?? []).map(([deviceId, deviceSecret]) => ({ deviceId, deviceSecret })),
+      ]),
     );
 
     // ---- gateway nodes
@@ -217,6 +226,7 @@ export async function startFleetRig(options: FleetRigOptions): Promise<FleetRig>
             path.join(root, 'tools/gateway/main.ts'),
             ...['--port', String(gwPorts[i]), '--control-port', String(controlPorts[i])],
             ...['--devices', devicesFile, '--nats', natsUrls.join(','), '--node', `gw${i + 1}`, '--quiet'],
+            ...(i === 0 && options.usersFile ? ['--users', options.usersFile] : []),
           ];
           proc.child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
           await waitFor(`gateway node ${i + 1}`, 60_000, async () => {
@@ -275,6 +285,7 @@ export async function startFleetRig(options: FleetRigOptions): Promise<FleetRig>
 
     return {
       natsUrls,
+      gatewayPorts: gwPorts,
       controlPorts,
       balancers,
       deviceIds,
