@@ -1,8 +1,9 @@
 // The gateway as a fleet of nodes on NATS. Each node holds the WebSockets of the panels that reached it and
 // shares the rest through NATS with JetStream:
 // - the "velk" key-value bucket: which node holds each panel ("panel.<id>"), the nodes' heartbeats
-//   ("node.<name>"), what was pushed to each panel ("record.<id>") and the readers' positions
-//   ("position.<name>"); ids are base64url so that any device id makes a valid key;
+//   ("node.<name>"), what was pushed to each panel ("record.<id>"), the readers' positions
+//   ("position.<name>") and the users of a node started with a users file ("users"); ids are base64url so
+//   that any device id makes a valid key;
 // - the "VELK_EVENTS" stream: every report, its stream sequence being the gateway's one sequence;
 // - the subjects "velk.node.<name>.call" and ".drop": a call for a panel goes to the one node holding it.
 import { randomBytes } from 'node:crypto';
