@@ -18,6 +18,7 @@ export interface CameraSize {
 export const DEFAULT_CAMERA_SIZE: CameraSize = { width: 416, height: 416, frameWidth: 52 };
 export const ASKING_PERMISSION = '正在请求摄像头权限...';
 export const NO_PERMISSION = '您没有摄像头权限';
+export const NO_CAMERA = '未检测到摄像头';
 
 export interface BaseCameraProps {
   size?: Partial<CameraSize>;
@@ -50,7 +51,7 @@ export function BaseCamera({
   testID = 'base-camera',
 }: BaseCameraProps) {
   const { width, height, frameWidth } = { ...DEFAULT_CAMERA_SIZE, ...size };
-  const { permission, device } = useCameraDevice(onPermissionChange);
+  const { permission, device, missing } = useCameraDevice(onPermissionChange);
   const foreground = useIsForeground();
   const running = useDelayedActive(
     foreground && isActive && permission === 'granted' && device !== undefined,
@@ -59,8 +60,13 @@ export function BaseCamera({
   const boxWidth = width + 2 * frameWidth;
   const boxHeight = height + 2 * frameWidth;
   const round = width === height;
-  const notice =
-    permission === 'not-determined' ? ASKING_PERMISSION : permission === 'denied' ? NO_PERMISSION : undefined;
+  const notice = missing
+    ? NO_CAMERA
+    : permission === 'not-determined'
+      ? ASKING_PERMISSION
+      : permission === 'denied'
+        ? NO_PERMISSION
+        : undefined;
   return (
     <Pressable style={styles.fill} onPress={onCancel} testID={testID}>
       <View style={styles.centre} pointerEvents="box-none">

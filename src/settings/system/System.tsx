@@ -179,7 +179,7 @@ export default System;
 const styles = StyleSheet.create({
   pane: { flex: 1 },
   top: { alignItems: 'center', justifyContent: 'space-between', padding: 12, flexWrap: 'wrap', gap: 12 },
-  gap: { gap: 8, alignItems: 'center' },
+  gap: { gap: 8, alignItems: 'center', flexWrap: 'wrap' },
   choices: { gap: 4 },
   separator: { height: 1 },
   scroll: { flex: 1 },
