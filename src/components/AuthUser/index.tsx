@@ -56,7 +56,8 @@ export function AuthUser() {
   else if (selected === 'pin') view = <AuthByPin title={prompt} onCancel={close} />;
 
   return (
-    <View style={styles.fill} testID="auth-user" onLayout={onLayout}>
+    // opaque: nothing of the screen beneath shows through the dialog
+    <View style={[styles.fill, styles.opaque]} testID="auth-user" onLayout={onLayout}>
       <Pressable
         style={styles.fill}
         testID="auth-background"
@@ -106,6 +107,7 @@ const BOTTOM_ROW = 136;
 
 const styles = StyleSheet.create({
   fill: { ...FILL },
+  opaque: { backgroundColor: '#000' },
   bottom: {
     position: 'absolute',
     left: 0,

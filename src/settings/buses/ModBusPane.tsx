@@ -1,6 +1,6 @@
 // The Modbus pane: the line speed, the configured devices by model and address, and the device dialog.
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { setBusOptions, type BusEntry } from '../../iot-bus/registry/registry';
 import { useBusOptions, useDeviceData, useDevices } from '../../iot-bus/registry/react/useBuses';
 import { ModbusDevice, type Driver } from '../../iot-bus/modbus/driver';
@@ -9,7 +9,7 @@ import { getLogger } from '../../base/logger';
 import { gateway } from '../../lib/gateway';
 import { uuidgen } from '../../base/ids';
 import { Input, Label, ModalDialog, Row, showToast, UIButton, UIText } from '../../components/ui';
-import { DeviceItem, TileText } from './DeviceItem';
+import { DeviceItem, DeviceTiles, TileText } from './DeviceItem';
 import { BAUD_RATES, checkDeviceForm, modelGroups } from './modbus';
 
 const log = getLogger('settings:modbus');
@@ -132,7 +132,7 @@ export function ModBusPane({ bus }: { bus: BusEntry }) {
           />
         ))}
       </Row>
-      <ScrollView contentContainerStyle={styles.tiles}>
+      <DeviceTiles>
         {devices.map((device, i) => (
           <ModbusTile key={device.uuid ?? i} device={device} onEdit={() => setEditing(device)} />
         ))}
@@ -142,7 +142,7 @@ export function ModBusPane({ bus }: { bus: BusEntry }) {
         >
           <UIText style={styles.plus}>+</UIText>
         </DeviceItem>
-      </ScrollView>
+      </DeviceTiles>
       {editing ? <EditDeviceModal device={editing} onClose={() => setEditing(undefined)} /> : null}
     </View>
   );
@@ -151,7 +151,6 @@ export function ModBusPane({ bus }: { bus: BusEntry }) {
 const styles = StyleSheet.create({
   pane: { flex: 1 },
   wrap: { flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: 4 },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap' },
   plus: { fontSize: 56, lineHeight: 60 },
   field: { marginTop: 8, fontWeight: 'bold' },
   group: { marginTop: 6, opacity: 0.8 },

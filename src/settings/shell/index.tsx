@@ -136,7 +136,7 @@ const styles = StyleSheet.create({
   strip: { flexGrow: 0, flexShrink: 0 },
   stripContent: { flexGrow: 1 },
   tab: { flex: 1, height: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  scrollingTab: { flex: 0, width: TAB_MIN_WIDTH },
+  scrollingTab: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', width: TAB_MIN_WIDTH },
   tabText: { fontSize: 18 },
   separator: { height: 1 },
   content: { flex: 1, position: 'relative' },
