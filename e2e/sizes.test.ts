@@ -244,12 +244,9 @@ async function checkPanel(width: number, height: number, config: Record<string, 
       }
     }
 
-    // the settings console: the tap corner, the PIN pad and the pass code
-    const corner = (await page.getByTestId('tap-corner').boundingBox())!;
-    for (let i = 0; i < 5; i++) await page.mouse.click(corner.x + 16, corner.y + 16);
-    await page.getByTestId('pin-pad').waitFor();
-    await check(run, 'auth-pin');
-    // every method of the authentication dialog
+    // the authentication dialog as a page opens it, with every method
+    await page.evaluate(() => (window as any).velkTest.startAuth({ by: 'card' }));
+    await page.getByTestId('auth-user').waitFor();
     const methods = await page
       .locator('[data-testid^="auth-method-"]')
       .evaluateAll((list) => list.map((m) => m.getAttribute('data-testid')!));
@@ -260,7 +257,14 @@ async function checkPanel(width: number, height: number, config: Record<string, 
         await check(run, method);
       });
     }
-    await page.getByTestId('auth-method-pin').click();
+    await page.evaluate(() => (window as any).velkTest.closeAuth());
+    await page.getByTestId('auth-user').waitFor({ state: 'detached' });
+
+    // the settings console: the tap corner, its own PIN dialog and the pass code
+    const corner = (await page.getByTestId('tap-corner').boundingBox())!;
+    for (let i = 0; i < 5; i++) await page.mouse.click(corner.x + 16, corner.y + 16);
+    await page.getByTestId('pin-pad').waitFor();
+    await check(run, 'auth-pin');
     // a refused PIN, then the pass code: the entry starts empty again
     await enterPin(page, '999');
     await page.waitForTimeout(500);
