@@ -1,12 +1,13 @@
 // Starts the host: the four roots, the pass code, the page on the main port with the host bridge on it,
 // the apps origin on the second port, and with `kiosk` the browser. `stop()` ends everything it started.
 import http from 'node:http';
+import nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { getLogger, setLogLevel, type LogLevel } from '../src/base/logger';
 import { createNodeContainer, type NodeContainer } from '../src/platform/container/node';
 import { DEFAULT_LOCAL_WS_PORT, startLocalWs, type LocalWsService } from './localWs';
-import { createNodeFileSystem, type NodeFileSystem } from '../src/platform/fs/node';
+import { createNodeFileSystem, inside, type NodeFileSystem } from '../src/platform/fs/node';
 import type { Root } from '../src/platform/fs/types';
 import type { HostSettings } from '../src/platform/host-settings/types';
 import { MIN_BRIDGE_LIMIT } from '../src/bridge/chunks';
@@ -14,11 +15,13 @@ import { BRIDGE_PATH, createBridgeServer } from './bridge/server';
 import type { BridgeConnections, BridgeService } from './bridge/types';
 import { ensureUiBuild, UI_DIR } from './build';
 import { ConfigError } from './config';
+import { PANEL_HOST } from '../src/base/appOrigin';
 import { createAppsHandler } from './http/apps';
 import { sendText } from './http/common';
 import { createUiHandler } from './http/ui';
 import { displayProblem, findChromium, openKiosk, type Kiosk } from './kiosk';
 import { resolvePassCode } from './passcode';
+import { openGuessStore } from './guesses';
 import { createContainerService } from './services/container';
 import { createFsService } from './services/fs';
 import { createHttpService } from './services/http';
@@ -43,6 +46,11 @@ import type { Readable } from 'node:stream';
 
 export interface StartHostOptions {
   roots: Record<Root, string>;
+  /**
+   * The host's own files (the kept pass code, the guess counts), outside every root; default "host" beside
+   * the data directory.
+   */
+  hostDir?: string;
   /** Main port; 0 picks a free one. Default 8700. */
   port?: number;
   /** Apps origin port; default the main port + 1 (a free one when the main port is 0). */
@@ -82,8 +90,10 @@ export interface StartHostOptions {
   availableMemory?: () => number;
   /** The page's Bluetooth: BlueZ, the simulator or none (default), or a manager made by the caller. */
   ble?: HostBleOptions | { central: BleCentral };
-  /** Serial device path patterns that may be opened; default "/dev/tty*". */
+  /** Serial device path patterns that may be opened; default the serial device families. */
   serialAllow?: readonly string[];
+  /** How long a serial port may take no bytes before its queued writes fail; default 5000 ms. */
+  serialWriteStallMs?: number;
   /** Reads the USB port list (tests give a fake one); default the system's. */
   serialPortList?: NodeSerialOptions['list'];
   /** GPIO chip driven through gpioset; without it the levels are kept and logged. */
@@ -165,10 +175,20 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   if (options.logLevel) setLogLevel(options.logLevel);
   const logLevel = options.logLevel ?? 'info';
 
+  const hostDir = nodePath.resolve(
+    options.hostDir ?? nodePath.join(nodePath.dirname(nodePath.resolve(options.roots.data)), 'host'),
+  );
+  for (const [name, dir] of Object.entries(options.roots)) {
+    if (inside(nodePath.resolve(dir), hostDir)) {
+      throw new ConfigError(`the host directory ${hostDir} must lie outside the ${name} directory ${dir}`);
+    }
+  }
+
   // The roots, swept of leftovers of interrupted writes.
   await createNodeFileSystem({ roots: options.roots }).init();
 
-  const { passCode, drawn } = await resolvePassCode(options.roots.data, options.passCode);
+  const { passCode, drawn } = await resolvePassCode(hostDir, options.passCode, options.roots.data);
+  const guesses = await openGuessStore(hostDir);
   if (drawn) {
     // Shown at once: a start that fails further on must not lose the only showing of the code.
     print(
@@ -255,7 +275,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const fs = createNodeFileSystem({ roots: options.roots, assetBases: { config: appsOrigin } });
   let localWs: LocalWsService | undefined;
   const gpio = createGpioBackend(options.gpioChip);
-  const serial = createNodeSerialPort({ allow: options.serialAllow, list: options.serialPortList });
+  const serial = createNodeSerialPort({
+    allow: options.serialAllow,
+    list: options.serialPortList,
+    writeStallMs: options.serialWriteStallMs,
+  });
   const container = createNodeContainer({
     gpio,
     lowMemoryBytes: options.lowMemoryBytes,
@@ -271,7 +295,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     bleService.service,
     createFsService({ fs, limitBytes, connections: bridge }),
     createContainerService(container, bridge),
-    createSettingsService({ settings, passCode, fs }),
+    createSettingsService({ settings, passCode, fs, guesses }),
     createLogService(options.printPageLine ?? (options.print ? (line) => print(line) : consolePrinter)),
     createHttpService({ connections: bridge }),
     createLinesService({ roots: fs.roots, limitBytes, connections: bridge }),
@@ -314,7 +338,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     }
   }
 
-  const url = `http://127.0.0.1:${port}/`;
+  // the page's own name: one site with the apps' origins, so that their frames keep their storage
+  const url = `http://${PANEL_HOST}:${port}/`;
   if (hostBle.description !== 'none' && hostBle.description !== 'given')
     print(`Bluetooth: ${hostBle.description}`);
   print(
@@ -331,6 +356,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       hostBle.close();
       await bridge.close();
       await Promise.all([closeServer(uiServer), closeServer(appsServer), serial.closeAll(), gpio?.close()]);
+      await guesses.flush();
     })());
 
   if (chromium) {

@@ -94,10 +94,18 @@ export function createSerialService(
       const m = 'serial.openPort';
       const p = record(m, params);
       const id = path(m, p);
-      await pathCall(() => serial.openPort(id, baud(m, p)));
+      const rate = baud(m, p);
+      // counted as this page's before the open ends, so that a close sent meanwhile takes it off again
       let mine = opened.get(ctx.connectionId);
       if (!mine) opened.set(ctx.connectionId, (mine = new Set()));
+      const had = mine.has(id);
       mine.add(id);
+      try {
+        await pathCall(() => serial.openPort(id, rate));
+      } catch (error) {
+        if (!had) mine.delete(id);
+        throw error;
+      }
       return null;
     },
 

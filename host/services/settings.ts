@@ -1,16 +1,20 @@
 // "settings.get": the host settings the page needs (the device key, the engines), over the token-checked
 // bridge. "passcode.check": whether a PIN is the administrator pass code, true or false; the pass code
 // itself never leaves the host. Guessing is limited here, for every page alike: after five wrong codes in
-// a row the check is refused for 30 s, doubling up to 15 minutes.
+// a row the check is refused for 30 s, doubling up to 15 minutes; the right code clears that count.
+// "pin.begin" / "pin.end": the PIN entry of the panel under its guessing limit, counted here so that every
+// page and every reload shares it. An attempt counts as a failure from its begin; a PIN that matched takes
+// back only its own attempt (see `createPinLedger`).
 import type { FileSystem } from '../../src/platform/fs/types';
 import { passCodeMatches, readPanelPassCode } from '../../src/platform/host-settings/passCode';
 import type { HostSettings } from '../../src/platform/host-settings/types';
-import { createGuessLimit, guessLimitMessage } from '../../src/lib/users/guessLimit';
+import { createGuessLimit, createPinLedger, guessLimitMessage } from '../../src/lib/users/guessLimit';
 import { RPCError, SERVER_ERROR } from '../../src/base/jsonrpc';
 import type { PassCodeMethods } from '../../src/bridge/passcode';
 import type { SettingsMethods } from '../../src/bridge/settings';
 import type { HostService } from '../bridge/types';
-import { record, text } from './params';
+import { bool, record, text } from './params';
+import type { GuessStore } from '../guesses';
 
 export interface SettingsServiceOptions {
   settings: HostSettings;
@@ -18,12 +22,23 @@ export interface SettingsServiceOptions {
   passCode: string;
   /** The file system whose configuration root holds the "options" file. */
   fs: FileSystem;
+  /** Keeps the guessing counts across restarts. */
+  guesses?: GuessStore;
 }
 
 export function createSettingsService(
   options: SettingsServiceOptions,
 ): HostService<SettingsMethods & PassCodeMethods> {
+  const kept = options.guesses?.initial ?? {};
   const limit = createGuessLimit();
+  if (kept.passcode) limit.restore(kept.passcode);
+  let lastPassFailure = kept.passcode?.lastFailure ?? 0;
+  const pins = createPinLedger(kept.pin ? { initial: kept.pin } : {});
+  const save = () =>
+    options.guesses?.save({
+      pin: pins.saved(),
+      passcode: { ...limit.state(), lastFailure: lastPassFailure },
+    });
   return {
     'settings.get'() {
       return { ...options.settings };
@@ -38,8 +53,25 @@ export function createSettingsService(
         throw new RPCError(guessLimitMessage(wait), SERVER_ERROR, { code: 'ELOCKED', seconds: wait });
       const ok = passCodeMatches(pin, panelCode, options.passCode);
       if (ok) limit.succeed();
-      else limit.fail();
+      else {
+        limit.fail();
+        lastPassFailure = Date.now();
+      }
+      save();
       return ok;
+    },
+
+    'pin.begin'() {
+      const ticket = pins.begin();
+      if ('id' in ticket) save();
+      return ticket;
+    },
+
+    'pin.end'(params) {
+      const p = record('pin.end', params);
+      pins.end(text('pin.end', p, 'id', { empty: false, max: 64 }), bool('pin.end', p, 'matched'));
+      save();
+      return null;
     },
   };
 }

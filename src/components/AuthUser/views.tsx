@@ -5,7 +5,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { getLogger } from '../../base/logger';
 import { attemptPin } from '../../lib/auth/pinAttempt';
-import { announceAuthorized, type AuthorizedMethod } from '../../lib/auth/methods';
+import { device } from '../../lib/device';
+import type { NPUI } from '../../lib/npui';
+import { useOptionalNPUI } from '../../lib/npui/react/useNPUI';
+import type { AuthorizedMethod } from '../../lib/auth/methods';
+import { announceAuthorized } from '../../lib/users/announce';
 import { findUserByCard, findUserByFace, findUserByFinger, type UserObject } from '../../lib/users';
 import { CameraX } from '../camera';
 import { CardReader } from '../CardReader/CardReader';
@@ -26,6 +30,12 @@ export interface MethodViewProps {
   onCancel: () => void;
 }
 
+/** The id of the dialog the node is drawn in, if any. */
+function dialogOf(node: NPUI | undefined): string | undefined {
+  const root = node?.root;
+  return root ? device.dialogs.find((d) => d.root === root)?.id : undefined;
+}
+
 function greeting(user: UserObject): string {
   return `${user.name}, 请稍等...`;
 }
@@ -35,9 +45,10 @@ function useOutcome(title: string | undefined) {
   const [prompt, setPrompt] = useState(title ?? '');
   const [error, setError] = useState<ErrorNote>(undefined);
   useEffect(() => setPrompt(title ?? ''), [title]);
+  const node = useOptionalNPUI();
   const settle = useCallback(
     (user: UserObject | undefined, method: AuthorizedMethod, withError = true) => {
-      announceAuthorized(user, method);
+      announceAuthorized(user, method, dialogOf(node));
       if (user) {
         setPrompt(greeting(user));
         setError(undefined);
@@ -46,7 +57,7 @@ function useOutcome(title: string | undefined) {
         if (withError) setError(errorNote(UNKNOWN_USER));
       }
     },
-    [title],
+    [title, node],
   );
   return { prompt, error, setError, settle };
 }

@@ -4,6 +4,7 @@ import { readUsbCards } from '../../lib/serial-peripherals/usbCardReader';
 import { getLogger } from '../../base/logger';
 import { Observable } from '../../base/observable';
 import type { SerialPort } from '../../platform/serial/port';
+import { noSuchMethod } from '../deviceErrors';
 import { NProto } from '../protocols/nproto';
 
 const meterLog = getLogger('iot-bus:usb:n-meter');
@@ -96,7 +97,7 @@ export class NMeter extends USBDevice {
   async invoke(method: string, ...args: unknown[]): Promise<unknown> {
     if (method === 'setRelay') return this.setRelay(args[0]);
     if (method === 'setThreshold') return this.setThreshold(args[0]);
-    return undefined;
+    throw noSuchMethod(method, this.model);
   }
 
   isInvokable(method: string): boolean {
@@ -115,8 +116,8 @@ export class NReader extends USBDevice {
 
   async setState(): Promise<void> {}
 
-  async invoke(): Promise<unknown> {
-    return undefined;
+  async invoke(method: string): Promise<unknown> {
+    throw noSuchMethod(method, this.model);
   }
 
   isInvokable(): boolean {

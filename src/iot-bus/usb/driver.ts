@@ -3,7 +3,7 @@
 import { Observable } from '../../base/observable';
 import type { SerialPort } from '../../platform/serial/port';
 import { onUSBPort } from '../../platform/serial/usb';
-import { modelMatches, type DeviceQuery } from '../registry/types';
+import { deviceFieldIs, modelMatches, type DeviceQuery } from '../registry/types';
 import { NMeter, NReader, type USBDeviceRecord } from './devices';
 
 export const USB_DEVICES: readonly { id: string; make: (port: SerialPort) => USBDeviceRecord }[] = [
@@ -51,9 +51,7 @@ export class USBDriver extends Observable {
 
   findDevice(value: unknown, field?: string): USBDeviceRecord | undefined {
     if (field === undefined) return this.foundDevices.find((d) => d.uuid === value);
-    return this.foundDevices.find(
-      (d) => field in d && (d as unknown as Record<string, unknown>)[field] === value,
-    );
+    return this.foundDevices.find((d) => deviceFieldIs(d, field, value));
   }
 
   findDevices(query: DeviceQuery = {}): USBDeviceRecord[] {

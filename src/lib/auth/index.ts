@@ -6,4 +6,4 @@ export * from './enrolment';
 export * from './autoDetect';
 export { registerUsersMethods } from './rpc';
 export { startUsersService, autoDetectMode, observeAutoDetectMode, cardDetection } from './service';
-export { attemptPin, refusal, resetPinLimit, type PinAttempt } from './pinAttempt';
+export { attemptPin, resetPinLimit, type PinAttempt } from './pinAttempt';

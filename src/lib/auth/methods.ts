@@ -1,8 +1,5 @@
 // The authentication methods: one list of names, and the subsets the parts use. "Users.onAuthorized" is
-// announced only through `announceAuthorized`.
-import { emitEvent } from '../eventBus';
-import { getLogger } from '../../base/logger';
-import type { UserObject } from '../users/types';
+// announced only through `announceAuthorized` (src/lib/users/announce.ts).
 
 /** "card", "camera", "finger", "pin", and the camera's own variants "face" and "barcode". */
 export const AUTH_METHODS = ['card', 'camera', 'finger', 'pin', 'face', 'barcode'] as const;
@@ -13,16 +10,3 @@ export type AuthorizedMethod = Extract<AuthMethod, 'card' | 'finger' | 'pin' | '
 
 /** The methods the authentication component offers, one view each (the camera reads faces and codes). */
 export type OfferedMethod = Extract<AuthMethod, 'card' | 'camera' | 'finger' | 'pin'>;
-
-const log = getLogger('users');
-
-/** Announces the outcome of one presented credential: the user, or null for nobody. */
-export function announceAuthorized(user: UserObject | null | undefined, method: AuthorizedMethod): void {
-  if (user) {
-    log.info(`Users.onAuthorized: ${user.name} #${user.id}`);
-    emitEvent('Users.onAuthorized', user, method);
-  } else {
-    log.info(`Users.onAuthorized: nobody by ${method}`);
-    emitEvent('Users.onAuthorized', null, method);
-  }
-}

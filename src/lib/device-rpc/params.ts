@@ -1,7 +1,7 @@
 // The device-wide params (the gateway's authorisation record) and the operations of the core the gateway
 // client is built with. The device token's refresh and its watcher live with the gateway client
 // (src/lib/matrix/token.ts).
-import { device, deviceNotify, getOptions, setOptions, type AdoptionKey } from '../device';
+import { device, deviceNotify, getOptions, setOptions, type GatewayKey, type HubKeys } from '../device';
 import { gateway, type GatewayClient } from '../gateway';
 import { isRecord, type JsonRecord } from '../../base/memberPaths';
 
@@ -18,7 +18,7 @@ export function deviceSetParams(params: JsonRecord): void {
 export const matrixCore = {
   getOptions,
   setOptions,
-  deviceNotify: (key: AdoptionKey, record: JsonRecord) => deviceNotify(key, record),
+  deviceNotify: <K extends GatewayKey>(key: K, ...args: HubKeys[K]) => deviceNotify(key, ...args),
   deviceSetParams,
 };
 

@@ -3,10 +3,13 @@
 // ("options.<app>", "user-faces:<user id>", "iot-bus.driver:<bus>") are declared by their pattern.
 import { Observable, type Handler } from '../../base/observable';
 import type { JsonRecord } from '../../base/memberPaths';
+import type { LinkStatus } from '../matrix/linkStatus';
 import type { UserAuth } from '../users/types';
 
 /** The gateway's adoption decisions about a bus device, relayed with the device's record. */
 export type AdoptionKey = 'matrix.adoption' | 'matrix.refuseAdoption' | 'matrix.revokeAdoption';
+/** What the gateway client notifies: the adoption decisions and its link's status. */
+export type GatewayKey = AdoptionKey | 'matrix.link';
 
 export interface HubKeys {
   /** The configuration was loaded (with "styles", "options" and "options.root"). */
@@ -33,6 +36,8 @@ export interface HubKeys {
   'matrix.adoption': [record: JsonRecord];
   'matrix.refuseAdoption': [record: JsonRecord];
   'matrix.revokeAdoption': [record: JsonRecord];
+  /** The gateway link's new status. */
+  'matrix.link': [status: LinkStatus];
   /** The list of buses changed. */
   'iot-bus': [];
   /** The devices of one bus changed. */

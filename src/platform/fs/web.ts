@@ -6,6 +6,7 @@ import { bridgeChunkBytes, ENVELOPE_BYTES } from '../../bridge/chunks';
 import type { MethodName, ParamsArg, ParamsOf, ResultOf } from '../../bridge/methods';
 import type { HostBridge } from '../../bridge/types';
 import { base64ToBytes, bytesToBase64 } from '../../base/base64';
+import { configFileAddress } from '../../base/appOrigin';
 import { FileSystemError, normalizeRelPath, type FileLocation, type FileSystem, type Root } from './types';
 
 export interface WebFileSystemOptions {
@@ -133,7 +134,11 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
       await call('fs.moveDir', { from, to });
     },
 
-    /** Files of the configuration directory load from the apps origin; the other roots are not served. */
+    async replaceRoots(from: FileLocation, roots: readonly Root[]) {
+      await call('fs.replaceRoots', { from, roots });
+    },
+
+    /** Files of the configuration directory load from the apps origins; the other roots are not served. */
     assetUri(root: Root, path: string): string | undefined {
       if (root !== 'config' || !options.appsOrigin) return undefined;
       let norm: string;
@@ -142,7 +147,7 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
       } catch {
         return undefined;
       }
-      return options.appsOrigin + norm.split('/').map(encodeURIComponent).join('/');
+      return configFileAddress(options.appsOrigin, norm);
     },
   } satisfies FileSystem;
   return fs;

@@ -1,7 +1,13 @@
 // The host settings of the page, asked from the host ("settings.get").
 import { getHostBridge } from '../web/bridge';
 import type { HostBridge } from '../../bridge/types';
-import { BLE_BACKENDS, type HostServices, type HostSettings, type SettingsSource } from './types';
+import {
+  BLE_BACKENDS,
+  type HostServices,
+  type HostSettings,
+  type PinTicket,
+  type SettingsSource,
+} from './types';
 
 /** The host's services as sent; anything malformed counts as none. */
 function servicesOf(value: unknown): HostServices | undefined {
@@ -39,6 +45,17 @@ export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
       const answer: unknown = await bridge().call('passcode.check', { pin });
       if (typeof answer !== 'boolean') throw new Error('passcode.check: the host sent no true or false');
       return answer;
+    },
+    async beginPinAttempt(): Promise<PinTicket> {
+      const answer: unknown = await bridge().call('pin.begin');
+      const a = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+      if (typeof a.id === 'string' && a.id !== '') return { id: a.id };
+      if (typeof a.seconds === 'number' && Number.isInteger(a.seconds) && a.seconds > 0)
+        return { seconds: a.seconds };
+      throw new Error('pin.begin: the host sent neither a ticket nor a wait');
+    },
+    async endPinAttempt(id: string, matched: boolean): Promise<void> {
+      await bridge().call('pin.end', { id, matched });
     },
   } satisfies SettingsSource;
 }

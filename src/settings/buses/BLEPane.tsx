@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { BusEntry } from '../../iot-bus/registry/registry';
-import { useDeviceData, useDevices } from '../../iot-bus/registry/react/useBuses';
+import { useBusStatus, useDeviceData, useDevices } from '../../iot-bus/registry/react/useBuses';
 import { Label, Loading, Row, showToast, Switch, UIButton, useTheme } from '../../components/ui';
 import { DeviceItem, TileText } from './DeviceItem';
 import { orderBleDevices, signalBars, signalOf, signalText, type BleTileDevice } from './ble';
@@ -81,6 +81,8 @@ function BleTile({ device: listed }: { device: BleTileDevice }) {
 export function BLEPane({ bus }: { bus: BusEntry }) {
   const [boundOnly, setBoundOnly] = useState(false);
   const devices = orderBleDevices(useDevices(bus) as readonly BleTileDevice[], boundOnly);
+  // the spinner says "listening"; a bus that cannot listen says why in its state line instead
+  const scanning = useBusStatus(bus).state === 'running';
   return (
     <View style={styles.pane}>
       <Row style={styles.filter}>
@@ -91,9 +93,11 @@ export function BLEPane({ bus }: { bus: BusEntry }) {
         {devices.map((device) => (
           <BleTile key={device.mac || device.uuid} device={device} />
         ))}
-        <DeviceItem testID="ble-scanning">
-          <Loading />
-        </DeviceItem>
+        {scanning ? (
+          <DeviceItem testID="ble-scanning">
+            <Loading />
+          </DeviceItem>
+        ) : null}
       </ScrollView>
     </View>
   );

@@ -1,4 +1,5 @@
-// The bus settings tab: the running buses of a known kind at the left, the selected bus's pane at the right.
+// The bus settings tab: the running buses of a known kind at the left, the selected bus's state and pane at
+// the right.
 import { useState, type ComponentType } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { BusEntry } from '../../iot-bus/registry/registry';
@@ -8,6 +9,7 @@ import { BLEPane } from './BLEPane';
 import { ModBusPane } from './ModBusPane';
 import { USBPane } from './USBPane';
 import { knownBuses } from './kinds';
+import { BusStateLine } from './BusState';
 
 interface BusKind {
   icon: IconName;
@@ -42,7 +44,12 @@ export default function IoTBusSettings() {
         ))}
       </ScrollView>
       <View style={styles.pane}>
-        {selected && Pane ? <Pane key={selected.driver.key} bus={selected} /> : null}
+        {selected && Pane ? (
+          <>
+            <BusStateLine key={`state-${selected.driver.key}`} bus={selected} />
+            <Pane key={selected.driver.key} bus={selected} />
+          </>
+        ) : null}
       </View>
     </View>
   );

@@ -10,7 +10,7 @@ import { gateway } from '../../lib/gateway';
 import { uuidgen } from '../../base/ids';
 import { Input, Label, ModalDialog, Row, showToast, UIButton, UIText } from '../../components/ui';
 import { DeviceItem, TileText } from './DeviceItem';
-import { BAUD_RATES, checkDeviceForm, modelGroups } from './modbus';
+import { BAUD_RATES, checkDeviceForm, heardText, modelGroups } from './modbus';
 
 const log = getLogger('settings:modbus');
 
@@ -88,6 +88,7 @@ function EditDeviceModal({ device, onClose }: { device: ModbusDevice; onClose: (
 function ModbusTile({ device: listed, onEdit }: { device: ModbusDevice; onEdit: () => void }) {
   const device = useDeviceData(listed);
   const info = getSupportedModels()[device.model];
+  const heard = heardText(device, device.driver.pollIntervalOf(device), Date.now());
   return (
     <DeviceItem
       icon={device.icon}
@@ -103,6 +104,8 @@ function ModbusTile({ device: listed, onEdit }: { device: ModbusDevice; onEdit: 
       <TileText>{device.name}</TileText>
       {device.uuid ? <TileText>{device.uuid}</TileText> : null}
       {info ? <TileText>{`${info.brand} ${info.model}`}</TileText> : null}
+      <TileText testID="modbus-heard">{heard.text}</TileText>
+      {device.lastReading ? <TileText>{JSON.stringify(device.lastReading)}</TileText> : null}
     </DeviceItem>
   );
 }

@@ -66,7 +66,7 @@ function Refusal() {
   return (
     <View style={styles.refusal} testID="console-refusal">
       <Text style={[styles.refusalText, { color: colors.$color }]}>您必须具备管理权限才能操作该界面</Text>
-      <UIButton title="重新验证身份" onPress={() => startAuth()} />
+      <UIButton title="重新验证身份" onPress={() => startAuth({ by: 'pin', choices: CONSOLE_METHODS })} />
     </View>
   );
 }
@@ -76,7 +76,7 @@ function SettingsConsole() {
   const { startAuth, closeAuth, resetAuth } = useUserActions();
   // asked while the PIN is entered, so that the tabs are complete when they first show
   const services = useHostSettings()?.services;
-  useEffect(() => startAuth({ by: 'pin' }), [startAuth]);
+  useEffect(() => startAuth({ by: 'pin', choices: CONSOLE_METHODS }), [startAuth]);
   useNPUIUnMount(resetAuth);
   useEffect(() => {
     if (!user || user.id === undefined) return;
@@ -96,9 +96,12 @@ function SettingsConsole() {
   );
 }
 
+/** The console opens only for a PIN entered in its own dialog. */
+const CONSOLE_METHODS = ['pin'] as const;
+
 function Settings() {
   return (
-    <UserProvider>
+    <UserProvider ownDialogOnly={CONSOLE_METHODS}>
       <SettingsConsole />
     </UserProvider>
   );

@@ -5,8 +5,8 @@ import { deviceObserve, getOptions } from '../../../lib/device';
 import { useDeviceVersion } from '../../../lib/device/react/useDevice';
 import { isRecord } from '../../../base/memberPaths';
 import type { Observable } from '../../../base/observable';
-import { getBuses, type BusEntry } from '../registry';
-import type { BusDevice } from '../types';
+import { busStatus, getBuses, type BusEntry } from '../registry';
+import type { BusDevice, BusState } from '../types';
 
 function useObservableVersion(target: Observable | undefined, key: string): number {
   const [version, bump] = useReducer((n: number) => n + 1, 0);
@@ -49,6 +49,14 @@ export function useDevices(entry: BusEntry): readonly BusDevice[] {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the versions are the change signals of the lists read here
     [driver, version, busVersion],
   );
+}
+
+/** What the bus is doing; follows the driver's "status" and a rebuilt driver. */
+export function useBusStatus(entry: BusEntry): BusState {
+  const busVersion = useDeviceVersion(`iot-bus.driver:${entry.driver.key}`);
+  const version = useObservableVersion(entry.driver, 'status');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a rebuilt driver and the versions are the change signals of the status read here
+  return useMemo(() => busStatus(entry), [entry, entry.driver, version, busVersion]);
 }
 
 /** Redraws on the device's "data"; returns the device. */

@@ -28,6 +28,11 @@ export function useNPUI(): NPUI {
   return node;
 }
 
+/** The current node, or nothing outside any NPUIProvider (a view drawn on its own). */
+export function useOptionalNPUI(): NPUI | undefined {
+  return useContext(NPUIContext);
+}
+
 type Subscribe = (onChange: () => void) => () => void;
 
 /**
