@@ -131,7 +131,6 @@ describe('web file system over the bridge', () => {
       { from, roots: ['nope'] },
       { from, roots: 'config' },
     ]) {
-      // wrong on purpose: the host's own checks answer them
       await expect(
         bridge.call('fs.replaceRoots', params as never),
         JSON.stringify(params),

@@ -32,7 +32,7 @@ export interface FsMethods {
   'fs.remove': Call<OnePath, null>;
   'fs.copyDir': Call<{ from: FileLocation; to: FileLocation }, null>;
   'fs.moveDir': Call<{ from: FileLocation; to: FileLocation }, null>;
-  /** Puts the folders of `from` in place of the named roots as a whole. */
+  /** Replaces the named roots whole by the folders of `from` (a journal finishes or undoes it at start). */
   'fs.replaceRoots': Call<{ from: FileLocation; roots: readonly Root[] }, null>;
   /** Opens a piecewise write; "atomic" unless `mode` says otherwise. */
   'fs.writeBegin': Call<OnePath & { mode?: WriteMode }, { id: string; chunkBytes: number }>;

@@ -50,6 +50,7 @@ export type PayloadArg<N extends NotificationName> = undefined extends BridgeNot
  */
 const DECLARED = {
   'fs.init': true,
+  'fs.replaceRoots': true,
   'fs.readText': true,
   'fs.readChunk': true,
   'fs.writeText': true,
@@ -62,7 +63,6 @@ const DECLARED = {
   'fs.remove': true,
   'fs.copyDir': true,
   'fs.moveDir': true,
-  'fs.replaceRoots': true,
   'fs.writeBegin': true,
   'fs.writeChunk': true,
   'fs.writeCommit': true,

@@ -8,8 +8,7 @@ import { attemptPin } from '../../lib/auth/pinAttempt';
 import { device } from '../../lib/device';
 import type { NPUI } from '../../lib/npui';
 import { useOptionalNPUI } from '../../lib/npui/react/useNPUI';
-import type { AuthorizedMethod } from '../../lib/auth/methods';
-import { announceAuthorized } from '../../lib/users/announce';
+import { announceAuthorized, type AuthorizedMethod } from '../../lib/auth/methods';
 import { findUserByCard, findUserByFace, findUserByFinger, type UserObject } from '../../lib/users';
 import { CameraX } from '../camera';
 import { CardReader } from '../CardReader/CardReader';
@@ -157,14 +156,13 @@ export function AuthByPin({ title, onCancel }: MethodViewProps) {
     async (pin: string) => {
       setRefusal('');
       const outcome = await attemptPin(pin);
+      // the entry starts afresh after every attempt, a refused one too: dots piling up tell nobody anything
+      setEntry('');
       if (outcome.kind === 'refused') {
         setRefusal(outcome.message);
         return;
       }
-      if (outcome.kind === 'user') {
-        settle(outcome.user, 'pin', false);
-        setEntry('');
-      } else settle(undefined, 'pin', false);
+      settle(outcome.kind === 'user' ? outcome.user : undefined, 'pin', false);
     },
     [settle],
   );

@@ -3,13 +3,11 @@
 // ("options.<app>", "user-faces:<user id>", "iot-bus.driver:<bus>") are declared by their pattern.
 import { Observable, type Handler } from '../../base/observable';
 import type { JsonRecord } from '../../base/memberPaths';
-import type { LinkStatus } from '../matrix/linkStatus';
 import type { UserAuth } from '../users/types';
+import type { LinkStatus } from '../matrix/linkStatus';
 
 /** The gateway's adoption decisions about a bus device, relayed with the device's record. */
 export type AdoptionKey = 'matrix.adoption' | 'matrix.refuseAdoption' | 'matrix.revokeAdoption';
-/** What the gateway client notifies: the adoption decisions and its link's status. */
-export type GatewayKey = AdoptionKey | 'matrix.link';
 
 export interface HubKeys {
   /** The configuration was loaded (with "styles", "options" and "options.root"). */
@@ -34,10 +32,10 @@ export interface HubKeys {
   /** The faces of one user changed. */
   [faces: `user-faces:${string}`]: [];
   'matrix.adoption': [record: JsonRecord];
+  /** The gateway link's status for the screens (src/lib/matrix/linkStatus.ts). */
+  'matrix.link': [status: LinkStatus];
   'matrix.refuseAdoption': [record: JsonRecord];
   'matrix.revokeAdoption': [record: JsonRecord];
-  /** The gateway link's new status. */
-  'matrix.link': [status: LinkStatus];
   /** The list of buses changed. */
   'iot-bus': [];
   /** The devices of one bus changed. */

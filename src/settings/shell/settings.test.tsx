@@ -20,7 +20,7 @@ import { formatConsoleClock } from './ConsoleBar';
 import { consoleTabs } from './tabs';
 import { AutoDetect } from '../../lib/auth/autoDetect';
 import { emitEvent } from '../../lib/eventBus';
-import { announceAuthorized } from '../../lib/users/announce';
+import { announceAuthorized } from '../../lib/auth/methods';
 
 let p: TempPlatform;
 

@@ -55,8 +55,11 @@ export function useDevices(entry: BusEntry): readonly BusDevice[] {
 export function useBusStatus(entry: BusEntry): BusState {
   const busVersion = useDeviceVersion(`iot-bus.driver:${entry.driver.key}`);
   const version = useObservableVersion(entry.driver, 'status');
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- a rebuilt driver and the versions are the change signals of the status read here
-  return useMemo(() => busStatus(entry), [entry, entry.driver, version, busVersion]);
+  return useMemo(
+    () => busStatus(entry),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the versions are the change signals of the status read here
+    [entry, entry.driver, version, busVersion],
+  );
 }
 
 /** Redraws on the device's "data"; returns the device. */

@@ -24,8 +24,7 @@ import { subscribeEvent } from '../../eventBus';
 import { getLogger } from '../../../base/logger';
 import { isRecord } from '../../../base/memberPaths';
 import type { UserObject } from '../../users';
-import { followAnnouncements } from '../../users/announce';
-import type { AuthorizedMethod } from '../methods';
+import { followAnnouncements, type AuthorizedMethod } from '../methods';
 import { closeAuth, isAuthorizing, startAuth, type StartAuthOptions } from '../flow';
 
 const log = getLogger('users');
