@@ -32,6 +32,7 @@ import { findDevice, findDevices, getBuses } from './iot-bus/registry/registry';
 import { requestPermission } from './parts/permissions';
 import { SERIAL_PERIPHERALS } from './lib/serial-peripherals';
 import { startUsersService } from './lib/auth/service';
+import { closeAuth, startAuth } from './lib/auth/flow';
 import { registerStartupService } from './parts/services';
 import { createWebSerialPort } from './platform/serial/web';
 import { createWebCameraKit } from './platform/camera/web';
@@ -111,6 +112,8 @@ async function start() {
       openCardReader,
       iotBus: { findDevice, findDevices, getBuses },
       openDialog,
+      startAuth,
+      closeAuth,
     };
   }
   startApp(document.getElementById('root')!, { testHooks: boot.testHooks });

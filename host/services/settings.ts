@@ -34,6 +34,7 @@ export function createSettingsService(
   if (kept.passcode) limit.restore(kept.passcode);
   let lastPassFailure = kept.passcode?.lastFailure ?? 0;
   const pins = createPinLedger(kept.pin ? { initial: kept.pin } : {});
+  let checks: Promise<unknown> = Promise.resolve();
   const save = () =>
     options.guesses?.save({
       pin: pins.saved(),
@@ -46,7 +47,14 @@ export function createSettingsService(
 
     async 'passcode.check'(params) {
       const pin = text('passcode.check', record('passcode.check', params), 'pin', { max: 64 });
-      const panelCode = await readPanelPassCode(options.fs);
+      // checks are taken in the order they came: reads of the panel's code may finish in any order, and a
+      // right code read first must not clear the failures of wrong ones sent before it
+      const turn = checks.then(() => readPanelPassCode(options.fs));
+      checks = turn.then(
+        () => undefined,
+        () => undefined,
+      );
+      const panelCode = await turn;
       // from here on nothing waits: calls made at once cannot slip past the limit together
       const wait = limit.remainingSeconds();
       if (wait > 0)

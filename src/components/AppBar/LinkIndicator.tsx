@@ -1,7 +1,7 @@
 // The gateway link in the status bar: a coloured mark and a short word; a press shows the whole sentence
 // (the gateway's reason for a refusal, the next attempt while offline).
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useLinkStatus } from '../../lib/matrix/react/useLinkStatus';
 import { Icon } from '../ui/Icon';
 import { UIText } from '../ui/primitives';
@@ -34,11 +34,17 @@ export function useToneColor(): (tone: LinkTone) => string {
           : colors.$gray10;
 }
 
+/** The narrowest screen on which the link's word is written beside its symbol. */
+const WORD_MIN_WIDTH = 800;
+
 export function LinkIndicator() {
   const status = useLinkStatus();
   const now = useNow(status.state === 'offline' && status.nextAttemptAt !== undefined);
   const text = linkText(status, now);
   const color = useToneColor()(text.tone);
+  // on a narrow panel the symbol alone stands for the link; a press tells the whole sentence
+  const { width } = useWindowDimensions();
+  const withWord = width === 0 || width >= WORD_MIN_WIDTH; // 0: no screen to measure (tests)
   return (
     <Pressable
       testID="link-indicator"
@@ -55,9 +61,11 @@ export function LinkIndicator() {
     >
       <View style={styles.row}>
         <Icon name="network" size={24} color={color} />
-        <UIText numberOfLines={1} style={[styles.word, { color }]}>
-          {text.short}
-        </UIText>
+        {withWord ? (
+          <UIText numberOfLines={1} style={[styles.word, { color }]}>
+            {text.short}
+          </UIText>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -66,5 +74,5 @@ export function LinkIndicator() {
 const styles = StyleSheet.create({
   item: { margin: 8, flexShrink: 1, minWidth: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: 0 },
-  word: { fontSize: 14, flexShrink: 1 },
+  word: { fontSize: 14, flexShrink: 0 },
 });

@@ -193,13 +193,13 @@ describe('AuthUser', () => {
     await settle();
   }
 
-  it('a right PIN announces the user and empties the keypad; a wrong one announces nobody and keeps the entry', async () => {
+  it('a right PIN announces the user, a wrong one nobody; the keypad is empty after either', async () => {
     await setUserAuths([{ user: { id: 'u1', name: '张三' }, pin: pinHash('2468') }]);
     await showAuth({ by: 'pin' });
     await enter('1357');
     expect(announced).toEqual([[null, 'pin']]);
-    expect(screen.getByTestId('pin-display').textContent).toBe('••••');
-    press('pin-key-CLR');
+    expect(screen.getByTestId('pin-display').textContent).toBe('');
+    // typed straight after a refusal, without CLR: only the new digits count
     await enter('2468');
     expect(announced[1]).toEqual([expect.objectContaining({ id: 'u1' }), 'pin']);
     expect(screen.getByTestId('pin-display').textContent).toBe('');

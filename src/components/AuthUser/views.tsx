@@ -156,14 +156,13 @@ export function AuthByPin({ title, onCancel }: MethodViewProps) {
     async (pin: string) => {
       setRefusal('');
       const outcome = await attemptPin(pin);
+      // the entry starts afresh after every attempt, a refused one too: dots piling up tell nobody anything
+      setEntry('');
       if (outcome.kind === 'refused') {
         setRefusal(outcome.message);
         return;
       }
-      if (outcome.kind === 'user') {
-        settle(outcome.user, 'pin', false);
-        setEntry('');
-      } else settle(undefined, 'pin', false);
+      settle(outcome.kind === 'user' ? outcome.user : undefined, 'pin', false);
     },
     [settle],
   );

@@ -14,6 +14,7 @@ export class ModBusRS {
   #baudRate: number;
   readonly master: RtuMaster;
   #line: LineHolder | undefined;
+  #stateHandlers = new Set<(state: LineState) => void>();
   #log = getLogger('modbus:rs');
   #connecting: { resolve: () => void; reject: (error: Error) => void } | undefined;
   #connectPromise: Promise<void> | undefined;
@@ -38,6 +39,22 @@ export class ModBusRS {
   /** The state of the line's port; "closed" while the line holds none. */
   get state(): LineState {
     return this.#line?.state ?? { state: 'closed', path: this.path };
+  }
+
+  /** Calls the handler on every change of `state`, across re-connects; returns the remover. */
+  onState(handler: (state: LineState) => void): () => void {
+    this.#stateHandlers.add(handler);
+    return () => this.#stateHandlers.delete(handler);
+  }
+
+  #tell(state: LineState) {
+    for (const handler of [...this.#stateHandlers]) {
+      try {
+        handler(state);
+      } catch (error) {
+        this.#log.error(`a state handler of ${this.path} failed`, error);
+      }
+    }
   }
 
   /** Changes the line speed; an open port is opened again at the new rate. */
@@ -88,7 +105,9 @@ export class ModBusRS {
     });
     this.#line = line;
     line.onState((state) => {
-      if (!connecting || this.#line !== line) return;
+      if (this.#line !== line) return;
+      this.#tell(state);
+      if (!connecting) return;
       if (state.state === 'open') {
         connecting.resolve();
         connecting = undefined;
@@ -109,6 +128,7 @@ export class ModBusRS {
     const line = this.#line;
     this.#line = undefined;
     line?.close();
+    if (line) this.#tell({ state: 'closed', path: this.path });
   }
 
   unit(address: number): ModbusUnit {

@@ -139,15 +139,19 @@ export function System() {
           {buildLabel}
         </UIText>
         <Row style={styles.gap}>
-          <Label>日志等级</Label>
-          <LogLevelChoice />
-          <Label>显示系统栏</Label>
-          <Switch
-            value={values.systemUI}
-            onChange={(on) => {
-              setOptions(['root', 'systemUI'], on).catch((error: unknown) => log.debug('systemUI', error));
-            }}
-          />
+          <Row style={styles.gap}>
+            <Label>日志等级</Label>
+            <LogLevelChoice />
+          </Row>
+          <Row style={styles.gap}>
+            <Label>显示系统栏</Label>
+            <Switch
+              value={values.systemUI}
+              onChange={(on) => {
+                setOptions(['root', 'systemUI'], on).catch((error: unknown) => log.debug('systemUI', error));
+              }}
+            />
+          </Row>
         </Row>
       </Row>
       <View style={[styles.separator, { backgroundColor: colors.$borderColor }]} />
@@ -181,7 +185,7 @@ export default System;
 const styles = StyleSheet.create({
   pane: { flex: 1 },
   top: { alignItems: 'center', justifyContent: 'space-between', padding: 12, flexWrap: 'wrap', gap: 12 },
-  gap: { gap: 8, alignItems: 'center' },
+  gap: { gap: 8, alignItems: 'center', flexWrap: 'wrap', maxWidth: '100%' },
   choices: { gap: 4 },
   separator: { height: 1 },
   scroll: { flex: 1 },

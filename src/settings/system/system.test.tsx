@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, getLogLevel, setLogLevel, type LogEntry } from '../../base/logger';
 import { getOptions, setOptions } from '../../lib/device';
 import { findDialogsByClassName, getDialog } from '../../lib/navigation';
@@ -195,11 +195,14 @@ describe('scanning the gateway settings', () => {
     first.scan(code);
     await settle();
     expect(getDialog(first.id)).toBeUndefined();
-    expect(getOptions(['root', 'matrix'])).toEqual({
-      deviceSecret: 'kept',
-      wsAddress: 'ws://127.0.0.1:9/x',
-      deviceId: 'scanned-id',
-    });
+    // the options hold the scanned settings once they are stored
+    await vi.waitFor(() =>
+      expect(getOptions(['root', 'matrix'])).toEqual({
+        deviceSecret: 'kept',
+        wsAddress: 'ws://127.0.0.1:9/x',
+        deviceId: 'scanned-id',
+      }),
+    );
 
     scanDeviceInfo();
     await settle();
