@@ -4,7 +4,7 @@
 // "config" (`permissions`) and the installer may grant or refuse in the root options (`appPermissions`).
 // A page is known by the origin of its frame: each installed app has an origin of its own, so what an app
 // says about itself never decides what it may do.
-import { getOptions, device } from '../device';
+import { deviceObserve, getOptions, device } from '../device';
 import { appUri } from '../apps';
 import { getLogger } from '../../base/logger';
 import { isRecord, ownGet } from '../../base/memberPaths';
@@ -199,8 +199,36 @@ export function declaredPermissions(appId: string): PermissionGroup[] {
   return known;
 }
 
+// The bridge asks for a page's grants at every call; finding the app of an origin reads every app's
+// address, so the answer is kept per origin until the apps or the root options change (both are replaced
+// when they change, and notified).
+const GRANTS_KEPT = 256;
+let kept = new Map<string, PageGrants>();
+let keptFor: { apps: unknown; options: unknown } | undefined;
+const forgetGrants = () => {
+  kept = new Map();
+};
+
 /** What the page at this origin holds now. */
 export function grantsOf(origin: string): PageGrants {
+  if (keptFor === undefined) {
+    deviceObserve('apps', forgetGrants);
+    deviceObserve('options.root', forgetGrants);
+  }
+  if (keptFor?.apps !== device.apps || keptFor.options !== device.options) {
+    keptFor = { apps: device.apps, options: device.options };
+    forgetGrants();
+  }
+  let grants = kept.get(origin);
+  if (grants === undefined) {
+    if (kept.size >= GRANTS_KEPT) forgetGrants();
+    grants = currentGrants(origin);
+    kept.set(origin, grants);
+  }
+  return grants;
+}
+
+function currentGrants(origin: string): PageGrants {
   const appId = appOfOrigin(origin);
   const declared = appId === undefined ? [] : declaredPermissions(appId);
   const choices = { ...(appId === undefined ? {} : installerChoices(appId)), ...installerChoices(origin) };
