@@ -155,7 +155,10 @@ export class VelkClient {
    * by name; any other name (a method the container adds, or a pattern) takes and answers anything.
    */
   call<M extends MethodName>(method: M, ...params: MethodParams<M>): Promise<MethodResult<M>>;
-  call<T = unknown>(method: string, ...params: unknown[]): Promise<T>;
+  call<T = unknown, S extends string = string>(
+    method: S & (S extends MethodName ? never : unknown),
+    ...params: unknown[]
+  ): Promise<T>;
   call(method: string, ...params: unknown[]): Promise<unknown> {
     return this.#link.call(method, params);
   }
@@ -299,7 +302,10 @@ export class VelkClient {
    * told once per name; removing the last listener of a name unsubscribes it.
    */
   subscribe<E extends EventName>(name: E, listener: (...values: EventValues<E>) => void): Promise<Remover>;
-  subscribe(name: string, listener: EventListener): Promise<Remover>;
+  subscribe<S extends string>(
+    name: S & (S extends EventName ? never : unknown),
+    listener: EventListener,
+  ): Promise<Remover>;
   async subscribe(name: string, listener: EventListener): Promise<Remover> {
     const off = this.on(name, listener);
     if (!this.#subscribed.has(name)) {

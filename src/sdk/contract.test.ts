@@ -12,6 +12,7 @@ import {
 } from '../lib/device-rpc/appGrants';
 import { BLE_FAMILIES } from '../iot-bus/ble/registry';
 import { MODBUS_MODELS } from '../iot-bus/modbus/registry';
+import type { VelkClient } from './client';
 import type { DeviceMethods, EventPermission, MethodPermission, PeripheralPermission } from './methods';
 
 const README = readFileSync(new URL('./README.md', import.meta.url), 'utf8');
@@ -109,3 +110,17 @@ const groups: [
 it('types the same methods and groups as the device', () => {
   expect([sameMethods, ...groups].every(Boolean)).toBe(true);
 });
+
+// Calls the types refuse (never run).
+export function refusedByTypes(velk: VelkClient): void {
+  // @ts-expect-error a known method takes its own params
+  void velk.call('Users.enrollUsers', 'boss');
+  // @ts-expect-error a model that only reports readings has no methods
+  void velk.device<'nelvo.ev5'>('ble:mac/A1').call('writeLock', true);
+  // @ts-expect-error the door's state has no power
+  void velk.device<'nelvo.door'>('ble:mac/A1').setState({ power: true });
+  // @ts-expect-error an event listener gets the event's values
+  void velk.subscribe('CardReader.discoverTag', (tag: { code: number }) => tag);
+  // a method the container adds later still goes through, untyped
+  void velk.call('Gateway.custom', 1);
+}
