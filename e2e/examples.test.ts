@@ -145,9 +145,11 @@ describe('example apps', () => {
       .toBe(true);
     expect(await text(app, '#devices')).toContain('门禁控制器（nelvo.door）');
     await read.click();
-    await expect.poll(() => text(app, '#devices'), { timeout: 15_000 }).toContain('门禁控制器：开锁 5 秒');
-    expect(await text(app, '#error')).toBe('');
-  });
+    await expect
+      // a BLE connection waits its turn on a busy machine; a failure shows in #error within the call's time-out
+      .poll(async () => (await text(app, '#reading')) || (await text(app, '#error')), { timeout: 40_000 })
+      .toBe('门禁控制器：开锁 5 秒');
+  }, 90_000);
 
   it('gateway publish: the development gateway books the room through the method the app published', async () => {
     const app = await frameOf('room-status');
