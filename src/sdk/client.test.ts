@@ -160,7 +160,12 @@ describe('client: calls', () => {
     ['deleteLogs', (c) => c.storage.deleteLogs('visits'), 'Storage.deleteLogs', ['visits', {}]],
     ['log', (c) => c.log('warn', 'door open', 3), 'log', ['演示', 'warn', 'door open', 3]],
     ['matrix', (c) => c.matrix('Gateway.time', 1), 'Matrix.Gateway.time', [1]],
-    ['peripheral', (c) => c.peripheral('GPIO', 'set', 4, true), 'Peripherals.GPIO.set', [4, true]],
+    [
+      'peripheral',
+      (c) => c.peripheral('GPIO', 'set', { 'led:red': true }),
+      'Peripherals.GPIO.set',
+      [{ 'led:red': true }],
+    ],
     [
       'findDevices',
       (c) => c.findDevices({ bound: true }),

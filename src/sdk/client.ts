@@ -373,7 +373,11 @@ export class VelkClient {
     method: M,
     ...params: PeripheralParams<N, M>
   ): Promise<PeripheralResult<N, M>>;
-  peripheral<T = unknown>(name: string, method: string, ...params: unknown[]): Promise<T>;
+  peripheral<T = unknown, N extends string = string>(
+    name: N & (N extends PeripheralName ? never : unknown),
+    method: string,
+    ...params: unknown[]
+  ): Promise<T>;
   peripheral(name: string, method: string, ...params: unknown[]): Promise<unknown> {
     return this.call(`Peripherals.${name}.${method}`, ...params);
   }

@@ -121,6 +121,8 @@ export function refusedByTypes(velk: VelkClient): void {
   void velk.device<'nelvo.door'>('ble:mac/A1').setState({ power: true });
   // @ts-expect-error an event listener gets the event's values
   void velk.subscribe('CardReader.discoverTag', (tag: { code: number }) => tag);
+  // @ts-expect-error the lines of GPIO are named
+  void velk.peripheral('GPIO', 'set', { 'led:white': true });
   // a method the container adds later still goes through, untyped
   void velk.call('Gateway.custom', 1);
 }
