@@ -404,7 +404,7 @@ export class VelkClient {
     /** Stores a text; null or undefined deletes the item. */
     setItem: (name: string, value: string | null | undefined, options?: StorageSetOptions): Promise<void> =>
       this.call('Storage.setItem', name, value ?? null, options ?? {}),
-    /** The item's text, or undefined when there is none. */
+    /** The item's text; an item never stored fails ("no such file: …"). */
     getItem: (name: string): Promise<string | undefined> =>
       this.call<string | null | undefined>('Storage.getItem', name).then((v) => v ?? undefined),
     /** Stores the value's JSON text; null or undefined deletes the item. */
