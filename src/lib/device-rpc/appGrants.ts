@@ -4,7 +4,7 @@
 // "config" (`permissions`) and the installer may grant or refuse in the root options (`appPermissions`).
 // A page is known by the origin of its frame: each installed app has an origin of its own, so what an app
 // says about itself never decides what it may do.
-import { getOptions, device } from '../device';
+import { deviceObserve, getOptions, device } from '../device';
 import { appUri } from '../apps';
 import { getLogger } from '../../base/logger';
 import { isRecord, ownGet } from '../../base/memberPaths';
@@ -35,7 +35,7 @@ export function isPermissionGroup(value: unknown): value is PermissionGroup {
 }
 
 /** Methods by exact name, for those that are not "always". Any name not here and not matched below is "system". */
-const METHOD_GROUPS: Record<string, MethodGroup> = {
+export const METHOD_GROUPS = {
   // its own screens, dialogs, params and globals
   getParams: 'always',
   setState: 'always',
@@ -76,19 +76,19 @@ const METHOD_GROUPS: Record<string, MethodGroup> = {
   refreshDeviceToken: 'gateway',
   // the container itself
   reload: 'system',
-};
+} as const satisfies Record<string, MethodGroup>;
 
 /** Peripherals by name (lower case); a peripheral not listed is "system". */
-const PERIPHERAL_GROUPS: Record<string, MethodGroup> = {
+export const PERIPHERAL_GROUPS = {
   iotbus: 'iot-bus',
   gpio: 'peripherals',
   cardreader: 'peripherals',
   codescanner: 'peripherals',
   fingerengine: 'credentials',
-};
+} as const satisfies Record<string, MethodGroup>;
 
 /** Events by prefix, first match wins; an event matching none is "system". */
-const EVENT_GROUPS: [prefix: string, group: MethodGroup][] = [
+export const EVENT_GROUPS = [
   ['Dialog/', 'always'],
   ['Users.onAuthorized', 'auth'],
   ['Users.onCloseAuth:', 'auth'],
@@ -97,7 +97,7 @@ const EVENT_GROUPS: [prefix: string, group: MethodGroup][] = [
   ['Fingerprint.', 'credentials'],
   ['FaceEngine.', 'credentials'],
   ['IoTBus.', 'iot-bus'],
-];
+] as const satisfies readonly (readonly [prefix: string, group: MethodGroup])[];
 
 /**
  * "Peripherals." and a name of letters and digits beginning with a letter, "." and the method; letter case
@@ -110,13 +110,15 @@ const PUBLIC_DEVICE_METHOD = /^Device\.Public\./;
 
 /** The group of a method of the window bridge. */
 export function methodGroup(method: string): MethodGroup {
-  if (Object.hasOwn(METHOD_GROUPS, method)) return METHOD_GROUPS[method];
+  if (Object.hasOwn(METHOD_GROUPS, method)) return METHOD_GROUPS[method as keyof typeof METHOD_GROUPS];
   if (MATRIX_METHOD.test(method)) return 'gateway';
   if (PUBLIC_DEVICE_METHOD.test(method)) return 'always';
   const peripheral = PERIPHERAL_METHOD.exec(method);
   if (peripheral) {
     const name = peripheral[1].toLowerCase();
-    return Object.hasOwn(PERIPHERAL_GROUPS, name) ? PERIPHERAL_GROUPS[name] : 'system';
+    return Object.hasOwn(PERIPHERAL_GROUPS, name)
+      ? PERIPHERAL_GROUPS[name as keyof typeof PERIPHERAL_GROUPS]
+      : 'system';
   }
   return 'system';
 }
@@ -197,8 +199,36 @@ export function declaredPermissions(appId: string): PermissionGroup[] {
   return known;
 }
 
+// The bridge asks for a page's grants at every call; finding the app of an origin reads every app's
+// address, so the answer is kept per origin until the apps or the root options change (both are replaced
+// when they change, and notified).
+const GRANTS_KEPT = 256;
+let kept = new Map<string, PageGrants>();
+let keptFor: { apps: unknown; options: unknown } | undefined;
+const forgetGrants = () => {
+  kept = new Map();
+};
+
 /** What the page at this origin holds now. */
 export function grantsOf(origin: string): PageGrants {
+  if (keptFor === undefined) {
+    deviceObserve('apps', forgetGrants);
+    deviceObserve('options.root', forgetGrants);
+  }
+  if (keptFor?.apps !== device.apps || keptFor.options !== device.options) {
+    keptFor = { apps: device.apps, options: device.options };
+    forgetGrants();
+  }
+  let grants = kept.get(origin);
+  if (grants === undefined) {
+    if (kept.size >= GRANTS_KEPT) forgetGrants();
+    grants = currentGrants(origin);
+    kept.set(origin, grants);
+  }
+  return grants;
+}
+
+function currentGrants(origin: string): PageGrants {
   const appId = appOfOrigin(origin);
   const declared = appId === undefined ? [] : declaredPermissions(appId);
   const choices = { ...(appId === undefined ? {} : installerChoices(appId)), ...installerChoices(origin) };
