@@ -2,6 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import { ConfigError, helpText, resolveConfig } from './config';
 import { CJK_FONT_HINT, hasCjkFont } from './fonts';
+import { RUNS_BUILT } from './build';
 import { startHost } from './start';
 import { stopOnSignals } from './signals';
 
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
     simulate: config.simulate ? { port: config.simulatePort, input: process.stdin } : undefined,
     board: config.board,
     logLevel: config.logLevel,
-    build: true,
+    build: !RUNS_BUILT,
     kiosk: config.kiosk,
     chromium: config.chromium,
   });
