@@ -5,6 +5,9 @@ import { CJK_FONT_HINT, hasCjkFont } from './fonts';
 import { RUNS_BUILT } from './build';
 import { startHost } from './start';
 import { stopOnSignals } from './signals';
+import { installLogOutput, runsUnderSystemd } from './logOutput';
+import { createNotifier } from './notify';
+import { getLogger } from '../src/base/logger';
 
 export { startHost, type StartHostOptions, type RunningHost } from './start';
 
@@ -14,7 +17,18 @@ async function main(): Promise<void> {
     console.log(helpText());
     return;
   }
+  const output = installLogOutput({
+    kind: config.logFile ? 'file' : runsUnderSystemd() ? 'journal' : 'console',
+    file: config.logFile,
+    fileMaxBytes: config.logFileBytes,
+  });
+  const log = getLogger('host');
   const host = await startHost({
+    print: (line) => output.print(line),
+    printPageLine: (line, entry) => output.pageLine(line, entry),
+    recentLines: () => output.recent(),
+    // the journal and log files are kept: the drawn pass code is not written there
+    showDrawnPassCode: output.kind === 'console',
     roots: {
       config: config.configDir,
       data: config.dataDir,
@@ -41,11 +55,25 @@ async function main(): Promise<void> {
     kiosk: config.kiosk,
     chromium: config.chromium,
   });
-  if ((await hasCjkFont()) === false) console.warn(`velk: ${CJK_FONT_HINT}`);
-  console.log('Ctrl-C stops the host.');
+  if ((await hasCjkFont()) === false) log.warn(CJK_FONT_HINT);
+  const notifier = createNotifier({
+    // the same checks as an integrator's: the host's own health route must answer
+    alive: async () => {
+      const res = await fetch(`${host.url.replace(/\/$/, '')}/health`, { signal: AbortSignal.timeout(5000) });
+      await res.arrayBuffer();
+      return res.status === 200 || res.status === 503;
+    },
+    onError: (error) => log.warn('telling systemd failed', error),
+  });
+  await notifier?.ready();
+  if (output.kind === 'console') output.print('Ctrl-C stops the host.');
   stopOnSignals(
-    () => host.stop(),
-    (signal) => console.log(`${signal}: stopping`),
+    async () => {
+      await notifier?.stopping();
+      await host.stop();
+      output.close();
+    },
+    (signal) => output.print(`${signal}: stopping`),
   );
 }
 
