@@ -273,7 +273,14 @@ export const HELP_ENV: readonly { env: string; help: string; doc: string; docDef
 ];
 
 export function helpText(): string {
-  const lines = ['Usage: npm start -- [options]', '', 'Options (flag, environment variable, default):'];
+  const lines = [
+    'Usage: npm start -- [options]   (installed: velk [options])',
+    '       velk diagnostics [--out DIR] [options]   writes a diagnostics archive (secrets masked)',
+    "       velk health [options]                    the running host's health",
+    '       velk version',
+    '',
+    'Options (flag, environment variable, default):',
+  ];
   for (const o of OPTIONS) {
     const flag = `--${o.flag}${o.arg ? ` ${o.arg}` : ''}`;
     const env = o.env ?? '';

@@ -8,10 +8,16 @@ import { stopOnSignals } from './signals';
 import { installLogOutput, runsUnderSystemd } from './logOutput';
 import { createNotifier } from './notify';
 import { getLogger } from '../src/base/logger';
+import { isCommand, runCommand } from './commands';
 
 export { startHost, type StartHostOptions, type RunningHost } from './start';
 
 async function main(): Promise<void> {
+  const [first, ...rest] = process.argv.slice(2);
+  if (isCommand(first)) {
+    process.exitCode = await runCommand(first, rest);
+    return;
+  }
   const config = resolveConfig(process.argv.slice(2));
   if (config.help) {
     console.log(helpText());
@@ -27,6 +33,7 @@ async function main(): Promise<void> {
     print: (line) => output.print(line),
     printPageLine: (line, entry) => output.pageLine(line, entry),
     recentLines: () => output.recent(),
+    settingsSummary: { ...config },
     // the journal and log files are kept: the drawn pass code is not written there
     showDrawnPassCode: output.kind === 'console',
     roots: {

@@ -21,6 +21,8 @@ import { createUiHandler } from './http/ui';
 import { displayProblem, findChromium, openKiosk, type Kiosk } from './kiosk';
 import { PASSCODE_FILE, resolvePassCode } from './passcode';
 import { createHealth, type Health } from './health';
+import { createDiagnosticsService } from './diagnostics';
+import { migrateConfiguration } from './migrate';
 import type { RecentLine } from './logOutput';
 import { createContainerService } from './services/container';
 import { createFsService } from './services/fs';
@@ -80,6 +82,8 @@ export interface StartHostOptions {
    * (the journal, a log file), not at all: the line then names the file that holds it.
    */
   showDrawnPassCode?: boolean;
+  /** The host's settings as the diagnostics bundle shows them (secrets are masked there); default the roots. */
+  settingsSummary?: Record<string, unknown>;
   /** The recent warnings and errors, for the health route; default none. */
   recentLines?: () => RecentLine[];
   /** Prints the page's log lines; default `print` (or the console). */
@@ -177,6 +181,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   // The roots, swept of leftovers of interrupted writes.
   await createNodeFileSystem({ roots: options.roots }).init();
+  // an older version's configuration is brought up to date before anything reads it
+  await migrateConfiguration(options.roots.config, projectVersion());
 
   const { passCode, drawn } = await resolvePassCode(options.roots.data, options.passCode);
   if (drawn) {
@@ -296,6 +302,14 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     createLinesService({ roots: fs.roots, limitBytes, connections: bridge }),
     createExistenceService({ appsOrigin }),
     health.service(bridge),
+    createDiagnosticsService({
+      version: projectVersion(),
+      settings: options.settingsSummary ?? { roots: options.roots },
+      configDir: options.roots.config,
+      externalDir: options.roots.external,
+      health: () => health.snapshot(),
+      recent: options.recentLines ?? (() => []),
+    }),
     createSerialService(serial, bridge),
     ...(options.services?.(bridge) ?? []),
   );
