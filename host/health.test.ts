@@ -30,6 +30,7 @@ function getHealth(host: TestHost, headers: http.OutgoingHttpHeaders = {}) {
 
 const REPORT = {
   link: { state: 'ready' },
+  screen: { width: 1280, height: 720 },
   buses: [{ key: 'ble:hci0', title: '蓝牙', available: true, found: 3, bound: 1 }],
 };
 
@@ -97,6 +98,7 @@ describe('page reports', () => {
     [{ link: { state: 'ready' }, buses: [{ ...REPORT.buses[0], found: -1 }] }, /buses\[0\].found/],
     [{ link: { state: 'ready' }, buses: [{ ...REPORT.buses[0], key: 'k'.repeat(201) }] }, /buses\[0\].key/],
     [{ link: { state: 'ready' }, buses: [{ ...REPORT.buses[0], available: 'yes' }] }, /available/],
+    [{ link: { state: 'ready' }, buses: [], screen: { width: 1e6, height: 1 } }, /screen.width/],
   ])('refuses %j', (report, message) => {
     expect(() => parseReport(report)).toThrow(message);
   });

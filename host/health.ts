@@ -29,6 +29,8 @@ export interface LinkHealth {
 export interface PageReport {
   link: LinkHealth;
   buses: BusHealth[];
+  /** The page's window in CSS pixels. */
+  screen?: { width: number; height: number };
 }
 
 export interface HealthSnapshot {
@@ -42,6 +44,7 @@ export interface HealthSnapshot {
   page: { connected: boolean; connections: number; reportAge?: number };
   link?: LinkHealth;
   buses?: BusHealth[];
+  screen?: { width: number; height: number };
   /** The latest warnings and errors, newest last. */
   lastErrors: RecentLine[];
 }
@@ -96,7 +99,17 @@ export function parseReport(params: unknown): PageReport {
       bound: count(m, b.bound, `buses[${i}].bound`),
     };
   });
-  return { link: { state: link.state as LinkHealth['state'] }, buses };
+  let screen: PageReport['screen'];
+  if (p.screen !== undefined) {
+    const s = record(`${m}: screen`, p.screen);
+    const side = (name: 'width' | 'height') => {
+      const v = count(m, s[name], `screen.${name}`);
+      if (v > 100_000) invalid(`${m}: screen.${name} must be at most 100000`);
+      return v;
+    };
+    screen = { width: side('width'), height: side('height') };
+  }
+  return { link: { state: link.state as LinkHealth['state'] }, buses, ...(screen ? { screen } : {}) };
 }
 
 export interface Health {
@@ -126,7 +139,9 @@ export function createHealth(options: HealthOptions): Health {
       node: process.version,
       uptime: Math.round((now() - started) / 1000),
       page: { connected: connections > 0, connections, ...(age !== undefined ? { reportAge: age } : {}) },
-      ...(fresh ? { link: fresh.link, buses: fresh.buses } : {}),
+      ...(fresh
+        ? { link: fresh.link, buses: fresh.buses, ...(fresh.screen ? { screen: fresh.screen } : {}) }
+        : {}),
       lastErrors: options.recent().slice(-(options.lastErrors ?? 10)),
     };
   };

@@ -22,11 +22,15 @@ done
 
 stage="$(mktemp -d "${TMPDIR:-/tmp}/velk-package.XXXXXX")"
 trap 'rm -rf "$stage"' EXIT
+chmod 0755 "$stage"
 lib="$stage/usr/lib/velk"
 mkdir -p "$lib/dist" "$stage/usr/bin" "$stage/lib/systemd/system" "$stage/etc/velk" \
   "$stage/usr/share/doc/velk" "$stage/DEBIAN"
 
-cp package.json package-lock.json "$lib/"
+cp package-lock.json "$lib/"
+# the installed host reports the package's version (health route, diagnostics, the configuration record)
+node -e 'const p = require("./package.json"); p.version = process.argv[1]; delete p.scripts;
+  process.stdout.write(JSON.stringify(p, null, 2) + "\n")' "$version" >"$lib/package.json"
 cp -r dist/ui dist/sdk dist/host "$lib/dist/"
 rm -f "$lib"/dist/host/*.map
 
