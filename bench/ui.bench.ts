@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { ensureUiBuild, UI_DIR } from '../host/build';
 import { launchBenchBrowser } from './browser';
-import { startTestHost } from '../host/testing';
+import { startTestHost } from '../host/host.fixture';
 import { bench, median, PAINTED } from './report';
 
 const LOAD_RUNS = 7;

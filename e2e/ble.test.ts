@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { demoAppFiles, launchBrowser } from './harness';
-import { startTestHost, type TestHost } from '../host/testing';
+import { startTestHost, type TestHost } from '../host/host.fixture';
 import { PROJECT_DIR, UI_DIR } from '../host/build';
 import { startDevGateway, type DevGateway } from '../tools/gateway/server';
 
@@ -34,6 +34,8 @@ beforeAll(async () => {
     root: {
       matrix: { wsAddress: gateway.url, deviceId: 'panel-ble', deviceSecret: 'ble-secret' },
       iotBus: [{ driver: 'ble', title: '低功耗蓝牙' }],
+      // the installer lets the demo app reach the bus it does not declare
+      appPermissions: { demo: { 'iot-bus': true } },
     },
   });
   for (const [rel, text] of Object.entries(files)) {

@@ -9,12 +9,13 @@ import { createNodeContainer, type NodeContainer } from '../src/platform/contain
 import { DEFAULT_LOCAL_WS_PORT, startLocalWs, type LocalWsService } from './localWs';
 import { createNodeFileSystem, type NodeFileSystem } from '../src/platform/fs/node';
 import type { Root } from '../src/platform/fs/types';
-import type { HostSettings } from '../src/platform/settings/types';
+import type { HostSettings } from '../src/platform/host-settings/types';
 import { MIN_BRIDGE_LIMIT } from '../src/bridge/chunks';
 import { BRIDGE_PATH, createBridgeServer } from './bridge/server';
 import type { BridgeConnections, BridgeService } from './bridge/types';
 import { ensureUiBuild, projectVersion, UI_DIR } from './build';
 import { ConfigError } from './config';
+import { PANEL_HOST } from '../src/base/appOrigin';
 import { createAppsHandler } from './http/apps';
 import { sendText } from './http/common';
 import { createUiHandler } from './http/ui';
@@ -348,7 +349,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     }
   }
 
-  const url = `http://127.0.0.1:${port}/`;
+  // the page's own name: one site with the apps' origins, so that their frames keep their storage
+  const url = `http://${PANEL_HOST}:${port}/`;
   if (hostBle.description !== 'none' && hostBle.description !== 'given')
     print(`Bluetooth: ${hostBle.description}`);
   print(

@@ -5,6 +5,7 @@
 // request (http) or a bare connection (https); the answer holds the outcome and never any content.
 import http from 'node:http';
 import net from 'node:net';
+import { appIdOfOrigin } from '../../src/base/appOrigin';
 import { INVALID_PARAMS, RPCError } from '../../src/base/jsonrpc';
 import type { BridgeService } from '../bridge/types';
 import { record, text } from './params';
@@ -55,7 +56,8 @@ function fromSocketError(error: NodeJS.ErrnoException): ProbeAnswer {
   }
 }
 
-const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+// every name under "localhost" is loopback (each installed app has one of its own)
+const LOOPBACK_HOST = /^((?:[a-z0-9-]+\.)*localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** The address as a loopback http(s) URL; a -32602 error for anything else. */
 export function loopbackUrl(uri: string): URL {
@@ -74,7 +76,9 @@ export function loopbackUrl(uri: string): URL {
   return url;
 }
 
-const hostOf = (url: URL) => url.hostname.replace(/^\[(.*)\]$/, '$1');
+// a name under "localhost" is reached at 127.0.0.1, with its own name in the Host header
+const hostOf = (url: URL) =>
+  /\.localhost$/i.test(url.hostname) ? '127.0.0.1' : url.hostname.replace(/^\[(.*)\]$/, '$1');
 const portOf = (url: URL) => Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 
 function headRequest(url: URL, timeoutMs: number): Promise<{ status: number } | ProbeAnswer> {
@@ -135,8 +139,14 @@ export async function probe(uri: string, appsOrigin: string, timeoutMs = 5000): 
     apps = undefined;
   }
   // the apps origin serves files: its 404 is a missing file; elsewhere any answer is a page to show
-  if (url.origin === apps && answer.status === 404) return failure('FILE_NOT_FOUND');
+  if ((url.origin === apps || isAppOrigin(apps, url)) && answer.status === 404)
+    return failure('FILE_NOT_FOUND');
   return { ok: true, status: answer.status };
+}
+
+/** Whether the address is on one of the installed apps' origins of the apps port. */
+function isAppOrigin(apps: string | undefined, url: URL): boolean {
+  return apps !== undefined && appIdOfOrigin(apps, url.origin) !== undefined;
 }
 
 export function createExistenceService(options: ExistenceServiceOptions): BridgeService {

@@ -1,4 +1,5 @@
 // The page's platform implementations against a real host, over a real bridge connection.
+import { appOrigin } from '../../src/base/appOrigin';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -7,10 +8,10 @@ import { DISCONNECTED_CODE, RPCError } from '../../src/base/jsonrpc';
 import { connectHostBridge, type ConnectedBridge } from '../../src/platform/web/bridge';
 import { createWebFileSystem } from '../../src/platform/fs/web';
 import { createWebContainer } from '../../src/platform/container/web';
-import { createWebSettings } from '../../src/platform/settings/web';
+import { createWebSettings } from '../../src/platform/host-settings/web';
 import { FileSystemError } from '../../src/platform/fs/types';
 import { MIN_BRIDGE_LIMIT } from '../../src/bridge/chunks';
-import { exchange, openSocket, opened, startTestHost, type TestHost } from '../testing';
+import { exchange, openSocket, opened, startTestHost, type TestHost } from '../host.fixture';
 
 const LIMIT = MIN_BRIDGE_LIMIT;
 let host: TestHost;
@@ -117,8 +118,13 @@ describe('web file system over the bridge', () => {
     expect(text).toBe('b'.repeat(LIMIT * 2));
   });
 
-  it('gives config addresses on the apps origin, the same as the node file system', () => {
-    expect(fs().assetUri('config', 'apps/demo/index.html')).toBe(`${host.appsOrigin}apps/demo/index.html`);
+  it("gives config addresses on the apps origins (an app's files on its own), the same as the node file system", () => {
+    expect(fs().assetUri('config', 'apps/demo/index.html')).toBe(
+      `${appOrigin(host.appsOrigin, 'demo')}/apps/demo/index.html`,
+    );
+    expect(fs().assetUri('config', 'apps/demo/index.html')).toBe(
+      host.fs.assetUri('config', 'apps/demo/index.html'),
+    );
     expect(fs().assetUri('config', 'assets/a b.png')).toBe(host.fs.assetUri('config', 'assets/a b.png'));
     expect(fs().assetUri('data', 'x')).toBeUndefined();
     expect(fs().assetUri('config', '../x')).toBeUndefined();

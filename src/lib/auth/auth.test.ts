@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userStoreFixture } from '../../test/userStoreFixture';
+import { userStoreFixture } from '../../test/userStore.fixture';
 import { emitEvent, eventListenerCount, subscribeEvent } from '../eventBus';
 import { setGatewayClient } from '../gateway';
 import { device, setOptions } from '../device';
 import { getDialog, openDialog } from '../navigation';
 import { RPCEndpoint, createMemoryTransportPair } from '../rpc';
 import { deviceRPC } from '../device-rpc/deviceRpc';
-import { createGatewayDouble, type GatewayDouble } from '../device-rpc/gatewayDouble';
-import { getUserAuths, setUserAuths } from '../users';
+import { createGatewayDouble, type GatewayDouble } from '../device-rpc/gatewayDouble.fixture';
+import { cardHash, getUserAuths, setUserAuths, verifyPin } from '../users';
 import { fileSystem } from '../../platform';
 import {
   closeAuth,
@@ -176,7 +176,16 @@ describe('enrolment and the known users', () => {
       expires: future + 100,
     });
     expect(list[1].expires).toBeNull();
-    expect(list[1].pin).toBe('1234');
+    // a page's PIN is stored as the console stores it: as its digest, never in plain text
+    expect(list[1].pin).toMatch(/^\$1\$/);
+    expect(verifyPin('1234', list[1].pin)).toBe(true);
+  });
+
+  it('stores the cards a page enrols as their salted digests', async () => {
+    await setOptions(['root', 'cardReader', 'salt'], 'pepper');
+    await page.call('Users.enrollUsers', [[{ id: 'u3', name: '王五', cards: ['04A12B'] }], false]);
+    const [record] = await getUserAuths();
+    expect(record.cards).toEqual([cardHash('04A12B', 'pepper')]);
   });
 
   it('with fetching asks the gateway with the card salt; an answer for someone not asked for stores nothing', async () => {

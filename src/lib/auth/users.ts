@@ -5,9 +5,10 @@ import { getOptions } from '../device';
 import { subscribeEvent } from '../eventBus';
 import { gateway } from '../gateway';
 import { getLogger } from '../../base/logger';
-import { isRecord, isSafeKey } from '../memberPaths';
+import { isRecord, isSafeKey } from '../../base/memberPaths';
 import {
   AuthKeys,
+  cardHash,
   getUserAuths,
   isCurrent,
   latestExpires,
@@ -16,6 +17,7 @@ import {
   pinyinReady,
   nowSeconds,
   onUserCard,
+  pinHash,
   setUserAuths,
   userHasFaces,
   userIdOf,
@@ -55,6 +57,27 @@ function credentialsOf(given: EnrolledUser): Record<string, unknown> {
   return out;
 }
 
+const CARD_DIGEST = /^[0-9a-f]{64}$/i;
+
+/**
+ * Credentials as the settings console stores them: a PIN as its digest, cards as their salted digests
+ * (plain ids only where no salt is configured). A PIN or card already in its stored form stays as it is.
+ */
+export function storedCredentials(
+  credentials: Record<string, unknown>,
+  { cards = true }: { cards?: boolean } = {},
+): Record<string, unknown> {
+  const out = { ...credentials };
+  if (typeof out.pin === 'string' && out.pin !== '' && !out.pin.startsWith('$')) out.pin = pinHash(out.pin);
+  // the gateway answers cards already in a form the matcher takes (salted digests or plain ids)
+  if (cards && Array.isArray(out.cards)) {
+    out.cards = out.cards.map((card: unknown) =>
+      typeof card === 'string' && !CARD_DIGEST.test(card) ? cardHash(card) : card,
+    );
+  }
+  return out;
+}
+
 function merge(
   list: UserAuth[],
   user: UserObject,
@@ -75,6 +98,19 @@ function merge(
 
 function isEnrolledUser(value: unknown): value is EnrolledUser {
   return isRecord(value) && (typeof value.id === 'string' || typeof value.id === 'number');
+}
+
+/** The ids among the given users whose stored records are administrators'. */
+export async function administratorsAmong(users: unknown): Promise<string[]> {
+  if (!Array.isArray(users)) return [];
+  const ids = new Set(users.filter(isEnrolledUser).map((u) => u.id));
+  const admins: string[] = [];
+  for (const record of await getUserAuths()) {
+    const id = userIdOf(record);
+    if (id !== undefined && ids.has(id) && isRecord(record.user) && record.user.admin === true)
+      admins.push(String(id));
+  }
+  return admins;
 }
 
 /**
@@ -105,10 +141,11 @@ export async function enrollUsers(users: unknown, fetch: unknown = true): Promis
         const credentials: Record<string, unknown> = {};
         for (const [key, value] of Object.entries(record))
           if (key !== 'id' && isSafeKey(key)) credentials[key] = value;
-        merge(list, userObject(given), credentials, given.expires);
+        merge(list, userObject(given), storedCredentials(credentials, { cards: false }), given.expires);
       }
     } else {
-      for (const given of users) merge(list, userObject(given), credentialsOf(given), given.expires);
+      for (const given of users)
+        merge(list, userObject(given), storedCredentials(credentialsOf(given)), given.expires);
     }
     await setUserAuths(list);
   } catch (error) {
@@ -133,14 +170,18 @@ export interface KnownUser extends UserObject {
   authMethods: KnownMethod[];
 }
 
-/** The current users, without credential material; `authMethods` tells which methods each one has. */
-export async function knownUsers(): Promise<KnownUser[]> {
+/**
+ * The current users, without credential material; `authMethods` tells which methods each one has. Without
+ * `withAdmin` nobody is shown as an administrator.
+ */
+export async function knownUsers(withAdmin = true): Promise<KnownUser[]> {
   const now = nowSeconds();
   const out: KnownUser[] = [];
   for (const record of await getUserAuths()) {
     if (!isCurrent(record, now) || !isRecord(record.user)) continue;
     const user: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(record.user)) if (!SECRET_MEMBERS.has(key)) user[key] = value;
+    for (const [key, value] of Object.entries(record.user))
+      if (!SECRET_MEMBERS.has(key) && (withAdmin || key !== 'admin')) user[key] = value;
     const methods: KnownMethod[] = [];
     if (Array.isArray(record.cards) && record.cards.length > 0) methods.push('card');
     if (Array.isArray(record.fingers) && record.fingers.length > 0) methods.push('finger');

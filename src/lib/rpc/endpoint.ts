@@ -81,6 +81,11 @@ export class RPCEndpoint {
   readonly logger: Logger;
   /** Time-out of `call` in ms; 0 for none. */
   callTimeout: number;
+  /**
+   * Checked before every request this endpoint serves: a throw answers the request with that error and
+   * the handler never runs (a notification is dropped). Absent: everything is served.
+   */
+  guard: ((method: string, params: unknown) => void) | undefined;
 
   #handlers = new HandlerTable<MethodHandler, PatternHandler>();
   #rpc: JSONRPCServerAndClient;
@@ -161,6 +166,15 @@ export class RPCEndpoint {
   }
 
   async #serve(request: JSONRPCRequest): Promise<JSONRPCResponse | null> {
+    if (this.guard) {
+      try {
+        this.guard(request.method, request.params);
+      } catch (error) {
+        if (request.id === undefined) return null;
+        const e = toErrorObject(error);
+        return createJSONRPCErrorResponse(request.id, e.code, e.message, e.data);
+      }
+    }
     const found = this.#invoke(request.method, request.params);
     if (!found) {
       if (request.id === undefined) {

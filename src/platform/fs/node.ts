@@ -3,6 +3,7 @@ import { promises as fsp, constants as fsc } from 'node:fs';
 import nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { configFileAddress } from '../../base/appOrigin';
 import {
   FileSystemError,
   ROOTS,
@@ -463,8 +464,10 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
         return undefined;
       }
       const base = options.assetBases?.[root];
-      const encoded = norm.split('/').map(encodeURIComponent).join('/');
-      if (base) return base + encoded;
+      if (base)
+        return root === 'config'
+          ? configFileAddress(base, norm)
+          : base + norm.split('/').map(encodeURIComponent).join('/');
       return pathToFileURL(nodePath.join(roots[root], ...norm.split('/'))).href;
     },
   } satisfies FileSystem & { roots: Record<Root, string> };

@@ -4,7 +4,8 @@
 import { getHostBridge } from '../web/bridge';
 import { bridgeChunkBytes, ENVELOPE_BYTES } from '../../bridge/chunks';
 import type { HostBridge } from '../../bridge/types';
-import { base64ToBytes, bytesToBase64 } from '../http/base64';
+import { base64ToBytes, bytesToBase64 } from '../../base/base64';
+import { configFileAddress } from '../../base/appOrigin';
 import {
   FileSystemError,
   normalizeRelPath,
@@ -146,7 +147,7 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
       await call('fs.moveDir', { from, to });
     },
 
-    /** Files of the configuration directory load from the apps origin; the other roots are not served. */
+    /** Files of the configuration directory load from the apps origins; the other roots are not served. */
     assetUri(root: Root, path: string): string | undefined {
       if (root !== 'config' || !options.appsOrigin) return undefined;
       let norm: string;
@@ -155,7 +156,7 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
       } catch {
         return undefined;
       }
-      return options.appsOrigin + norm.split('/').map(encodeURIComponent).join('/');
+      return configFileAddress(options.appsOrigin, norm);
     },
   } satisfies FileSystem;
   return fs;

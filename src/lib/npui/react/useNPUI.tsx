@@ -11,7 +11,7 @@ import {
 import { dequal } from 'dequal';
 import { deviceObserve } from '../../device';
 import type { StyleRecord, StyleSlots } from '../../device';
-import type { JsonRecord } from '../../memberPaths';
+import type { JsonRecord } from '../../../base/memberPaths';
 import { getNPUIParams, getNPUIStyles, NPUIRoot, type NPUI } from '../npui';
 
 const NPUIContext = createContext<NPUI | undefined>(undefined);
@@ -26,6 +26,11 @@ export function useNPUI(): NPUI {
   const node = useContext(NPUIContext);
   if (!node) throw new Error('useNPUI needs an NPUIProvider above it');
   return node;
+}
+
+/** The current node, or nothing outside any NPUIProvider (a view drawn on its own). */
+export function useOptionalNPUI(): NPUI | undefined {
+  return useContext(NPUIContext);
 }
 
 type Subscribe = (onChange: () => void) => () => void;

@@ -6,11 +6,11 @@ import { getLogger } from '../../base/logger';
 import { UserProvider, useUser, useUserActions } from '../../lib/auth/react/UserProvider';
 import { useNPUIUnMount } from '../../lib/npui/react/useNPUI';
 import { addLog } from '../../lib/storage/logs';
-import type { HostServices } from '../../platform/settings/types';
-import { getCatalogueEntry } from '../catalogue';
-import { Loading } from '../ui/Loading';
-import { UIButton } from '../ui/primitives';
-import { useTheme } from '../ui/theme';
+import type { HostServices } from '../../platform/host-settings/types';
+import { getCatalogueEntry } from '../../components/catalogue';
+import { Loading } from '../../components/ui/Loading';
+import { UIButton } from '../../components/ui/primitives';
+import { useTheme } from '../../components/ui/theme';
 import { ConsoleBar } from './ConsoleBar';
 import { consoleTabs, type ConsoleTab } from './tabs';
 import { useHostSettings } from './useHostSettings';
@@ -66,7 +66,7 @@ function Refusal() {
   return (
     <View style={styles.refusal} testID="console-refusal">
       <Text style={[styles.refusalText, { color: colors.$color }]}>您必须具备管理权限才能操作该界面</Text>
-      <UIButton title="重新验证身份" onPress={() => startAuth()} />
+      <UIButton title="重新验证身份" onPress={() => startAuth({ by: 'pin', choices: CONSOLE_METHODS })} />
     </View>
   );
 }
@@ -76,7 +76,7 @@ function SettingsConsole() {
   const { startAuth, closeAuth, resetAuth } = useUserActions();
   // asked while the PIN is entered, so that the tabs are complete when they first show
   const services = useHostSettings()?.services;
-  useEffect(() => startAuth({ by: 'pin' }), [startAuth]);
+  useEffect(() => startAuth({ by: 'pin', choices: CONSOLE_METHODS }), [startAuth]);
   useNPUIUnMount(resetAuth);
   useEffect(() => {
     if (!user || user.id === undefined) return;
@@ -96,9 +96,12 @@ function SettingsConsole() {
   );
 }
 
+/** The console opens only for a PIN entered in its own dialog. */
+const CONSOLE_METHODS = ['pin'] as const;
+
 function Settings() {
   return (
-    <UserProvider>
+    <UserProvider ownDialogOnly={CONSOLE_METHODS}>
       <SettingsConsole />
     </UserProvider>
   );
