@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { PROJECT_DIR } from '../host/build';
+import { PANEL_HOST } from '../src/base/appOrigin';
 import { launchBenchBrowser } from './browser';
 import { bench, median, PAINTED } from './report';
 
@@ -50,7 +51,7 @@ async function answers(url: string): Promise<boolean> {
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
     await res.arrayBuffer();
-    return res.ok;
+    return res.status === 200 || res.status === 503;
   } catch {
     return false;
   }
@@ -74,13 +75,15 @@ function stopHost(child: ChildProcess): Promise<void> {
 /** Milliseconds from spawning the host to the home screen painted. */
 async function startToPage(browser: Browser, mode: Mode): Promise<number> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-start-bench-'));
-  const url = `http://127.0.0.1:${PORT}/`;
+  // the page is served for its own name (a loopback name the browser resolves by itself)
+  const url = `http://${PANEL_HOST}:${PORT}/`;
+  const probe = `http://127.0.0.1:${PORT}/health`;
   const context = await browser.newContext();
   const page = await context.newPage();
   const t0 = performance.now();
   const child = spawnHost(mode, dir);
   try {
-    while (!(await answers(url))) {
+    while (!(await answers(probe))) {
       if (child.exitCode !== null) throw new Error(`the host (${mode}) ended with ${child.exitCode}`);
       if (performance.now() - t0 > 60_000) throw new Error(`the host (${mode}) did not answer in 60 s`);
       await new Promise((resolve) => setTimeout(resolve, 10));

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REDACTED, redact, writeDiagnostics } from './diagnostics';
-import { callAll, startTestHost, type TestHost } from './testing';
+import { callAll, startTestHost, type TestHost } from './host.fixture';
 
 /** The archive's files by name (it holds one folder). */
 async function unpack(archive: string): Promise<Record<string, string>> {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getLogger } from '../src/base/logger';
 import { parseReport } from './health';
 import { installLogOutput, type LogOutput } from './logOutput';
-import { exchange, openSocket, opened, startTestHost, type TestHost } from './testing';
+import { exchange, openSocket, opened, startTestHost, type TestHost } from './host.fixture';
 
 /** A GET of the health route with the given headers (a loopback Host by default). */
 function getHealth(host: TestHost, headers: http.OutgoingHttpHeaders = {}) {

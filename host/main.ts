@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   const notifier = createNotifier({
     // the same checks as an integrator's: the host's own health route must answer
     alive: async () => {
-      const res = await fetch(`${host.url.replace(/\/$/, '')}/health`, { signal: AbortSignal.timeout(5000) });
+      const res = await fetch(`http://127.0.0.1:${host.port}/health`, { signal: AbortSignal.timeout(5000) });
       await res.arrayBuffer();
       return res.status === 200 || res.status === 503;
     },

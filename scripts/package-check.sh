@@ -74,7 +74,7 @@ cp -r dist/ui dist/sdk dist/host "$scratch/dist/"
 spawn env -C "$scratch" node dist/host/main.js --port 0 --config "$work/s/config" --data "$work/s/data" \
   --external "$work/s/external" --download "$work/s/download" --local-ws-port 0 --ble none >"$work/scratch.log" 2>&1
 for _ in $(seq 1 60); do grep -q 'page at http' "$work/scratch.log" && break; sleep 0.25; done
-scratch_url="$(grep -o 'page at http://127.0.0.1:[0-9]*/' "$work/scratch.log" | cut -d' ' -f3)" ||
+scratch_url="$(grep -o 'page at http://[a-z0-9.]*:[0-9]*/' "$work/scratch.log" | cut -d' ' -f3)" ||
   { cat "$work/scratch.log" >&2; fail "the built host did not start after npm ci --omit=dev"; }
 curl -sf "$scratch_url" | grep -q '<div id="root"' || fail "the built host does not serve the page"
 grep -q 'page built' "$work/scratch.log" && fail "the built host built the page"
@@ -135,7 +135,7 @@ VELK_PORT=$port
 VELK_LOCAL_WS_PORT=$((port + 2))
 VELK_BLE=none
 EOF
-echo "VELK_KIOSK_URL=http://127.0.0.1:$port/" >>/etc/velk/kiosk.env
+echo "VELK_KIOSK_URL=http://panel.localhost:$port/" >>/etc/velk/kiosk.env
 
 # The notify socket systemd would give: a receiver that prints each message and closes passed descriptors
 # at once (systemd-notify waits on one of them until the manager has taken the message).

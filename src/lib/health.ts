@@ -3,7 +3,7 @@
 import { getBuses } from '../iot-bus/registry/registry';
 import { getOptions } from './device';
 import { gateway } from './gateway';
-import { isRecord } from './memberPaths';
+import { isRecord } from '../base/memberPaths';
 
 export interface PageHealth {
   link: { state: 'not configured' | 'connecting' | 'ready' };
