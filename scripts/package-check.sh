@@ -187,63 +187,84 @@ passcode="$(cat /var/lib/velk/.passcode)"
 grep -q "$passcode" "$work/host.log" && fail "the pass code reached the log"
 [ "$(stat -c '%U %a' /var/lib/velk/.passcode)" = "velk 600" ] || fail "the pass code file is not velk's alone"
 
-step "the kiosk session under cage (headless), as its user"
-xdg="$work/xdg"
-install -d -o velk-kiosk -g velk-kiosk -m 0700 "$xdg"
-kiosk_env=(HOME=/var/lib/velk-kiosk XDG_RUNTIME_DIR="$xdg" WLR_BACKENDS=headless WLR_RENDERER=pixman
-  WLR_LIBINPUT_NO_DEVICES=1 PATH=/usr/bin:/bin)
-while IFS= read -r line; do
-  case "$line" in '#'* | '') ;; *) kiosk_env+=("$line") ;; esac
-done </etc/velk/kiosk.env
-# without user namespaces (a container) Chromium's sandbox cannot start: the session then runs it without
-if ! setpriv --reuid velk-kiosk --regid velk-kiosk --init-groups unshare --user true 2>/dev/null; then
-  kiosk_env+=(VELK_KIOSK_FLAGS=--no-sandbox)
-fi
-spawn setpriv --reuid velk-kiosk --regid velk-kiosk --init-groups env -i "${kiosk_env[@]}" \
-  /usr/lib/velk/kiosk-session >"$work/kiosk.log" 2>&1
-connected=0
-for _ in $(seq 1 120); do
-  if curl -s "http://127.0.0.1:$port/health" | grep -q '"link"'; then connected=1; break; fi
-  sleep 0.5
-done
-[ "$connected" = 1 ] || { tail -20 "$work/kiosk.log" >&2; fail "the kiosk's page did not connect and report"; }
-sleep 2 # the home screen's first paint after the report
-display="$(find "$xdg" -maxdepth 1 -name 'wayland-*' ! -name '*.lock' -printf '%f\n' | head -1)"
-[ -n "$display" ] || fail "cage made no Wayland display"
-shot="$work/home.ppm"
-setpriv --reuid velk-kiosk --regid velk-kiosk --init-groups env -i XDG_RUNTIME_DIR="$xdg" \
-  WAYLAND_DISPLAY="$display" grim -t ppm - >"$shot" || fail "grim"
-if [ -n "${VELK_SCREENSHOTS:-}" ]; then
-  mkdir -p "$VELK_SCREENSHOTS"
-  setpriv --reuid velk-kiosk --regid velk-kiosk --init-groups env -i XDG_RUNTIME_DIR="$xdg" \
-    WAYLAND_DISPLAY="$display" grim - >"$VELK_SCREENSHOTS/kiosk-home.png"
-fi
-output_size="$(node scripts/screen-filled.mjs "$shot" --size)"
-page_size=none
-# the window takes the output's size once the compositor has made it full-screen
-for _ in $(seq 1 30); do
-  page_size="$(curl -s "http://127.0.0.1:$port/health" |
-    node -e 'let t = ""; process.stdin.on("data", (c) => (t += c)).on("end", () => {
-      const s = JSON.parse(t).screen; console.log(s ? `${s.width}x${s.height}` : "none"); })')"
-  [ "$page_size" = "$output_size" ] && break
-  sleep 0.5
-done
-[ "$page_size" = "$output_size" ] || fail "the page's window ($page_size) does not fill the output ($output_size)"
-if ! node scripts/screen-filled.mjs "$shot"; then
-  # Debian 12's cage (0.1.4 on wlroots 0.15) cannot commit its headless output with the pixman renderer:
-  # the output keeps its first frame, so the picture cannot show the page there; the sizes above still hold
-  if grep -q 'Basic output test failed for HEADLESS' "$work/kiosk.log"; then
-    echo "note: this cage's headless output shows only its first frame ('Basic output test failed'): the page's window fills the output ($page_size), the picture is not judged"
-  else
-    tail -20 "$work/kiosk.log" >&2
-    fail "the home screen does not fill the output"
+# The kiosk session as its user under cage's headless backend, the output turned by $1 degrees; the page's
+# window must take the whole output, and the screenshot must show the home screen over all of it. (Turned
+# outputs also keep cage from handing Chromium's buffer straight to the output, which this cage's headless
+# backend cannot show: unturned, its picture keeps the first frame.)
+run_kiosk() {
+  local rotate="$1" name="$2"
+  local xdg="$work/xdg-$name"
+  install -d -o velk-kiosk -g velk-kiosk -m 0700 "$xdg"
+  local kiosk_env=(HOME=/var/lib/velk-kiosk XDG_RUNTIME_DIR="$xdg" WLR_BACKENDS=headless WLR_RENDERER=pixman
+    WLR_LIBINPUT_NO_DEVICES=1 PATH=/usr/bin:/bin)
+  while IFS= read -r line; do
+    case "$line" in '#'* | '') ;; *) kiosk_env+=("$line") ;; esac
+  done </etc/velk/kiosk.env
+  kiosk_env+=(VELK_KIOSK_ROTATE="$rotate")
+  # without user namespaces (a container) Chromium's sandbox cannot start: the session then runs it without
+  if ! setpriv --reuid velk-kiosk --regid velk-kiosk --init-groups unshare --user true 2>/dev/null; then
+    kiosk_env+=(VELK_KIOSK_FLAGS=--no-sandbox)
   fi
-fi
+  spawn setpriv --reuid velk-kiosk --regid velk-kiosk --init-groups env -i "${kiosk_env[@]}" \
+    /usr/lib/velk/kiosk-session >"$work/kiosk-$name.log" 2>&1
+  local display=""
+  for _ in $(seq 1 60); do
+    display="$(find "$xdg" -maxdepth 1 -name 'wayland-*' ! -name '*.lock' -printf '%f\n' | head -1)"
+    [ -n "$display" ] && break
+    sleep 0.25
+  done
+  [ -n "$display" ] || { tail -20 "$work/kiosk-$name.log" >&2; fail "cage made no Wayland display"; }
+  local grab=(setpriv --reuid velk-kiosk --regid velk-kiosk --init-groups env -i XDG_RUNTIME_DIR="$xdg"
+    WAYLAND_DISPLAY="$display" grim)
+  local shot="$work/home-$name.ppm"
+  "${grab[@]}" -t ppm - >"$shot" || fail "grim"
+  local output_size page_size=none
+  output_size="$(node scripts/screen-filled.mjs "$shot" --size)"
+  # the page reports its window once it runs; the window takes the output's size once it is full-screen
+  for _ in $(seq 1 120); do
+    page_size="$(curl -s "http://127.0.0.1:$port/health" |
+      node -e 'let t = ""; process.stdin.on("data", (c) => (t += c)).on("end", () => {
+        const s = JSON.parse(t).screen; console.log(s ? `${s.width}x${s.height}` : "none"); })')"
+    [ "$page_size" = "$output_size" ] && break
+    sleep 0.5
+  done
+  [ "$page_size" = "$output_size" ] ||
+    { tail -20 "$work/kiosk-$name.log" >&2; fail "the page's window ($page_size) does not fill the output ($output_size)"; }
+  local filled=0
+  for _ in $(seq 1 20); do
+    "${grab[@]}" -t ppm - >"$shot" || fail "grim"
+    if node scripts/screen-filled.mjs "$shot" >/dev/null 2>&1; then filled=1; break; fi
+    sleep 0.5
+  done
+  if [ -n "${VELK_SCREENSHOTS:-}" ]; then
+    mkdir -p "$VELK_SCREENSHOTS"
+    "${grab[@]}" - >"$VELK_SCREENSHOTS/kiosk-home-$name.png"
+  fi
+  node scripts/screen-filled.mjs "$shot" || true
+  [ "$filled" = 1 ] || { tail -20 "$work/kiosk-$name.log" >&2; fail "the home screen does not fill the $name output"; }
+  "${@:3}"
+  # the session ends with its compositor; the host stays
+  kill -- "-${pids[-1]}" 2>/dev/null || true
+  for _ in $(seq 1 40); do kill -0 "${pids[-1]}" 2>/dev/null || break; sleep 0.25; done
+  kill -9 -- "-${pids[-1]}" 2>/dev/null || true
+  unset 'pids[-1]'
+}
 
-step "diagnostics of the installed host"
-(cd "$work" && velk diagnostics --out "$work/diag" >/dev/null) || fail "velk diagnostics"
-tar -tzf "$work"/diag/velk-diagnostics-*.tar.gz | grep -q 'health.json' || fail "the archive has no health.json"
-if tar -xzOf "$work"/diag/velk-diagnostics-*.tar.gz | grep -q "$passcode"; then fail "the pass code is in the archive"; fi
+# while a page is connected: the diagnostics bundle of the installed host, with the page's states
+check_diagnostics() {
+  step "diagnostics of the installed host"
+  (cd "$work" && velk diagnostics --out "$work/diag" >/dev/null) || fail "velk diagnostics"
+  tar -xzOf "$work"/diag/velk-diagnostics-*.tar.gz --wildcards '*/health.json' | grep -q '"link"' ||
+    fail "the archive has no link state"
+  tar -tzf "$work"/diag/velk-diagnostics-*.tar.gz | grep -q 'health.json' || fail "the archive has no health.json"
+  if tar -xzOf "$work"/diag/velk-diagnostics-*.tar.gz | grep -q "$passcode"; then fail "the pass code is in the archive"; fi
+}
+
+step "the kiosk session under cage (headless), as its user: a door plate turned upright"
+run_kiosk 90 portrait check_diagnostics
+step "the kiosk session: a landscape panel"
+run_kiosk 180 landscape
+
 stop_all
 
 step "upgrade to $(basename "$deb2") keeps configuration, data and pass code"
