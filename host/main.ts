@@ -5,7 +5,7 @@ import { CJK_FONT_HINT, hasCjkFont } from './fonts';
 import { RUNS_BUILT } from './build';
 import { startHost } from './start';
 import { stopOnSignals } from './signals';
-import { installLogOutput, runsUnderSystemd } from './logOutput';
+import { installLogOutput, runsUnderSystemd, type LogOutput } from './logOutput';
 import { createNotifier } from './notify';
 import { getLogger } from '../src/base/logger';
 import { isCommand, runCommand } from './commands';
@@ -23,11 +23,16 @@ async function main(): Promise<void> {
     console.log(helpText());
     return;
   }
-  const output = installLogOutput({
-    kind: config.logFile ? 'file' : runsUnderSystemd() ? 'journal' : 'console',
-    file: config.logFile,
-    fileMaxBytes: config.logFileBytes,
-  });
+  let output: LogOutput;
+  try {
+    output = installLogOutput({
+      kind: config.logFile ? 'file' : runsUnderSystemd() ? 'journal' : 'console',
+      file: config.logFile,
+      fileMaxBytes: config.logFileBytes,
+    });
+  } catch (error) {
+    throw new ConfigError(`cannot write the log file ${config.logFile}: ${(error as Error).message}`);
+  }
   const log = getLogger('host');
   const host = await startHost({
     print: (line) => output.print(line),
