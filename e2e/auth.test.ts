@@ -210,6 +210,24 @@ describe('the authentication dialog with simulated peripherals', () => {
       .toContain(method);
   }
 
+  it('shows the simulation banner across the top, from a door plate to a wide panel', async () => {
+    const banner = opened.page.getByTestId('simulation-banner');
+    for (const size of [
+      { width: 480, height: 854 },
+      { width: 854, height: 480 },
+      { width: 1080, height: 1920 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await opened.page.setViewportSize(size);
+      await expect
+        .poll(async () => {
+          const box = await banner.boundingBox();
+          return box && [box.x, box.y, box.width, box.height <= 64];
+        })
+        .toEqual([0, 0, size.width, true]);
+    }
+  });
+
   it('by card', async () => {
     await start('card');
     await opened.host.simulate!.run('card 04a12b');

@@ -6,7 +6,8 @@ import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
-import type { BridgeService } from './bridge/types';
+import type { HealthMethods } from '../src/bridge/health';
+import type { HostService } from './bridge/types';
 import type { RecentLine } from './logOutput';
 
 export const REDACTED = '**REDACTED**';
@@ -158,7 +159,9 @@ export interface DiagnosticsServiceOptions {
 }
 
 /** "diagnostics.write": the console's button; the archive goes to the root of the external storage. */
-export function createDiagnosticsService(options: DiagnosticsServiceOptions): BridgeService {
+export function createDiagnosticsService(
+  options: DiagnosticsServiceOptions,
+): HostService<Pick<HealthMethods, 'diagnostics.write'>> {
   let writing: Promise<string> | undefined;
   return {
     async 'diagnostics.write'() {

@@ -3,7 +3,8 @@
 // which reports them every few seconds with "health.report". The answer holds no secret: no token, no pass
 // code, no gateway credentials.
 import type http from 'node:http';
-import type { BridgeConnections, BridgeService } from './bridge/types';
+import type { HealthMethods } from '../src/bridge/health';
+import type { BridgeConnections, HostService } from './bridge/types';
 import { isLoopbackHost, sendText } from './http/common';
 import type { RecentLine } from './logOutput';
 import { invalid, record } from './services/params';
@@ -115,7 +116,7 @@ export function parseReport(params: unknown): PageReport {
 export interface Health {
   snapshot(): HealthSnapshot;
   /** The bridge method the page reports with. */
-  service(connections: BridgeConnections): BridgeService;
+  service(connections: BridgeConnections): HostService<Pick<HealthMethods, 'health.report'>>;
   /** Answers GET /health (loopback Host, no web page); false for any other path. */
   handle(req: http.IncomingMessage, res: http.ServerResponse, port: number): boolean;
 }

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
       external: config.externalDir,
       download: config.downloadDir,
     },
+    hostDir: config.hostDir,
     port: config.port,
     appsPort: config.appsPort,
     bridgeLimitBytes: config.bridgeLimitBytes,

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { getLogger, setLogLevel, type LogLevel } from '../src/base/logger';
 import { createNodeContainer, type NodeContainer } from '../src/platform/container/node';
 import { DEFAULT_LOCAL_WS_PORT, startLocalWs, type LocalWsService } from './localWs';
-import { createNodeFileSystem, type NodeFileSystem } from '../src/platform/fs/node';
+import { createNodeFileSystem, inside, type NodeFileSystem } from '../src/platform/fs/node';
 import type { Root } from '../src/platform/fs/types';
 import type { HostSettings } from '../src/platform/host-settings/types';
 import { MIN_BRIDGE_LIMIT } from '../src/bridge/chunks';
@@ -21,6 +21,7 @@ import { sendText } from './http/common';
 import { createUiHandler } from './http/ui';
 import { displayProblem, findChromium, openKiosk, type Kiosk } from './kiosk';
 import { PASSCODE_FILE, resolvePassCode } from './passcode';
+import { openGuessStore } from './guesses';
 import { createHealth, type Health } from './health';
 import { createDiagnosticsService } from './diagnostics';
 import { migrateConfiguration } from './migrate';
@@ -49,6 +50,11 @@ import type { Readable } from 'node:stream';
 
 export interface StartHostOptions {
   roots: Record<Root, string>;
+  /**
+   * The host's own files (the kept pass code, the guess counts), outside every root; default "host" beside
+   * the data directory.
+   */
+  hostDir?: string;
   /** Main port; 0 picks a free one. Default 8700. */
   port?: number;
   /** Apps origin port; default the main port + 1 (a free one when the main port is 0). */
@@ -97,8 +103,10 @@ export interface StartHostOptions {
   availableMemory?: () => number;
   /** The page's Bluetooth: BlueZ, the simulator or none (default), or a manager made by the caller. */
   ble?: HostBleOptions | { central: BleCentral };
-  /** Serial device path patterns that may be opened; default "/dev/tty*". */
+  /** Serial device path patterns that may be opened; default the serial device families. */
   serialAllow?: readonly string[];
+  /** How long a serial port may take no bytes before its queued writes fail; default 5000 ms. */
+  serialWriteStallMs?: number;
   /** Reads the USB port list (tests give a fake one); default the system's. */
   serialPortList?: NodeSerialOptions['list'];
   /** GPIO chip driven through gpioset; without it the levels are kept and logged. */
@@ -128,6 +136,8 @@ export interface RunningHost {
   serial: NodeSerialPortModule;
   /** The control of the simulated peripherals, when started with them. */
   simulate?: SimulateControl;
+  /** The names of the bridge methods served. */
+  bridgeMethods(): string[];
   stop(): Promise<void>;
 }
 
@@ -180,17 +190,27 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   if (options.logLevel) setLogLevel(options.logLevel);
   const logLevel = options.logLevel ?? 'info';
 
+  const hostDir = nodePath.resolve(
+    options.hostDir ?? nodePath.join(nodePath.dirname(nodePath.resolve(options.roots.data)), 'host'),
+  );
+  for (const [name, dir] of Object.entries(options.roots)) {
+    if (inside(nodePath.resolve(dir), hostDir)) {
+      throw new ConfigError(`the host directory ${hostDir} must lie outside the ${name} directory ${dir}`);
+    }
+  }
+
   // The roots, swept of leftovers of interrupted writes.
   await createNodeFileSystem({ roots: options.roots }).init();
   // an older version's configuration is brought up to date before anything reads it
   await migrateConfiguration(options.roots.config, projectVersion());
 
-  const { passCode, drawn } = await resolvePassCode(options.roots.data, options.passCode);
+  const { passCode, drawn } = await resolvePassCode(hostDir, options.passCode, options.roots.data);
+  const guesses = await openGuessStore(hostDir);
   if (drawn) {
     // Shown at once: a start that fails further on must not lose the only showing of the code.
     print(
       options.showDrawnPassCode === false
-        ? `Administrator pass code drawn at this first start: it is in ${nodePath.join(options.roots.data, PASSCODE_FILE)} ` +
+        ? `Administrator pass code drawn at this first start: it is in ${nodePath.join(hostDir, PASSCODE_FILE)} ` +
             "(readable by the host's user only; open the settings console with it and set your own)"
         : `Administrator pass code, drawn at this first start and shown only now: ${passCode} ` +
             '(open the settings console with it and set your own)',
@@ -281,7 +301,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const fs = createNodeFileSystem({ roots: options.roots, assetBases: { config: appsOrigin } });
   let localWs: LocalWsService | undefined;
   const gpio = createGpioBackend(options.gpioChip);
-  const serial = createNodeSerialPort({ allow: options.serialAllow, list: options.serialPortList });
+  const serial = createNodeSerialPort({
+    allow: options.serialAllow,
+    list: options.serialPortList,
+    writeStallMs: options.serialWriteStallMs,
+  });
   const container = createNodeContainer({
     gpio,
     lowMemoryBytes: options.lowMemoryBytes,
@@ -297,7 +321,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     bleService.service,
     createFsService({ fs, limitBytes, connections: bridge }),
     createContainerService(container, bridge),
-    createSettingsService({ settings, passCode, fs }),
+    createSettingsService({ settings, passCode, fs, guesses }),
     createLogService(options.printPageLine ?? (options.print ? (line) => print(line) : consolePrinter)),
     createHttpService({ connections: bridge }),
     createLinesService({ roots: fs.roots, limitBytes, connections: bridge }),
@@ -367,6 +391,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       hostBle.close();
       await bridge.close();
       await Promise.all([closeServer(uiServer), closeServer(appsServer), serial.closeAll(), gpio?.close()]);
+      await guesses.flush();
     })());
 
   if (chromium) {
@@ -394,6 +419,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     ble: hostBle.central,
     serial,
     simulate,
+    bridgeMethods: () => bridge.methodNames(),
     stop,
   };
 }

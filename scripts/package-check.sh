@@ -186,11 +186,11 @@ for _ in $(seq 1 20); do grep -q 'WATCHDOG=1' "$work/notify.log" && break; sleep
 grep -q 'READY=1' "$work/notify.log" || fail "no READY=1 from the host"
 grep -q 'WATCHDOG=1' "$work/notify.log" || fail "no WATCHDOG=1 from the host"
 grep -q '^<6>INFO \[host\] Velk host: page at' "$work/host.log" || { cat "$work/host.log" >&2; fail "no journal lines"; }
-grep -q 'Administrator pass code drawn at this first start: it is in /var/lib/velk/.passcode' "$work/host.log" ||
+grep -q 'Administrator pass code drawn at this first start: it is in /var/lib/velk-host/.passcode' "$work/host.log" ||
   fail "the first start does not say where the pass code is"
-passcode="$(cat /var/lib/velk/.passcode)"
+passcode="$(cat /var/lib/velk-host/.passcode)"
 grep -q "$passcode" "$work/host.log" && fail "the pass code reached the log"
-[ "$(stat -c '%U %a' /var/lib/velk/.passcode)" = "velk 600" ] || fail "the pass code file is not velk's alone"
+[ "$(stat -c '%U %a' /var/lib/velk-host/.passcode)" = "velk 600" ] || fail "the pass code file is not velk's alone"
 
 # The kiosk session as its user under cage's headless backend, the output turned by $1 degrees; the page's
 # window must take the whole output, and the screenshot must show the home screen over all of it. (Turned
@@ -280,7 +280,7 @@ echo "# kept across upgrades" >>/etc/velk/velk.env
 install_deb "$deb2"
 [ "$(cat /etc/velk/options)" = '{"root":{"basic":{"ntpServer":"time.lan"}}}' ] || fail "the options changed"
 [ "$(cat /var/lib/velk/storage/marker)" = kept ] || fail "the data changed"
-[ "$(cat /var/lib/velk/.passcode)" = "$passcode" ] || fail "the pass code changed"
+[ "$(cat /var/lib/velk-host/.passcode)" = "$passcode" ] || fail "the pass code changed"
 grep -q '^# kept across upgrades' /etc/velk/velk.env || fail "the installer's velk.env was replaced"
 start_service
 curl -s "http://127.0.0.1:$port/health" | grep -q "\"version\": \"$base-901\"" || fail "the upgraded host is not running"
@@ -290,7 +290,8 @@ stop_all
 
 step "purge removes configuration and data; a reinstall starts afresh"
 dpkg --purge velk >/dev/null
-[ ! -e /etc/velk ] && [ ! -e /var/lib/velk ] || fail "purge left /etc/velk or /var/lib/velk"
+[ ! -e /etc/velk ] && [ ! -e /var/lib/velk ] && [ ! -e /var/lib/velk-host ] ||
+  fail "purge left /etc/velk, /var/lib/velk or /var/lib/velk-host"
 install_deb "$deb2"
 [ ! -e /etc/velk/options ] || fail "the reinstall found the old options"
 sed -i "s/^#VELK_PORT=.*/VELK_PORT=$port/" /etc/velk/velk.env

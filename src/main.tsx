@@ -33,6 +33,8 @@ import { registerIoTBusPeripheral } from './iot-bus/registry/peripheral';
 import { findDevice, findDevices, getBuses } from './iot-bus/registry/registry';
 import { requestPermission } from './parts/permissions';
 import { SERIAL_PERIPHERALS } from './lib/serial-peripherals';
+import { startUsersService } from './lib/auth/service';
+import { closeAuth, startAuth } from './lib/auth/flow';
 import { registerStartupService } from './parts/services';
 import { createWebSerialPort } from './platform/serial/web';
 import { createWebCameraKit } from './platform/camera/web';
@@ -94,6 +96,8 @@ async function start() {
   setBleDriverDefaults({ requestPermission });
   registerIoTBusPeripheral();
   for (const [name, start] of Object.entries(SERIAL_PERIPHERALS)) registerStartupService(name, start);
+  // the "Users." methods of the pages and automatic detection, whatever is drawn
+  registerStartupService('users', startUsersService);
   // the one gateway client of the process; the device element connects it once the options are read
   createMatrix(matrixCore);
   // the page and its tests can raise device events through `window.emitEvent`
@@ -110,6 +114,8 @@ async function start() {
       openCardReader,
       iotBus: { findDevice, findDevices, getBuses },
       openDialog,
+      startAuth,
+      closeAuth,
     };
   }
   startApp(document.getElementById('root')!, { testHooks: boot.testHooks });

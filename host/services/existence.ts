@@ -7,10 +7,11 @@ import http from 'node:http';
 import net from 'node:net';
 import { appIdOfOrigin } from '../../src/base/appOrigin';
 import { INVALID_PARAMS, RPCError } from '../../src/base/jsonrpc';
-import type { BridgeService } from '../bridge/types';
+import { PROBE_METHOD, type ProbeAnswer, type WebViewMethods } from '../../src/bridge/webview';
+import type { HostService } from '../bridge/types';
 import { record, text } from './params';
 
-export const PROBE_METHOD = 'webview.probe';
+export { PROBE_METHOD, type ProbeAnswer };
 
 export interface ExistenceServiceOptions {
   /** The apps origin (ending in "/" or not), or a function giving it once it is known. */
@@ -18,8 +19,6 @@ export interface ExistenceServiceOptions {
   /** Longest wait for an answer, in ms. Default 5000. */
   timeoutMs?: number;
 }
-
-export type ProbeAnswer = { ok: true; status?: number } | { ok: false; code: number; description: string };
 
 /** Network error names and codes, as a browser's web view reports them. */
 const ERRORS = {
@@ -149,7 +148,7 @@ function isAppOrigin(apps: string | undefined, url: URL): boolean {
   return apps !== undefined && appIdOfOrigin(apps, url.origin) !== undefined;
 }
 
-export function createExistenceService(options: ExistenceServiceOptions): BridgeService {
+export function createExistenceService(options: ExistenceServiceOptions): HostService<WebViewMethods> {
   const appsOrigin = () =>
     typeof options.appsOrigin === 'function' ? options.appsOrigin() : options.appsOrigin;
   return {

@@ -8,7 +8,7 @@ import { attemptPin } from '../../lib/auth/pinAttempt';
 import { device } from '../../lib/device';
 import type { NPUI } from '../../lib/npui';
 import { useOptionalNPUI } from '../../lib/npui/react/useNPUI';
-import { announceAuthorized, type AnnouncedMethod } from '../../lib/users/announce';
+import { announceAuthorized, type AuthorizedMethod } from '../../lib/auth/methods';
 import { findUserByCard, findUserByFace, findUserByFinger, type UserObject } from '../../lib/users';
 import { CameraX } from '../camera';
 import { CardReader } from '../CardReader/CardReader';
@@ -23,8 +23,6 @@ const log = getLogger('users');
 export const UNKNOWN_USER = '无法识别的用户!';
 export const CARD_FAILED = '读卡失败!';
 export const FINGER_FAILED = '指纹识别失败!';
-
-export type { AnnouncedMethod };
 
 export interface MethodViewProps {
   title?: string;
@@ -48,7 +46,7 @@ function useOutcome(title: string | undefined) {
   useEffect(() => setPrompt(title ?? ''), [title]);
   const node = useOptionalNPUI();
   const settle = useCallback(
-    (user: UserObject | undefined, method: AnnouncedMethod, withError = true) => {
+    (user: UserObject | undefined, method: AuthorizedMethod, withError = true) => {
       announceAuthorized(user, method, dialogOf(node));
       if (user) {
         setPrompt(greeting(user));
@@ -158,14 +156,13 @@ export function AuthByPin({ title, onCancel }: MethodViewProps) {
     async (pin: string) => {
       setRefusal('');
       const outcome = await attemptPin(pin);
+      // the entry starts afresh after every attempt, a refused one too: dots piling up tell nobody anything
+      setEntry('');
       if (outcome.kind === 'refused') {
         setRefusal(outcome.message);
         return;
       }
-      if (outcome.kind === 'user') {
-        settle(outcome.user, 'pin', false);
-        setEntry('');
-      } else settle(undefined, 'pin', false);
+      settle(outcome.kind === 'user' ? outcome.user : undefined, 'pin', false);
     },
     [settle],
   );

@@ -4,7 +4,8 @@ import { invalidParams } from '../../base/jsonrpc';
 import { isRecord } from '../../base/memberPaths';
 import { closeAuth, startAuth } from './flow';
 import { callerGrants, holds, requireGroup } from '../device-rpc/appGrants';
-import { administratorsAmong, enrollUsers, knownUsers, type AutoDetect } from './users';
+import type { AutoDetect } from './autoDetect';
+import { administratorsAmong, enrollUsers, knownUsers } from './enrolment';
 
 function authRequest(record: unknown): { by?: string; choices?: string[] } {
   if (record === undefined || record === null) return {};

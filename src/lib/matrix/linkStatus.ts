@@ -51,7 +51,7 @@ export interface LinkStatus {
 }
 
 /** The device hub's key of the link status. */
-export const LINK_STATUS_KEY = 'matrix.link';
+export const LINK_STATUS_KEY = 'matrix.link' as const;
 
 export const DISABLED_STATUS: LinkStatus = Object.freeze({
   state: 'disabled',

@@ -377,7 +377,7 @@ describe('gateway client: methods the gateway calls', () => {
   it('relays the adoption decisions as notifications with the record, which pollutes nothing', async () => {
     const { gw, m } = await connected();
     const seen: [string, unknown][] = [];
-    for (const key of ['matrix.adoption', 'matrix.refuseAdoption', 'matrix.revokeAdoption']) {
+    for (const key of ['matrix.adoption', 'matrix.refuseAdoption', 'matrix.revokeAdoption'] as const) {
       cleanups.push(deviceObserve(key, (r: unknown) => seen.push([key, r])));
     }
     const record =

@@ -2,12 +2,14 @@
 // authorises the device at each connection and turns the answer into the device-wide params, the gateway's
 // own methods (gatewayMethods.ts), the handlers published for the gateway (everything under "Gateway." and
 // "Device."), the readings held while the link is down or congested, the link's status for the screens
-// (linkStatus.ts), and the clients of the host's local WebSocket service (localClients.ts).
+// (linkStatus.ts), and the clients of the host's local WebSocket service (localClients.ts). Its calls are
+// the endpoint's (src/lib/rpc); `pending` below only counts the ones under way for the client's figures.
 import { container as platformContainer, hasPlatform } from '../../platform';
 import type { Container } from '../../platform/container/types';
 import { setGatewayClient, gateway, type GatewayClient, type InvokeHandler } from '../gateway';
 import { getLogger } from '../../base/logger';
 import { deepCopy, isRecord, type JsonRecord, type Key } from '../../base/memberPaths';
+import type { AdoptionKey } from '../device/hub';
 import { RPCEndpoint } from '../rpc/endpoint';
 import {
   DISCONNECTED,
@@ -37,7 +39,9 @@ export { PUSHABLE_ROOT_OPTIONS } from './gatewayMethods';
 export interface MatrixCore {
   getOptions(path: string | readonly Key[]): unknown;
   setOptions(path: string | readonly Key[], value: unknown): Promise<void>;
-  deviceNotify(key: string, payload?: unknown): void;
+  /** Relays an adoption decision of the gateway to the buses, and the link's status to the screens. */
+  deviceNotify(key: AdoptionKey, record: JsonRecord): void;
+  deviceNotify(key: typeof LINK_STATUS_KEY, status: LinkStatus): void;
   /** Replaces the device-wide params and notifies "params". */
   deviceSetParams(params: JsonRecord): void;
 }

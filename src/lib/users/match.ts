@@ -1,8 +1,8 @@
 // Credential matching: a card, PIN, finger or face becomes a user object, or nothing. The local list
 // comes first; cards, fingers and faces then go to the gateway. No matcher fails towards its caller:
 // every failure is logged under the step's tag and turns into the next step or into nobody.
-import { announceAuthorized } from './announce';
 import { getPlatform, hasPlatform } from '../../platform';
+import { announceAuthorized } from '../auth/methods';
 import { gateway } from '../gateway';
 import { getLogger } from '../../base/logger';
 import { isRecord } from '../../base/memberPaths';

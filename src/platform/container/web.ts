@@ -50,7 +50,7 @@ export function createWebContainer(options: WebContainerOptions = {}) {
     },
 
     async getMemoryUsage(): Promise<MemoryUsage> {
-      const usage = await bridge().call<MemoryUsage>('container.getMemoryUsage');
+      const usage = await bridge().call('container.getMemoryUsage');
       if (typeof usage?.lowMemory !== 'boolean')
         throw new Error('container.getMemoryUsage: no lowMemory flag');
       return usage;
@@ -73,7 +73,7 @@ export function createWebContainer(options: WebContainerOptions = {}) {
     },
 
     async writeDiagnostics(): Promise<string> {
-      const answer = await bridge().call<{ name?: unknown } | null>('diagnostics.write');
+      const answer: { name?: unknown } | null = await bridge().call('diagnostics.write');
       if (typeof answer?.name !== 'string') throw new Error('diagnostics.write: no file name');
       return answer.name;
     },

@@ -1,12 +1,16 @@
 // The page reports its health to the host ("health.report") at once and then every few seconds, for as
 // long as it runs; the host counts a report that stops coming as a problem. The report also carries the
 // size of the page's window in CSS pixels (a kiosk's page fills its output).
+import type { PageHealthReport } from '../../bridge/health';
 import type { HostBridge } from '../../bridge/types';
 
 export const HEALTH_REPORT_MS = 5000;
 
 /** Starts the reports; returns the stopper. */
-export function startHealthReports(bridge: () => HostBridge, collect: () => object): () => void {
+export function startHealthReports(
+  bridge: () => HostBridge,
+  collect: () => Omit<PageHealthReport, 'screen'>,
+): () => void {
   const send = () => {
     try {
       const screen = { width: Math.round(window.innerWidth), height: Math.round(window.innerHeight) };

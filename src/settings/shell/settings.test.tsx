@@ -18,9 +18,9 @@ import { createStaticSettings } from '../../platform/host-settings/node';
 import type { HostServices } from '../../platform/host-settings/types';
 import { formatConsoleClock } from './ConsoleBar';
 import { consoleTabs } from './tabs';
-import { AutoDetect } from '../../lib/auth/users';
+import { AutoDetect } from '../../lib/auth/autoDetect';
 import { emitEvent } from '../../lib/eventBus';
-import { announceAuthorized } from '../../lib/users/announce';
+import { announceAuthorized } from '../../lib/auth/methods';
 
 let p: TempPlatform;
 

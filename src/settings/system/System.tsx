@@ -1,6 +1,6 @@
 // The system pane: the root options in a working copy (with the online home project's own options when it
 // has any), the administrator pass code, the configuration import, the gateway settings from a scanned
-// code, the system bars and the log level of the running program.
+// code, the system bars, the log level of the running program, and the state of the gateway link.
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { dequal } from 'dequal';
@@ -17,6 +17,7 @@ import { OptionsForm } from '../OptionsForm';
 import { openPaneDialog, type PaneDialog } from '../dialogs';
 import { ImportSettingsModal } from './ImportSettingsModal';
 import { ChangePasswordModal } from './ChangePasswordModal';
+import { LinkDetails } from './LinkDetails';
 import { readGatewayCode } from './gatewayCode';
 import { onlineConfigAddress } from './onlineSchema';
 import { shownSchema } from '../apps/values';
@@ -159,19 +160,24 @@ export function System() {
           {buildLabel}
         </UIText>
         <Row style={styles.gap}>
-          <Label>日志等级</Label>
-          <LogLevelChoice />
-          <Label>显示系统栏</Label>
-          <Switch
-            value={values.systemUI}
-            onChange={(on) => {
-              setOptions(['root', 'systemUI'], on).catch((error: unknown) => log.debug('systemUI', error));
-            }}
-          />
+          <Row style={styles.gap}>
+            <Label>日志等级</Label>
+            <LogLevelChoice />
+          </Row>
+          <Row style={styles.gap}>
+            <Label>显示系统栏</Label>
+            <Switch
+              value={values.systemUI}
+              onChange={(on) => {
+                setOptions(['root', 'systemUI'], on).catch((error: unknown) => log.debug('systemUI', error));
+              }}
+            />
+          </Row>
         </Row>
       </Row>
       <View style={[styles.separator, { backgroundColor: colors.$borderColor }]} />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <LinkDetails />
         <OptionsForm fields={rootSchema()} values={values} onChange={edit} />
         {onlineSchema ? <OptionsForm fields={onlineSchema} values={values} onChange={edit} /> : null}
       </ScrollView>
@@ -201,7 +207,7 @@ export default System;
 const styles = StyleSheet.create({
   pane: { flex: 1 },
   top: { alignItems: 'center', justifyContent: 'space-between', padding: 12, flexWrap: 'wrap', gap: 12 },
-  gap: { gap: 8, alignItems: 'center' },
+  gap: { gap: 8, alignItems: 'center', flexWrap: 'wrap', maxWidth: '100%' },
   choices: { gap: 4 },
   separator: { height: 1 },
   scroll: { flex: 1 },

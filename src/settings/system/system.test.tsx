@@ -15,6 +15,8 @@ import { readGatewayCode } from './gatewayCode';
 import { importSettings } from './importSettings';
 import { onlineConfigAddress } from './onlineSchema';
 import { System, scanDeviceInfo } from './System';
+import { DISABLED_STATUS, publishLinkStatus } from '../../lib/matrix/linkStatus';
+import { shownTime } from './LinkDetails';
 
 let p: TempPlatform;
 beforeEach(async () => {
@@ -58,16 +60,22 @@ describe('the online project options address', () => {
 });
 
 describe('importing a configuration folder', () => {
-  it('replaces the configuration and the data when both sub-folders copy', async () => {
+  it('replaces the configuration and the data as a whole when both sub-folders copy', async () => {
     await p.writeJson('pack/config/config.json', { title: 'new' }, 'external');
+    await p.writeJson('pack/config/options.json', { root: { systemUI: true } }, 'external');
     await p.writeJson('pack/data/users.json', [1], 'external');
     await p.writeJson('config.json', { title: 'old' });
+    // what the new configuration lacks goes: an app removed from it, an options file of the other name
+    await p.writeJson('options', { root: { systemUI: false } });
+    await p.writeJson('apps/gone/index.json', {});
+    await p.writeJson('storage/old.json', {}, 'data');
     await importSettings('pack');
     expect(JSON.parse(await readFile(path.join(p.roots.config, 'config.json'), 'utf8'))).toEqual({
       title: 'new',
     });
+    expect((await p.fs.list('config', '')).map((e) => e.name)).toEqual(['config.json', 'options.json']);
+    expect((await p.fs.list('data', '')).map((e) => e.name)).toEqual(['users.json']);
     expect(JSON.parse(await readFile(path.join(p.roots.data, 'users.json'), 'utf8'))).toEqual([1]);
-    expect(await p.fs.exists('config', '.import-staging')).toBe(false);
   });
 
   it('changes nothing when the data sub-folder is missing', async () => {
@@ -77,7 +85,7 @@ describe('importing a configuration folder', () => {
     expect(JSON.parse(await readFile(path.join(p.roots.config, 'config.json'), 'utf8'))).toEqual({
       title: 'old',
     });
-    expect(await p.fs.exists('config', '.import-staging')).toBe(false);
+    expect((await p.fs.list('config', '')).map((e) => e.name)).toEqual(['config.json']);
   });
 
   it('restarts after an import from the dialog and names the error of a failed one', async () => {
@@ -132,6 +140,32 @@ describe('the system pane', () => {
     await waitFor(() => expect(toasts()).toContain('更新成功!'));
     const stored = JSON.parse(await readFile(path.join(p.roots.config, 'options.json'), 'utf8'));
     expect(stored.root.matrix.deviceId).toBe('panel-7');
+  });
+
+  it('shows the gateway link with the last refusal and the last connection, and what was not sent', async () => {
+    const connectedAt = new Date(2030, 0, 2, 3, 4, 5).getTime();
+    render(<System />);
+    await settle();
+    expect(screen.getByTestId('link-state').textContent).toBe('未配置网关 (地址或设备ID为空)');
+    act(() =>
+      publishLinkStatus({
+        ...DISABLED_STATUS,
+        state: 'connected',
+        address: 'ws://gw.local:9000/ws',
+        lastConnectedAt: connectedAt,
+        lastRefusal: { reason: 'unknown device panel-7', code: 401, at: connectedAt - 60_000 },
+        readingsDropped: 3,
+        notificationsDropped: 1,
+      }),
+    );
+    const details = screen.getByTestId('link-details').textContent;
+    expect(screen.getByTestId('link-state').textContent).toBe('已连接网关');
+    expect(details).toContain('ws://gw.local:9000/ws');
+    expect(details).toContain('unknown device panel-7 (401), 2030-01-02 03:03:05');
+    expect(details).toContain('最近连接2030-01-02 03:04:05');
+    expect(details).toContain('3条读数, 1条通知');
+    expect(shownTime(undefined)).toBe('从未');
+    act(() => publishLinkStatus(undefined));
   });
 
   it('stores a new pass code as a digest only when both entries agree', async () => {

@@ -24,7 +24,7 @@ import { subscribeEvent } from '../../eventBus';
 import { getLogger } from '../../../base/logger';
 import { isRecord } from '../../../base/memberPaths';
 import type { UserObject } from '../../users';
-import { followAnnouncements, type AnnouncedMethod } from '../../users/announce';
+import { followAnnouncements, type AuthorizedMethod } from '../methods';
 import { closeAuth, isAuthorizing, startAuth, type StartAuthOptions } from '../flow';
 
 const log = getLogger('users');
@@ -71,7 +71,7 @@ export interface UserProviderProps {
    * else (the automatic card matcher, another screen's or a page's dialog) never counts. Without it, every
    * announcement made while the provider's dialog is current counts.
    */
-  ownDialogOnly?: readonly AnnouncedMethod[];
+  ownDialogOnly?: readonly AuthorizedMethod[];
 }
 
 export function UserProvider({ children, ownDialogOnly }: UserProviderProps) {

@@ -1,8 +1,6 @@
-// The "Users." methods of the device RPC surface and the automatic detection state behind
-// "Users.autoDetect". Every embedded web page may call these methods, so nothing they answer carries
-// credential material.
+// What the "Users.enrollUsers" and "Users.knownUsers" methods do. Every embedded web page may call them,
+// so nothing they answer carries credential material.
 import { getOptions } from '../device';
-import { subscribeEvent } from '../eventBus';
 import { gateway } from '../gateway';
 import { getLogger } from '../../base/logger';
 import { isRecord, isSafeKey } from '../../base/memberPaths';
@@ -16,7 +14,6 @@ import {
   needsDictionary,
   pinyinReady,
   nowSeconds,
-  onUserCard,
   pinHash,
   setUserAuths,
   userHasFaces,
@@ -24,7 +21,7 @@ import {
   type UserAuth,
   type UserObject,
 } from '../users';
-import { normalizeMethod } from './flow';
+import type { AuthorizedMethod } from './methods';
 
 const log = getLogger('users');
 
@@ -164,10 +161,8 @@ const SECRET_MEMBERS: ReadonlySet<string> = new Set([
   'pinHash',
 ]);
 
-export type KnownMethod = 'card' | 'finger' | 'pin' | 'face';
-
 export interface KnownUser extends UserObject {
-  authMethods: KnownMethod[];
+  authMethods: AuthorizedMethod[];
 }
 
 /**
@@ -182,7 +177,7 @@ export async function knownUsers(withAdmin = true): Promise<KnownUser[]> {
     const user: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(record.user))
       if (!SECRET_MEMBERS.has(key) && (withAdmin || key !== 'admin')) user[key] = value;
-    const methods: KnownMethod[] = [];
+    const methods: AuthorizedMethod[] = [];
     if (Array.isArray(record.cards) && record.cards.length > 0) methods.push('card');
     if (Array.isArray(record.fingers) && record.fingers.length > 0) methods.push('finger');
     if (typeof record.pin === 'string' && record.pin !== '') methods.push('pin');
@@ -191,70 +186,4 @@ export async function knownUsers(withAdmin = true): Promise<KnownUser[]> {
     out.push({ ...(user as UserObject), authMethods: methods });
   }
   return out;
-}
-
-export type CameraMode = 'off' | 'codes' | 'face';
-
-/** The method list of a "Users.autoDetect" specification. */
-export function autoDetectList(spec: unknown): string[] {
-  if (spec === true) return ['card', 'camera'];
-  if (spec === false) return [];
-  if (Array.isArray(spec)) return spec.map((name) => String(name).toLowerCase());
-  return String(spec)
-    .split(',')
-    .map((part) => part.trim().toLowerCase())
-    .filter((part) => part !== '');
-}
-
-/**
- * Automatic detection: card matching on every "CardReader.discoverTag" while on, and the camera mode of
- * the hidden camera. `onCameraMode` hears each change of the mode.
- */
-export class AutoDetect {
-  private applied: string | undefined;
-  private removeCard: (() => void) | undefined;
-  cameraMode: CameraMode = 'off';
-
-  constructor(private readonly onCameraMode: (mode: CameraMode) => void = () => undefined) {}
-
-  get cardDetection(): boolean {
-    return this.removeCard !== undefined;
-  }
-
-  apply(spec: unknown): void {
-    const list = autoDetectList(spec);
-    const joined = [...list].sort().join(',');
-    if (joined === this.applied) return;
-    this.applied = joined;
-    log.debug(`Users.autoDetect=${JSON.stringify(spec)}`);
-    const faces = list.includes('face') || list.includes('camera');
-    const normalised = list.map(normalizeMethod);
-    this.setCard(normalised.includes('card'));
-    const mode: CameraMode = normalised.includes('camera') ? (faces ? 'face' : 'codes') : 'off';
-    if (mode !== this.cameraMode) {
-      this.cameraMode = mode;
-      this.onCameraMode(mode);
-    }
-  }
-
-  private setCard(on: boolean): void {
-    if (on && !this.removeCard) {
-      this.removeCard = subscribeEvent('CardReader.discoverTag', (payload) => {
-        onUserCard(payload as { id?: unknown }).catch((error: unknown) => log.warn('onUserCard', error));
-      });
-    } else if (!on && this.removeCard) {
-      this.removeCard();
-      this.removeCard = undefined;
-    }
-  }
-
-  /** Turns everything off (the component goes). */
-  stop(): void {
-    this.setCard(false);
-    this.applied = undefined;
-    if (this.cameraMode !== 'off') {
-      this.cameraMode = 'off';
-      this.onCameraMode('off');
-    }
-  }
 }
