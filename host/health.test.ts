@@ -28,8 +28,15 @@ function getHealth(host: TestHost, headers: http.OutgoingHttpHeaders = {}) {
   });
 }
 
+const LINK = {
+  state: 'connected',
+  address: 'ws://gw.lan:8800/',
+  failures: 0,
+  lastConnectedAt: 5,
+  congested: false,
+};
 const REPORT = {
-  link: { state: 'ready' },
+  link: LINK,
   screen: { width: 1280, height: 720 },
   buses: [{ key: 'ble:hci0', title: '蓝牙', available: true, found: 3, bound: 1 }],
 };
@@ -86,20 +93,42 @@ describe('health route', () => {
 
 describe('page reports', () => {
   it('keeps only the known members of a well-formed report', () => {
-    const parsed = parseReport({ ...REPORT, token: 'x', buses: [{ ...REPORT.buses[0], secret: 'y' }] });
+    const parsed = parseReport({
+      ...REPORT,
+      token: 'x',
+      link: { ...LINK, deviceSecret: 's' },
+      buses: [{ ...REPORT.buses[0], secret: 'y' }],
+    });
     expect(parsed).toEqual(REPORT);
+    const refused = { ...LINK, state: 'refused', refusal: { reason: '设备未授权', code: 403, at: 7 } };
+    expect(parseReport({ link: refused, buses: [] }).link).toEqual(refused);
   });
 
   it.each([
-    [{ buses: [] }, /link/],
-    [{ link: { state: 'up' }, buses: [] }, /link.state/],
-    [{ link: { state: 'ready' }, buses: {} }, /buses must be a list/],
-    [{ link: { state: 'ready' }, buses: Array(65).fill(REPORT.buses[0]) }, /at most 64/],
-    [{ link: { state: 'ready' }, buses: [{ ...REPORT.buses[0], found: -1 }] }, /buses\[0\].found/],
-    [{ link: { state: 'ready' }, buses: [{ ...REPORT.buses[0], key: 'k'.repeat(201) }] }, /buses\[0\].key/],
-    [{ link: { state: 'ready' }, buses: [{ ...REPORT.buses[0], available: 'yes' }] }, /available/],
-    [{ link: { state: 'ready' }, buses: [], screen: { width: 1e6, height: 1 } }, /screen.width/],
-  ])('refuses %j', (report, message) => {
+    ['no link', { buses: [] }, /link/],
+    ['an unknown link state', { link: { ...LINK, state: 'up' }, buses: [] }, /link.state/],
+    ['negative failures', { link: { ...LINK, failures: -1 }, buses: [] }, /link.failures/],
+    ['a congestion that is no flag', { link: { ...LINK, congested: 'no' }, buses: [] }, /link.congested/],
+    [
+      'a fractional refusal code',
+      { link: { ...LINK, refusal: { reason: 'r', at: 1, code: 1.5 } }, buses: [] },
+      /link.refusal.code/,
+    ],
+    ['buses that are no list', { link: LINK, buses: {} }, /buses must be a list/],
+    ['65 buses', { link: LINK, buses: Array(65).fill(REPORT.buses[0]) }, /at most 64/],
+    ['a negative count', { link: LINK, buses: [{ ...REPORT.buses[0], found: -1 }] }, /buses\[0\].found/],
+    [
+      'a long bus key',
+      { link: LINK, buses: [{ ...REPORT.buses[0], key: 'k'.repeat(201) }] },
+      /buses\[0\].key/,
+    ],
+    [
+      'an availability that is no flag',
+      { link: LINK, buses: [{ ...REPORT.buses[0], available: 'yes' }] },
+      /available/,
+    ],
+    ['a huge screen', { link: LINK, buses: [], screen: { width: 1e6, height: 1 } }, /screen.width/],
+  ])('refuses %s', (_name, report, message) => {
     expect(() => parseReport(report)).toThrow(message);
   });
 });

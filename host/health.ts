@@ -3,7 +3,7 @@
 // which reports them every few seconds with "health.report". The answer holds no secret: no token, no pass
 // code, no gateway credentials.
 import type http from 'node:http';
-import type { HealthMethods } from '../src/bridge/health';
+import { LINK_STATES, type HealthMethods, type PageHealthReport } from '../src/bridge/health';
 import type { BridgeConnections, HostService } from './bridge/types';
 import { isLoopbackHost, sendText } from './http/common';
 import type { RecentLine } from './logOutput';
@@ -13,26 +13,9 @@ export const HEALTH_PATH = '/health';
 /** A page report older than this counts as missing (the page reports every 5 s). */
 export const REPORT_STALE_MS = 20_000;
 
-export interface BusHealth {
-  key: string;
-  title: string;
-  /** False while the bus cannot work (no radio, no port); absent when the driver does not say. */
-  available?: boolean;
-  found: number;
-  bound: number;
-}
-
-export interface LinkHealth {
-  /** "not configured" (no address or device id), "connecting" or "ready" (authorised). */
-  state: 'not configured' | 'connecting' | 'ready';
-}
-
-export interface PageReport {
-  link: LinkHealth;
-  buses: BusHealth[];
-  /** The page's window in CSS pixels. */
-  screen?: { width: number; height: number };
-}
+export type PageReport = PageHealthReport;
+export type BusHealth = PageHealthReport['buses'][number];
+export type LinkHealth = PageHealthReport['link'];
 
 export interface HealthSnapshot {
   ok: boolean;
@@ -60,7 +43,6 @@ export interface HealthOptions {
   lastErrors?: number;
 }
 
-const LINK_STATES = ['not configured', 'connecting', 'ready'] as const;
 const MAX_BUSES = 64;
 
 function short(method: string, value: unknown, name: string): string {
@@ -76,14 +58,43 @@ function count(method: string, value: unknown, name: string): number {
   return value;
 }
 
+function time(method: string, value: unknown, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  return count(method, value, name);
+}
+
 /** Checks a page's report member by member; anything else in it is dropped. */
 export function parseReport(params: unknown): PageReport {
   const m = 'health.report';
   const p = record(m, params);
-  const link = record(`${m}: link`, p.link);
-  if (!(LINK_STATES as readonly unknown[]).includes(link.state)) {
+  const l = record(`${m}: link`, p.link);
+  if (!(LINK_STATES as readonly unknown[]).includes(l.state)) {
     invalid(`${m}: link.state must be one of ${LINK_STATES.join(', ')}`);
   }
+  if (typeof l.congested !== 'boolean') invalid(`${m}: link.congested must be true or false`);
+  let refusal: LinkHealth['refusal'];
+  if (l.refusal !== undefined) {
+    const r = record(`${m}: link.refusal`, l.refusal);
+    if (r.code !== undefined && (typeof r.code !== 'number' || !Number.isSafeInteger(r.code))) {
+      invalid(`${m}: link.refusal.code must be a whole number`);
+    }
+    refusal = {
+      reason: short(m, r.reason, 'link.refusal.reason'),
+      ...(r.code !== undefined ? { code: r.code as number } : {}),
+      at: count(m, r.at, 'link.refusal.at'),
+    };
+  }
+  const nextAttemptAt = time(m, l.nextAttemptAt, 'link.nextAttemptAt');
+  const lastConnectedAt = time(m, l.lastConnectedAt, 'link.lastConnectedAt');
+  const link: LinkHealth = {
+    state: l.state as LinkHealth['state'],
+    ...(l.address !== undefined ? { address: short(m, l.address, 'link.address') } : {}),
+    failures: count(m, l.failures, 'link.failures'),
+    ...(nextAttemptAt !== undefined ? { nextAttemptAt } : {}),
+    ...(lastConnectedAt !== undefined ? { lastConnectedAt } : {}),
+    ...(refusal ? { refusal } : {}),
+    congested: l.congested,
+  };
   if (!Array.isArray(p.buses) || p.buses.length > MAX_BUSES) {
     invalid(`${m}: buses must be a list of at most ${MAX_BUSES}`);
   }
@@ -110,7 +121,7 @@ export function parseReport(params: unknown): PageReport {
     };
     screen = { width: side('width'), height: side('height') };
   }
-  return { link: { state: link.state as LinkHealth['state'] }, buses, ...(screen ? { screen } : {}) };
+  return { link, buses, ...(screen ? { screen } : {}) };
 }
 
 export interface Health {

@@ -3,9 +3,8 @@ import { Observable } from '../base/observable';
 import { registerDriverKind, resetRegistry, startBuses } from '../iot-bus/registry/registry';
 import type { DriverOptions } from '../iot-bus/registry/types';
 import { tempPlatform, type TempPlatform } from '../test/tempPlatform';
-import { loadConfiguration, resetDeviceState, setOptions } from './device';
-import { createGatewayDouble } from './device-rpc/gatewayDouble.fixture';
-import { setGatewayClient } from './gateway';
+import { loadConfiguration, resetDeviceState } from './device';
+import { DISABLED_STATUS, publishLinkStatus } from './matrix/linkStatus';
 import { collectPageHealth } from './health';
 
 /** A bus that hears two devices and has no radio. */
@@ -44,7 +43,7 @@ beforeEach(async () => {
 afterEach(async () => {
   removeKind();
   resetRegistry();
-  setGatewayClient(undefined);
+  publishLinkStatus(undefined);
   await platform.remove();
 });
 
@@ -57,11 +56,25 @@ describe('what the page reports for the health route', () => {
     ]);
   });
 
-  it('gives the link state: not configured, then connecting once address and id are set, then ready', async () => {
-    expect(collectPageHealth().link).toEqual({ state: 'not configured' });
-    await setOptions(['root', 'matrix'], { wsAddress: 'ws://127.0.0.1:9/', deviceId: 'panel-1' });
-    expect(collectPageHealth().link).toEqual({ state: 'connecting' });
-    setGatewayClient({ ...createGatewayDouble(), ready: true });
-    expect(collectPageHealth().link).toEqual({ state: 'ready' });
+  it('gives the link as the gateway client publishes it, without the counters the route does not show', () => {
+    expect(collectPageHealth().link).toEqual({ state: 'disabled', failures: 0, congested: false });
+    const refusal = { reason: '设备未授权', code: 403, at: 1000 };
+    publishLinkStatus({
+      ...DISABLED_STATUS,
+      state: 'refused',
+      address: 'ws://gw.lan:8800/',
+      failures: 2,
+      refusal,
+      lastConnectedAt: 900,
+      bufferedBytes: 10,
+    });
+    expect(collectPageHealth().link).toEqual({
+      state: 'refused',
+      address: 'ws://gw.lan:8800/',
+      failures: 2,
+      lastConnectedAt: 900,
+      refusal,
+      congested: false,
+    });
   });
 });
