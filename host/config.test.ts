@@ -16,6 +16,7 @@ describe('host settings', () => {
       kiosk: false,
       chromium: undefined,
       logLevel: 'info',
+      logFileBytes: 10 * 1024 * 1024,
       lowMemoryBytes: 64 * 1024 * 1024,
       bridgeLimitBytes: 16 * 1024 * 1024,
       passCode: undefined,

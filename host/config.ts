@@ -16,6 +16,10 @@ export interface HostConfig {
   /** The Chromium to open with --kiosk; searched on PATH when absent. */
   chromium?: string;
   logLevel: LogLevel;
+  /** With --log-file: the log goes to this file, rotated by size, in place of standard output. */
+  logFile?: string;
+  /** A log file reaching this size is rotated (three older files are kept). */
+  logFileBytes: number;
   lowMemoryBytes: number;
   bridgeLimitBytes: number;
   /** From VELK_PASSCODE: eight digits. Absent: the host keeps a drawn one in the host directory. */
@@ -138,6 +142,23 @@ export const OPTIONS: readonly OptionDef[] = [
     docDefault: 'chromium, chromium-browser, google-chrome-stable or google-chrome on PATH',
   },
   { flag: 'log-level', env: 'VELK_LOG_LEVEL', arg: 'LEVEL', def: 'info', help: 'debug, info, warn or error' },
+  {
+    flag: 'log-file',
+    env: 'VELK_LOG_FILE',
+    arg: 'PATH',
+    def: 'none',
+    help: 'write the log to this file, rotated by size (default: standard output, or the journal under systemd)',
+    doc: 'write the log to this file in place of standard output; at the size of `--log-file-mb` it becomes PATH.1 (three older files are kept)',
+    docDefault: 'standard output; the journal when systemd runs the host',
+  },
+  {
+    flag: 'log-file-mb',
+    env: 'VELK_LOG_FILE_MB',
+    arg: 'N',
+    def: '10',
+    help: 'size at which the log file is rotated',
+    doc: 'size in MB at which the log file is rotated (1-1024)',
+  },
   {
     flag: 'low-memory-mb',
     env: 'VELK_LOW_MEMORY_MB',
@@ -264,7 +285,14 @@ export const HELP_ENV: readonly { env: string; help: string; doc: string; docDef
 ];
 
 export function helpText(): string {
-  const lines = ['Usage: npm start -- [options]', '', 'Options (flag, environment variable, default):'];
+  const lines = [
+    'Usage: npm start -- [options]   (installed: velk [options])',
+    '       velk diagnostics [--out DIR] [options]   writes a diagnostics archive (secrets masked)',
+    "       velk health [options]                    the running host's health",
+    '       velk version',
+    '',
+    'Options (flag, environment variable, default):',
+  ];
   for (const o of OPTIONS) {
     const flag = `--${o.flag}${o.arg ? ` ${o.arg}` : ''}`;
     const env = o.env ?? '';
@@ -438,6 +466,8 @@ export function resolveConfig(
     chromium:
       chromium === undefined ? undefined : chromium.includes('/') ? path.resolve(cwd, chromium) : chromium,
     logLevel,
+    ...(pick('log-file') ? { logFile: path.resolve(cwd, pick('log-file')!) } : {}),
+    logFileBytes: number('log-file-mb', 10, 1, 1024) * 1024 * 1024,
     lowMemoryBytes: number('low-memory-mb', 64, 0, 1 << 20) * 1024 * 1024,
     bridgeLimitBytes: number('bridge-limit-mb', 16, 1, 1024) * 1024 * 1024,
     passCode: passCode || undefined,

@@ -13,15 +13,19 @@ import type { HostSettings } from '../src/platform/host-settings/types';
 import { MIN_BRIDGE_LIMIT } from '../src/bridge/chunks';
 import { BRIDGE_PATH, createBridgeServer } from './bridge/server';
 import type { BridgeConnections, BridgeService } from './bridge/types';
-import { ensureUiBuild, UI_DIR } from './build';
+import { ensureUiBuild, projectVersion, UI_DIR } from './build';
 import { ConfigError } from './config';
 import { PANEL_HOST } from '../src/base/appOrigin';
 import { createAppsHandler } from './http/apps';
 import { sendText } from './http/common';
 import { createUiHandler } from './http/ui';
 import { displayProblem, findChromium, openKiosk, type Kiosk } from './kiosk';
-import { resolvePassCode } from './passcode';
+import { PASSCODE_FILE, resolvePassCode } from './passcode';
 import { openGuessStore } from './guesses';
+import { createHealth, type Health } from './health';
+import { createDiagnosticsService } from './diagnostics';
+import { migrateConfiguration } from './migrate';
+import type { RecentLine } from './logOutput';
 import { createContainerService } from './services/container';
 import { createFsService } from './services/fs';
 import { createHttpService } from './services/http';
@@ -80,6 +84,15 @@ export interface StartHostOptions {
   chromium?: string;
   /** Prints the host's console lines: addresses, the first-start pass code, the page's log lines. */
   print?: (line: string) => void;
+  /**
+   * Where the code drawn at the first start is shown: on `print` (default), or, for outputs that are kept
+   * (the journal, a log file), not at all: the line then names the file that holds it.
+   */
+  showDrawnPassCode?: boolean;
+  /** The host's settings as the diagnostics bundle shows them (secrets are masked there); default the roots. */
+  settingsSummary?: Record<string, unknown>;
+  /** The recent warnings and errors, for the health route; default none. */
+  recentLines?: () => RecentLine[];
   /** Prints the page's log lines; default `print` (or the console). */
   printPageLine?: LinePrinter;
   /** Further bridge services, built once the bridge exists. */
@@ -115,6 +128,8 @@ export interface RunningHost {
   /** The port of the local WebSocket service. */
   localWsPort: number;
   settings: HostSettings;
+  /** The health route's state (also what the service's watchdog checks). */
+  health: Health;
   fs: NodeFileSystem;
   container: NodeContainer;
   ble: BleCentral;
@@ -186,14 +201,19 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   // The roots, swept of leftovers of interrupted writes.
   await createNodeFileSystem({ roots: options.roots }).init();
+  // an older version's configuration is brought up to date before anything reads it
+  await migrateConfiguration(options.roots.config, projectVersion());
 
   const { passCode, drawn } = await resolvePassCode(hostDir, options.passCode, options.roots.data);
   const guesses = await openGuessStore(hostDir);
   if (drawn) {
     // Shown at once: a start that fails further on must not lose the only showing of the code.
     print(
-      `Administrator pass code, drawn at this first start and shown only now: ${passCode} ` +
-        '(open the settings console with it and set your own)',
+      options.showDrawnPassCode === false
+        ? `Administrator pass code drawn at this first start: it is in ${nodePath.join(hostDir, PASSCODE_FILE)} ` +
+            "(readable by the host's user only; open the settings console with it and set your own)"
+        : `Administrator pass code, drawn at this first start and shown only now: ${passCode} ` +
+            '(open the settings console with it and set your own)',
     );
   }
   // picked before anything listens: a bad script stops the start at once
@@ -237,22 +257,28 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     guard(createAppsHandler({ configDir: options.roots.config, port: () => appsPort })),
   );
   const bridge = createBridgeServer({ token, port: () => port, limitBytes });
-  const uiServer = http.createServer(
-    guard(
-      createUiHandler({
-        uiDir,
-        port: () => port,
-        bootstrap: () => ({
-          token,
-          bridgePath: BRIDGE_PATH,
-          appsOrigin,
-          bridgeLimitBytes: limitBytes,
-          logLevel,
-          ...(options.testHooks ? { testHooks: true } : {}),
-        }),
+  const health = createHealth({
+    version: projectVersion(),
+    connections: () => bridge.size,
+    recent: options.recentLines ?? (() => []),
+  });
+  const uiHandler = guard(
+    createUiHandler({
+      uiDir,
+      port: () => port,
+      bootstrap: () => ({
+        token,
+        bridgePath: BRIDGE_PATH,
+        appsOrigin,
+        bridgeLimitBytes: limitBytes,
+        logLevel,
+        ...(options.testHooks ? { testHooks: true } : {}),
       }),
-    ),
+    }),
   );
+  const uiServer = http.createServer((req, res) => {
+    if (!health.handle(req, res, port)) uiHandler(req, res);
+  });
   uiServer.on('upgrade', (req, socket, head) => {
     if (!bridge.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -300,6 +326,15 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     createHttpService({ connections: bridge }),
     createLinesService({ roots: fs.roots, limitBytes, connections: bridge }),
     createExistenceService({ appsOrigin }),
+    health.service(bridge),
+    createDiagnosticsService({
+      version: projectVersion(),
+      settings: options.settingsSummary ?? { roots: options.roots },
+      configDir: options.roots.config,
+      externalDir: options.roots.external,
+      health: () => health.snapshot(),
+      recent: options.recentLines ?? (() => []),
+    }),
     createSerialService(serial, bridge),
     ...(options.services?.(bridge) ?? []),
   );
@@ -378,6 +413,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     passCode,
     localWsPort: localWs.port,
     settings,
+    health,
     fs,
     container,
     ble: hostBle.central,

@@ -21,6 +21,8 @@ import { bridgeUrl } from './bridge/bootstrap';
 import { readBootstrap } from './platform/web/bootstrap';
 import { connectHostBridge, getHostBridge } from './platform/web/bridge';
 import { addHostLogSink } from './platform/web/log';
+import { startHealthReports } from './platform/web/health';
+import { collectPageHealth } from './lib/health';
 import { StartFailure } from './StartFailure';
 import { setDeviceKey } from './iot-bus/deviceKey';
 import { registerFingerEngine } from './lib/engines/fingerPeripheral';
@@ -117,6 +119,7 @@ async function start() {
     };
   }
   startApp(document.getElementById('root')!, { testHooks: boot.testHooks });
+  startHealthReports(getHostBridge, collectPageHealth);
   log.info('page started');
 }
 

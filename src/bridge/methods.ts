@@ -5,6 +5,7 @@ import type { BleMethods, BleNotifications } from './ble';
 import type { ContainerMethods, ContainerNotifications } from './container';
 import type { FsMethods } from './fs';
 import type { GpioMethods } from './gpio';
+import type { HealthMethods } from './health';
 import type { HttpMethods } from './http';
 import type { LinesMethods } from './lines';
 import type { LogMethods } from './log';
@@ -26,6 +27,7 @@ export interface BridgeMethods
     ContainerMethods,
     HttpMethods,
     LogMethods,
+    HealthMethods,
     WebViewMethods {}
 
 /** The host's notifications to the page. */
@@ -105,6 +107,8 @@ const DECLARED = {
   'log.write': true,
   'log.setLevel': true,
   'webview.probe': true,
+  'health.report': true,
+  'diagnostics.write': true,
 } satisfies Record<MethodName, true>;
 
 export const METHOD_NAMES = Object.keys(DECLARED) as MethodName[];

@@ -72,6 +72,12 @@ export function createWebContainer(options: WebContainerOptions = {}) {
       await bridge().call('container.sendWSMessage', { socketId, message });
     },
 
+    async writeDiagnostics(): Promise<string> {
+      const answer: { name?: unknown } | null = await bridge().call('diagnostics.write');
+      if (typeof answer?.name !== 'string') throw new Error('diagnostics.write: no file name');
+      return answer.name;
+    },
+
     addListener<E extends keyof ContainerEvents>(event: E, handler: (value: ContainerEvents[E]) => void) {
       listen();
       return events.observe(event, handler as (...args: unknown[]) => void);

@@ -21,6 +21,7 @@ import { LinkDetails } from './LinkDetails';
 import { readGatewayCode } from './gatewayCode';
 import { onlineConfigAddress } from './onlineSchema';
 import { shownSchema } from '../apps/values';
+import { getPlatform } from '../../platform';
 
 const log = getLogger('settings');
 
@@ -99,6 +100,26 @@ export function scanDeviceInfo(): void {
   });
 }
 
+/** Writes the support archive onto the external storage, where the host offers one. */
+function DiagnosticsButton() {
+  const container = getPlatform('container');
+  const [busy, setBusy] = useState(false);
+  if (!container.writeDiagnostics) return null;
+  const write = () => {
+    setBusy(true);
+    container.writeDiagnostics!()
+      .then(
+        (name) => showToast('诊断信息已导出', { status: 'success', message: `外部存储: ${name}` }),
+        (error: unknown) => {
+          log.error('导出诊断信息', error instanceof Error ? error.message : String(error));
+          showToast('导出诊断信息失败!', { status: 'error' });
+        },
+      )
+      .finally(() => setBusy(false));
+  };
+  return <UIButton testID="diagnostics-button" title="导出诊断信息" disabled={busy} onPress={write} />;
+}
+
 export function System() {
   const { colors } = useTheme();
   const stored = useOptions<Values | undefined>('root');
@@ -173,6 +194,7 @@ export function System() {
           icon={<Icon name="qrcode" size={18} color={colors.$color} />}
           onPress={scanDeviceInfo}
         />
+        <DiagnosticsButton />
       </Row>
       <ChangePasswordModal open={passCodeOpen} onClose={() => setPassCodeOpen(false)} />
       <ImportSettingsModal open={importOpen} onClose={() => setImportOpen(false)} />

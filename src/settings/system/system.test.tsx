@@ -10,6 +10,7 @@ import { verifyPin } from '../../lib/users';
 import { getToastQueue } from '../../components/ui/toast';
 import { closeScreens, screensPlatform, settle } from '../../parts/screens.fixture';
 import type { TempPlatform } from '../../test/tempPlatform';
+import { getPlatform, installPlatform } from '../../platform';
 import { readGatewayCode } from './gatewayCode';
 import { importSettings } from './importSettings';
 import { onlineConfigAddress } from './onlineSchema';
@@ -106,6 +107,25 @@ describe('importing a configuration folder', () => {
 });
 
 describe('the system pane', () => {
+  it('writes the diagnostics archive where the host offers it, and says how it went', async () => {
+    expect(getPlatform('container').writeDiagnostics).toBeUndefined();
+    const { unmount } = render(<System />);
+    await settle();
+    expect(screen.queryByText('导出诊断信息')).toBeNull();
+    unmount();
+
+    let result: Promise<string> = Promise.resolve('velk-diagnostics-1.tar.gz');
+    installPlatform({ container: { ...getPlatform('container'), writeDiagnostics: () => result } });
+    render(<System />);
+    click('导出诊断信息');
+    await waitFor(() => expect(toasts()).toContain('诊断信息已导出'));
+    expect(getToastQueue().at(-1)?.message).toBe('外部存储: velk-diagnostics-1.tar.gz');
+    result = Promise.reject(new Error('no space left'));
+    result.catch(() => {});
+    click('导出诊断信息');
+    await waitFor(() => expect(toasts()).toContain('导出诊断信息失败!'));
+  });
+
   it('stores an edited gateway setting on "更新"', async () => {
     render(<System />);
     await settle();
