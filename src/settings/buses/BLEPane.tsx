@@ -83,10 +83,11 @@ function BleTile({ device: listed }: { device: BleTileDevice }) {
         <TileText testID="signal-text">{signalText(signal)}</TileText>
       </Row>
       <TileText>{device.mac}</TileText>
-      <TileText testID="ble-heard">{heard.text}</TileText>
-      {device.lastReading && Object.keys(device.lastReading).length > 0 ? (
-        <TileText>{JSON.stringify(device.lastReading)}</TileText>
-      ) : null}
+      <TileText testID="ble-heard">
+        {device.lastReading && Object.keys(device.lastReading).length > 0
+          ? `${heard.text} ${JSON.stringify(device.lastReading)}`
+          : heard.text}
+      </TileText>
     </DeviceItem>
   );
 }

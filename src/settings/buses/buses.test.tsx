@@ -121,13 +121,14 @@ describe('the bus settings tab', () => {
     act(() => driver.intake(gas.advert, heardAt));
     render(<IoTBusSettings />);
     const tile = screen.getByTestId(`ble-device-${String(gas.parsed.mac)}`);
-    expect(within(tile).getByTestId('ble-heard').textContent).toBe('5秒前通信');
-    expect(within(tile).getByText(/"temperature":23.45/).textContent).not.toMatch(/"mac"|"model"/);
+    const heard = within(tile).getByTestId('ble-heard').textContent ?? '';
+    expect(heard).toMatch(/^5秒前通信 \{.*"temperature":23.45/);
+    expect(heard).not.toMatch(/"mac"|"model"/);
     // not heard for more than twice its interval
     act(() => driver.intake(gas.advert, Date.now() - 61_000));
     expect(
       within(screen.getByTestId(`ble-device-${String(gas.parsed.mac)}`)).getByTestId('ble-heard').textContent,
-    ).toBe('无响应, 61秒前通信');
+    ).toMatch(/^无响应, 61秒前通信 /);
   });
 
   it('says what each bus is doing: unavailable with the reason, stopped after a failed start', async () => {

@@ -64,6 +64,7 @@ function PeripheralRow({
   message,
   testID,
   line,
+  idle,
 }: {
   icon: IconName;
   name: string;
@@ -71,9 +72,12 @@ function PeripheralRow({
   testID: string;
   /** The port's state, for a row of a serial peripheral. */
   line?: LineState;
+  /** The message while nothing was read lately: a port's problem is told in its place. */
+  idle?: string;
 }) {
   const { colors } = useTheme();
-  const problem = lineProblem(line);
+  // what was read (also by the camera) is shown for its while; the port's problem replaces only the waiting
+  const problem = message === idle ? lineProblem(line) : undefined;
   const color = problem ? (line?.state === 'failed' ? colors.$red10 : colors.$color10) : GREEN;
   return (
     <Row style={styles.row} testID={testID} {...dataSet({ line: line?.state ?? 'none' })}>
@@ -124,8 +128,22 @@ export default function Hardware() {
 
   return (
     <View style={styles.pane}>
-      <PeripheralRow testID="hw-scanner" icon="qrcode" name="扫码器" message={code} line={scannerLine} />
-      <PeripheralRow testID="hw-cardReader" icon="card" name="刷卡器" message={card} line={readerLine} />
+      <PeripheralRow
+        testID="hw-scanner"
+        icon="qrcode"
+        name="扫码器"
+        message={code}
+        line={scannerLine}
+        idle="等待扫码..."
+      />
+      <PeripheralRow
+        testID="hw-cardReader"
+        icon="card"
+        name="刷卡器"
+        message={card}
+        line={readerLine}
+        idle="等待刷卡..."
+      />
       {fingerReady ? (
         <PeripheralRow testID="hw-fingerprint" icon="fingerprint" name="指纹识别器" message={finger} />
       ) : null}
