@@ -224,6 +224,8 @@ export interface SimBleCentral extends BleCentral {
   notifyValue(event: CharacteristicValue): void;
   /** Makes the radio go away or come back. */
   setAvailable(available: boolean): void;
+  /** A silent peripheral keeps advertising but refuses connections, as one out of reach would. */
+  setSilent(address: string, silent: boolean): void;
   readonly devices: readonly SimDevice[];
   readonly scanning: boolean;
   /** GATT operations so far, oldest first (at most the last 1000). */
@@ -250,6 +252,7 @@ export function createSimBleCentral(options: SimOptions = {}): SimBleCentral {
   const values = new Map<string, Uint8Array>();
   const connected = new Set<string>();
   const notifying = new Set<string>();
+  const silent = new Set<string>();
   const ops: SimGattOp[] = [];
   let available = true;
   let scanning = false;
@@ -363,6 +366,7 @@ export function createSimBleCentral(options: SimOptions = {}): SimBleCentral {
     async connect(address) {
       const device = need(address);
       record({ address: device.address, op: 'connect' });
+      if (silent.has(device.address)) throw new Error(`peripheral ${device.address} does not answer`);
       connected.add(device.address);
     },
     async disconnect(address) {
@@ -431,6 +435,11 @@ export function createSimBleCentral(options: SimOptions = {}): SimBleCentral {
         notifying.clear();
       }
       events.emit('availability', { available: next });
+    },
+    setSilent(address, on) {
+      const a = colonAddress(address);
+      if (on) silent.add(a);
+      else silent.delete(a);
     },
     close() {
       scanning = false;

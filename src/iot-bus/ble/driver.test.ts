@@ -6,6 +6,7 @@ import { deviceNotify, resetDeviceState } from '../../lib/device';
 import { subscribeEvent } from '../../lib/eventBus';
 import { setGatewayClient } from '../../lib/gateway';
 import { createGatewayDouble, type GatewayDouble } from '../../lib/device-rpc/gatewayDouble.fixture';
+import { addLogSink, getLogLevel, setLogLevel } from '../../base/logger';
 import { resetThrottles } from '../../base/throttle';
 import { createAbsentBleCentral } from '../../platform/ble/absent';
 import { createSimBleCentral, parseSimScript, type SimBleCentral } from '../../../host/ble/sim';
@@ -323,6 +324,33 @@ describe('commands over short GATT connections', () => {
     await expect(door.invoke('readUnlockTimeout')).rejects.toThrow('LACK_DEVICE_ID');
     sim.advertise(peripheral(DOOR));
     expect(await settle(door.invoke('readUnlockTimeout'))).toBe(5);
+  });
+
+  it('a device that stops answering is one warn line when it starts and one when it ends', async () => {
+    const previous = getLogLevel();
+    setLogLevel('debug');
+    const lines: string[] = [];
+    const stop = addLogSink((e) => void (e.tag === 'iot-bus:ble' && lines.push(`${e.level} ${e.message}`)));
+    try {
+      sim.advertise(peripheral(DOOR));
+      const door = driver.findDevice('A6A5A4A3A2A1')!;
+      expect(await settle(door.invoke('readUnlockTimeout'))).toBe(5);
+      sim.setSilent(DOOR, true);
+      for (let i = 0; i < 3; i++)
+        await settle(expect(door.invoke('readUnlockTimeout')).rejects.toThrow('does not answer'));
+      sim.setSilent(DOOR, false);
+      expect(await settle(door.invoke('readUnlockTimeout'))).toBe(5);
+      expect(await settle(door.invoke('readUnlockTimeout'))).toBe(5);
+      expect(lines.filter((l) => l.startsWith('warn'))).toEqual([
+        `warn BLE device A6A5A4A3A2A1 (${door.name}) does not answer: peripheral ${DOOR} does not answer`,
+        `warn BLE device A6A5A4A3A2A1 (${door.name}) answers again`,
+      ]);
+      expect(lines.filter((l) => l.includes('still does not answer'))).toHaveLength(2);
+      expect(lines.some((l) => l.startsWith('error'))).toBe(false);
+    } finally {
+      stop();
+      setLogLevel(previous);
+    }
   });
 
   it('a device without a controller refuses calls, naming the method and its model', async () => {

@@ -5,6 +5,7 @@ import { deviceObserve } from '../../lib/device';
 import { emitEvent } from '../../lib/eventBus';
 import { gateway } from '../../lib/gateway';
 import { loadObjectFromFile, saveObjectToFile } from '../../lib/jsonFile';
+import { errorMessage } from '../../base/jsonrpc';
 import { getLogger } from '../../base/logger';
 import { isRecord } from '../../base/memberPaths';
 import { Observable } from '../../base/observable';
@@ -64,6 +65,8 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
   #nextExpiry = Infinity;
   #saving: Promise<void> = Promise.resolve();
   #available = true;
+  /** Devices whose connections fail, by MAC. */
+  #failing = new Set<string>();
 
   static optionsKey(_fields?: DriverOptions): string {
     return 'ble';
@@ -322,13 +325,36 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
     };
     try {
       await backend.connect(deviceId, timeout);
-      return await body(connection);
+      const result = await body(connection);
+      this.#answered(deviceId);
+      return result;
     } catch (error) {
-      log.error('forConnection failed', error);
+      this.#failed(deviceId, error);
       throw error;
     } finally {
       await backend.disconnect(deviceId).catch(() => undefined);
     }
+  }
+
+  // A device that stops answering (connections or calls over them failing) is told once at warn level,
+  // and once more when a connection to it succeeds again; the failures in between are debug lines.
+  #label(deviceId: string): string {
+    const device = this.#byMac.get(macText(deviceId) ?? '');
+    return device ? `BLE device ${device.mac} (${device.name})` : `BLE device ${deviceId}`;
+  }
+
+  #failed(deviceId: string, error: unknown): void {
+    const key = macText(deviceId) ?? deviceId;
+    const label = this.#label(deviceId);
+    if (!this.#failing.has(key)) log.warn(`${label} does not answer: ${errorMessage(error)}`);
+    else log.debug(`${label} still does not answer`, error);
+    this.#failing.add(key);
+  }
+
+  #answered(deviceId: string): void {
+    const key = macText(deviceId) ?? deviceId;
+    if (!this.#failing.delete(key)) return;
+    log.warn(`${this.#label(deviceId)} answers again`);
   }
 
   /** Writes the bound devices; saves run one after another so the last state wins. */
