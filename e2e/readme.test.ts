@@ -92,7 +92,13 @@ describe('README examples', () => {
       const options = (await blocks('README.md', 'json')).map((b) => JSON.parse(b.join('\n')))[0];
       options.root.basic.home = '@layout:demo/home';
       await writeFile(path.join(dir, 'config', 'options.json'), JSON.stringify(options));
-      host = await startTestHost({ dir, uiDir: process.env.VELK_UI_DIR || UI_DIR, printPageLine: () => {} });
+      host = await startTestHost({
+        dir,
+        uiDir: process.env.VELK_UI_DIR || UI_DIR,
+        printPageLine: () => {},
+        // simulated BLE devices, for the adoption example
+        ble: { kind: 'sim', script: path.join(PROJECT_DIR, 'examples', 'ble-sim.yaml') },
+      });
       browser = await launchBrowser();
       const page = await browser.newPage();
       await page.goto(host.url);
@@ -121,6 +127,38 @@ describe('README examples', () => {
       }
       const devices = JSON.parse((await shell(runnable[0]!)).stdout).result;
       expect(JSON.stringify(devices)).toContain('panel-1');
+    });
+
+    it('adopts a device as the adoption example says', async () => {
+      const curls = (await blocks('tools/gateway/README.md', 'sh'))
+        .flat()
+        .filter((l) => l.startsWith('curl'));
+      const eventsLine = curls.find((l) => l.includes('/events?after=0'));
+      const adoptLine = curls.find((l) => l.includes('/adopt'));
+      expect(eventsLine).toBeDefined();
+      expect(adoptLine).toBeDefined();
+      type Event = { method: string; params: any[] };
+      const events = async (): Promise<Event[]> => JSON.parse((await shell(eventsLine!)).stdout).result;
+      // the record of a "Gateway.askForAdoption" event of the door controller
+      const asked = async () =>
+        (await events()).find((e) => e.method === 'Gateway.askForAdoption' && e.params[0]?.model === 'door')
+          ?.params[0];
+      await expect.poll(asked, { timeout: 30_000 }).toBeDefined();
+      const record = await asked();
+      expect(record.uuid).toBeUndefined();
+      // its protocol and bleInfo as the event has them, with the uuid of the example
+      const sent = adoptLine!
+        .replace('"protocol": "bluetooth"', `"protocol": ${JSON.stringify(record.protocol)}`)
+        .replace('{"mac": "MAC"}', JSON.stringify(record.bleInfo));
+      expect(sent).not.toContain('MAC"');
+      expect(JSON.parse((await shell(sent)).stdout)).toHaveProperty('result');
+      const uuid = /"uuid": "([^"]+)"/.exec(adoptLine!)![1];
+      // the adopted device reports under the gateway's uuid
+      await expect
+        .poll(async () => (await events()).some((e) => e.method === 'Device.touch' && e.params[0] === uuid), {
+          timeout: 30_000,
+        })
+        .toBe(true);
     });
 
     it('answers the commands example', async () => {
