@@ -1,13 +1,14 @@
-// The README's examples, run as a newcomer would type them: the decode example gives the output shown, and
-// the development gateway started as written talks to a panel, through its control API and its commands.
+// The README's examples, run as a newcomer would type them: the decode example gives the output shown; the
+// development gateway started as written talks to a panel, through its control API, its commands and the
+// adoption steps; and a web app made of the authentication example closes the dialog it opened.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, execFile, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { cp, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './harness';
+import { enterPin, launchBrowser } from './harness';
 import { startTestHost, type TestHost } from '../host/host.fixture';
 import { PROJECT_DIR, UI_DIR } from '../host/build';
 
@@ -184,5 +185,60 @@ describe('README examples', () => {
         if (command.startsWith('call Gateway.demo.echo')) expect(answer).toContain('"echo":["你好"]');
       }
     });
+  });
+
+  it('a web app made of the authentication example closes its dialog once the demo user enters the PIN', async () => {
+    const [example] = (await blocks('README.md', 'js')).filter((b) =>
+      b.some((l) => l.includes('Users.startAuth')),
+    );
+    expect(example).toBeDefined();
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-readme-auth-'));
+    const app = path.join(dir, 'config', 'apps', 'auth-example');
+    await mkdir(app, { recursive: true });
+    await writeFile(
+      path.join(app, 'config.json'),
+      JSON.stringify({ name: '认证示例', home: '@layout:auth-example/home', permissions: ['auth'] }),
+    );
+    await writeFile(
+      path.join(app, 'layouts.json'),
+      JSON.stringify({ home: { className: '@app:auth-example/index', styles: { default: { flex: 1 } } } }),
+    );
+    await writeFile(
+      path.join(app, 'index.html'),
+      [
+        '<script src="/sdk/velk.js"></script>',
+        '<script type="module">',
+        'const velk = Velk.connect();',
+        'await velk.whenReady();',
+        ...example!,
+        '</script>',
+      ].join('\n'),
+    );
+    await writeFile(
+      path.join(dir, 'config', 'config'),
+      JSON.stringify({ home: '@layout:auth-example/home' }),
+    );
+    // the demo user, as the README copies it
+    await mkdir(path.join(dir, 'data', 'user'), { recursive: true });
+    await cp(
+      path.join(PROJECT_DIR, 'examples', 'users', 'auths.json'),
+      path.join(dir, 'data', 'user', 'auths.json'),
+    );
+    const host = await startTestHost({
+      dir,
+      uiDir: process.env.VELK_UI_DIR || UI_DIR,
+      printPageLine: () => {},
+    });
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      await page.goto(host.url);
+      await page.getByTestId('pin-pad').waitFor({ timeout: 30_000 });
+      await enterPin(page, '2468');
+      await page.getByTestId('auth-user').waitFor({ state: 'detached', timeout: 15_000 });
+    } finally {
+      await browser.close();
+      await host.remove();
+    }
   });
 });
