@@ -1,7 +1,7 @@
 // The simulator's script: every member is checked, and a wrong one stops the start with its name.
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { parseSimScript } from './sim';
+import { createSimBleCentral, parseSimScript } from './sim';
 
 const device = (extra: string) => `devices:\n  - address: A6:A5:A4:A3:A2:A1\n${extra}`;
 
@@ -12,6 +12,19 @@ describe('simulator script', () => {
     const [d] = parseSimScript(device('    adverts:\n      - serviceData: { fe95: "50" }\n'));
     expect(d).toMatchObject({ rssi: -60, every: 1000 });
     expect(Object.keys(d.adverts[0].serviceData!)).toEqual(['0000FE95-0000-1000-8000-00805F9B34FB']);
+  });
+
+  it('a silent device advertises but refuses connections until it answers again', async () => {
+    const central = createSimBleCentral({
+      devices: parseSimScript(device('    gatt:\n      silent: true\n')),
+    });
+    await expect(central.connect('A6:A5:A4:A3:A2:A1', { autoconnect: false })).rejects.toThrow(
+      'does not answer',
+    );
+    central.setSilent('A6A5A4A3A2A1', false);
+    await central.connect('A6:A5:A4:A3:A2:A1', { autoconnect: false });
+    expect(await central.isPeripheralConnected('A6:A5:A4:A3:A2:A1', [])).toBe(true);
+    central.close();
   });
 
   it.each([
@@ -39,6 +52,7 @@ describe('simulator script', () => {
     ['    gatt:\n      characteristics: { "FE95/x!": "00" }\n', 'devices[0].gatt.characteristics.FE95/x!'],
     ['    gatt:\n      registers: { 16: "00" }\n', 'devices[0].gatt.registers'],
     ['    gatt:\n      notify: true\n', 'devices[0].gatt.notify: unknown'],
+    ['    gatt:\n      silent: "yes"\n', 'devices[0].gatt.silent'],
   ])('refuses %j, naming %s', (extra, member) => {
     expect(() => parseSimScript(device(extra))).toThrow(member);
   });

@@ -37,6 +37,8 @@ export interface SimDevice {
   registers?: Record<number, Uint8Array>;
   /** "SERVICE/CHARACTERISTIC" (full upper-case UUIDs) → value. */
   characteristics?: Record<string, Uint8Array>;
+  /** Advertises but refuses every connection, as a device out of reach does. */
+  silent?: boolean;
 }
 
 export const MAX_SIM_DEVICES = 5000;
@@ -101,7 +103,7 @@ function numberIn(value: unknown, where: string, min: number, max: number, what:
 
 const ADVERT_MEMBERS = ['companyId', 'manufacturerData', 'serviceData', 'serviceUUIDs', 'localName'];
 const DEVICE_MEMBERS = ['address', 'name', 'rssi', 'every', 'adverts', 'gatt'];
-const GATT_MEMBERS = ['nus', 'registers', 'characteristics'];
+const GATT_MEMBERS = ['nus', 'registers', 'characteristics', 'silent'];
 
 function advertOf(value: unknown, where: string): SimAdvert {
   const r = recordOf(value, where);
@@ -173,6 +175,11 @@ export function parseSimScript(text: string): SimDevice[] {
     if (r.name !== undefined) device.name = nameOf(r.name, `${where}.name`);
     const gatt = recordOf(r.gatt, `${where}.gatt`);
     onlyMembers(gatt, GATT_MEMBERS, `${where}.gatt`);
+    if (gatt.silent !== undefined) {
+      if (typeof gatt.silent !== 'boolean')
+        throw new SimScriptError(`${where}.gatt.silent: expected true or false`);
+      if (gatt.silent) device.silent = true;
+    }
     if (gatt.registers !== undefined && gatt.nus === undefined)
       throw new SimScriptError(`${where}.gatt.registers: registers need a register device (nus)`);
     if (gatt.nus !== undefined) {
@@ -252,7 +259,7 @@ export function createSimBleCentral(options: SimOptions = {}): SimBleCentral {
   const values = new Map<string, Uint8Array>();
   const connected = new Set<string>();
   const notifying = new Set<string>();
-  const silent = new Set<string>();
+  const silent = new Set(devices.filter((d) => d.silent).map((d) => d.address));
   const ops: SimGattOp[] = [];
   let available = true;
   let scanning = false;
