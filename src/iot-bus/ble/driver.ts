@@ -245,6 +245,7 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
   #forget(device: BleDevice): void {
     if (this.#byMac.get(device.mac) === device) this.#byMac.delete(device.mac);
     if (device.mac) this.backend.autoConnect(device.mac, false);
+    this.#failing.delete(device.mac);
   }
 
   /** An unbound device expires again: the next look must not come later than its expiry. */
