@@ -86,7 +86,7 @@ export interface SettingWriter {
 
 /**
  * Tries each pending setting the model handles, in order: a success logs and fulfils it, a failure adds
- * one to its `fail`. A setting replaced while its write was under way stays pending with the new value.
+ * one to its `fail` (a warn line the first time, debug lines after). A setting replaced while its write was under way stays pending with the new value.
  * Returns whether any setting was tried.
  */
 export async function writePending(
@@ -103,7 +103,10 @@ export async function writePending(
       await writer.write(setting.value);
     } catch (error) {
       setting.fail = (Number(setting.fail) || 0) + 1;
-      log.warn(`pending setting "${writer.name}" not written (attempt ${setting.fail})`, error);
+      // a warn line for the first failure only: the retries of a device out of reach are debug lines
+      const line = `pending setting "${writer.name}" not written (attempt ${setting.fail})`;
+      if (setting.fail === 1) log.warn(line, error);
+      else log.debug(line, error);
       continue;
     }
     log.info(writer.success(setting.value));

@@ -91,7 +91,7 @@ describe('gas detector controller', () => {
     );
   });
 
-  it('a read-back that differs fails; the setting counts its failures and waits 30000 ms', async () => {
+  it('a read-back that differs fails; the setting counts its failures, waits 30000 ms and warns once', async () => {
     const { device, controller, uart } = setup('nelvo.gz9', { uart: 'nproto' });
     uart.answer = () => Uint8Array.of(0);
     await controller.invoke('setThresholds', [{ min: 1, max: 2 }]);
@@ -105,7 +105,10 @@ describe('gas detector controller', () => {
       vi.setSystemTime(Date.now() + 2);
     }
     expect(device.fulfills).toBeUndefined();
-    expect(logs.lines('device').some((l) => l.includes('attempt 3'))).toBe(true);
+    // one warn line when the failures start; the retries are debug lines
+    expect(logs.lines('device').filter((l) => l.includes('not written'))).toEqual([
+      expect.stringContaining('pending setting "thresholds" not written (attempt 1)'),
+    ]);
   });
 
   it('an empty threshold list counts as written; one writer per device at a time', async () => {
