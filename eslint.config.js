@@ -2,14 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const TESTS = [
-  '**/*.test.ts',
-  '**/*.test.tsx',
-  '**/*.fixture.ts',
-  '**/testing/**',
-  '**/testing.ts',
-  'src/test/**',
-];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*.fixture.tsx', 'src/test/**'];
 const NODE_BUILTINS = [
   'fs',
   'path',
@@ -161,8 +154,96 @@ export default tseslint.config(
     ['src/components/**'],
     [
       ...noNode,
-      noFolders(['parts'], 'Components do not import src/parts: move what they share below them.'),
+      noFolders(
+        ['parts', 'settings'],
+        'Components do not import src/parts or src/settings: move what they share below them.',
+      ),
       noImplementations('Components reach the host only through the platform interfaces (src/platform).'),
+    ],
+  ),
+  // The settings console: the shell and its panes draw with the components and the core, and reach the
+  // host only through the platform interfaces.
+  layer(
+    ['src/settings/**'],
+    [
+      ...noNode,
+      noFolders(['parts'], 'The settings console does not import src/parts: move what it shares below it.'),
+      noImplementations(
+        'The settings console reaches the host only through the platform interfaces (src/platform).',
+      ),
+    ],
+  ),
+  // The screens may import everything of the page, but neither Node nor the host's own code.
+  layer(
+    ['src/parts/**', 'src/main.tsx'],
+    [
+      ...noNode,
+      { regex: '(^|/)(host|tools)(/|$)', message: 'The page does not import the host or the tools.' },
+    ],
+  ),
+  // The client library is bundled on its own for the apps' origins: it builds on src/base, and takes only
+  // types from the core.
+  {
+    files: ['src/sdk/**'],
+    ignores: [...TESTS, 'src/sdk/vite.config.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: NODE_PATHS,
+          patterns: [
+            ...noNode,
+            ...noUi,
+            noFolders(
+              ['platform', 'bridge', 'crypto', 'components', 'parts', 'settings'],
+              'The client library builds on src/base only.',
+            ),
+          ],
+        },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(lib|iot-bus)(/|$)',
+              allowTypeImports: true,
+              message: 'The client library takes only types from the core (import type).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The host and the tools run in Node: they may use the core and the `node` facilities, never the page's
+  // screens, React or the `web` implementations.
+  layer(
+    ['host/**'],
+    [
+      ...noUi,
+      {
+        regex:
+          '(^|/)src/(components|parts|settings|main)(/|$)|(^|/)platform/([^/]+/)?web$|(^|/)platform/web/',
+        message:
+          'The host and the tools do not import the page: use src/bridge, the core and the node facilities.',
+      },
+    ],
+  ),
+  // The tools are separate programs: they share the host's small helpers, not its running parts.
+  layer(
+    ['tools/**'],
+    [
+      ...noUi,
+      {
+        regex:
+          '(^|/)src/(components|parts|settings|main)(/|$)|(^|/)platform/([^/]+/)?web$|(^|/)platform/web/',
+        message: 'The tools do not import the page: use src/bridge, the core and the node facilities.',
+      },
+      {
+        regex: '(^|/)host/(start|main|bridge|services|ble)(/|$|\\.)',
+        message:
+          'The tools do not import the running host, only its small helpers (host/http/common, host/signals).',
+      },
     ],
   ),
 );

@@ -12,7 +12,7 @@ import { BleDriver, MAX_UNBOUND_DEVICES } from '../src/iot-bus/ble/driver';
 import { createModelMethods } from '../src/iot-bus/ble/registry';
 import type { AdvertRecord, BleModelDriver } from '../src/iot-bus/types';
 import { setGatewayClient, type GatewayClient } from '../src/lib/gateway';
-import { toHex } from '../src/lib/bytes';
+import { toHex } from '../src/base/bytes';
 import { installPlatform } from '../src/platform';
 import { createNodeFileSystem } from '../src/platform/fs/node';
 import type { DiscoveredPeripheral } from '../src/platform/ble/types';

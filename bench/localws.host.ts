@@ -2,7 +2,7 @@
 // free ports, temporary folders, the built page. Prints one JSON line with its addresses, then runs
 // until it is ended.
 import { UI_DIR } from '../host/build';
-import { startTestHost } from '../host/testing';
+import { startTestHost } from '../host/host.fixture';
 
 const host = await startTestHost({ uiDir: UI_DIR, printPageLine: () => {} });
 console.log(JSON.stringify({ url: host.url, localWsPort: host.localWsPort }));

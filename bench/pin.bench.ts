@@ -92,7 +92,7 @@ async function nativePool(): Promise<void> {
 async function pagePath(poolMs: number): Promise<void> {
   const { ensureUiBuild, UI_DIR } = await import('../host/build');
   const { benchChromium, launchBenchBrowser } = await import('./browser');
-  const { startTestHost } = await import('../host/testing');
+  const { startTestHost } = await import('../host/host.fixture');
   if (!benchChromium()) {
     console.error('no Chromium: pin.10k_page_ms not measured');
     return;

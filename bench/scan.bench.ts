@@ -13,8 +13,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ensureUiBuild, UI_DIR } from '../host/build';
 import { launchBenchBrowser } from './browser';
-import { startTestHost, type TestHost } from '../host/testing';
-import { qrImage, y4mVideo } from '../src/platform/camera/testing/codeImages';
+import { startTestHost, type TestHost } from '../host/host.fixture';
+import { qrImage, y4mVideo } from '../src/platform/camera/codeImages.fixture';
 
 const QR_TEXT = 'https://panel.example.test/room/301?check-in=1';
 const DECODE_RUNS = 21;

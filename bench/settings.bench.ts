@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { ensureUiBuild, UI_DIR } from '../host/build';
 import { launchBenchBrowser } from './browser';
-import { startTestHost } from '../host/testing';
+import { startTestHost } from '../host/host.fixture';
 import { bench, median, PAINTED } from './report';
 
 const RUNS = 5;

@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { ensureUiBuild, UI_DIR } from '../host/build';
 import { benchChromium, launchBenchBrowser } from './browser';
-import { startTestHost } from '../host/testing';
+import { startTestHost } from '../host/host.fixture';
 import { bench, median, PAINTED } from './report';
 
 const LOAD_RUNS = 7;

@@ -5,12 +5,12 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestHost, type TestHost } from '../host/testing';
+import { startTestHost, type TestHost } from '../host/host.fixture';
 import { launchBrowser } from './harness';
 import { UI_DIR } from '../host/build';
 import { pinHash } from '../src/lib/users/digests';
 import { simFaceImage } from '../src/platform/face-engine/sim';
-import { ean13Image, qrImage, y4mVideo } from '../src/platform/camera/testing/codeImages';
+import { ean13Image, qrImage, y4mVideo } from '../src/platform/camera/codeImages.fixture';
 
 const QR_TEXT = 'VELK-DOOR-7';
 const EAN = '5901234123457';

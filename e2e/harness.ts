@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestHost, type TestHost } from '../host/testing';
+import { startTestHost, type TestHost } from '../host/host.fixture';
 import { PROJECT_DIR, UI_DIR } from '../host/build';
 import type { StartHostOptions } from '../host/start';
 

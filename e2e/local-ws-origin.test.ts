@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import type { WSMessage } from '../src/platform/container/types';
-import { startTestHost, type TestHost } from '../host/testing';
+import { startTestHost, type TestHost } from '../host/host.fixture';
 import { launchBrowser } from './harness';
 
 // Pages of two other loopback origins, as any program on the machine could serve them, try the local

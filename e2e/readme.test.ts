@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './harness';
-import { startTestHost, type TestHost } from '../host/testing';
+import { startTestHost, type TestHost } from '../host/host.fixture';
 import { PROJECT_DIR, UI_DIR } from '../host/build';
 
 const run = promisify(execFile);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { SerialPort as NodeSerialPort } from 'serialport';
 import { cardHash, isImageFace, verifyPin } from '../src/lib/users/digests';
-import { qrImage, y4mVideo } from '../src/platform/camera/testing/codeImages';
+import { qrImage, y4mVideo } from '../src/platform/camera/codeImages.fixture';
 import { closeEnd, openEnd, ptyPair, writeEnd, type PtyPair } from '../src/platform/serial/pty.fixture';
 import { launchBrowser, openConsole, enterPin, openPage, type PageHost } from './harness';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PROJECT_DIR } from '../host/build';
 import type { StartHostOptions } from '../host/start';
-import type { TestHost } from '../host/testing';
+import type { TestHost } from '../host/host.fixture';
 import { pinHash } from '../src/lib/users/digests';
 import { startControlServer } from '../tools/gateway/control';
 import { startDevGateway } from '../tools/gateway/server';

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { demoAppFiles, launchBrowser } from './harness';
-import { startTestHost } from '../host/testing';
+import { startTestHost } from '../host/host.fixture';
 import { UI_DIR } from '../host/build';
 import { startDevGateway, type DevGateway } from '../tools/gateway/server';
 

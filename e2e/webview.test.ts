@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser } from './harness';
-import { startTestHost, type TestHost } from '../host/testing';
+import { startTestHost, type TestHost } from '../host/host.fixture';
 import { UI_DIR } from '../host/build';
 import { startDevGateway } from '../tools/gateway/server';
 import { addLogSink, type LogEntry } from '../src/base/logger';

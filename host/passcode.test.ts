@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveConfig } from './config';
 import { PASSCODE_FILE } from './passcode';
-import { callAll, startTestHost, type TestHost } from './testing';
+import { callAll, startTestHost, type TestHost } from './host.fixture';
 import { pinHash } from '../src/lib/users/digests';
 
 const dirs: string[] = [];

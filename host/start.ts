@@ -8,7 +8,7 @@ import { createNodeContainer, type NodeContainer } from '../src/platform/contain
 import { DEFAULT_LOCAL_WS_PORT, startLocalWs, type LocalWsService } from './localWs';
 import { createNodeFileSystem, type NodeFileSystem } from '../src/platform/fs/node';
 import type { Root } from '../src/platform/fs/types';
-import type { HostSettings } from '../src/platform/settings/types';
+import type { HostSettings } from '../src/platform/host-settings/types';
 import { MIN_BRIDGE_LIMIT } from '../src/bridge/chunks';
 import { BRIDGE_PATH, createBridgeServer } from './bridge/server';
 import type { BridgeConnections, BridgeService } from './bridge/types';

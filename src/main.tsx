@@ -15,7 +15,7 @@ import { createWebLineReader } from './platform/lines/web';
 import { createWebFaceEngine } from './platform/face-engine/web';
 import { createWebFingerEngine } from './platform/finger-engine/web';
 import { createWebPinSearch } from './platform/pbkdf2/web';
-import { createWebSettings } from './platform/settings/web';
+import { createWebSettings } from './platform/host-settings/web';
 import { createWebPage } from './platform/page/web';
 import { bridgeUrl } from './bridge/bootstrap';
 import { readBootstrap } from './platform/web/bootstrap';

@@ -4,7 +4,7 @@
 import { getLogger } from './base/logger';
 import type { HostBridge } from './bridge/types';
 import { emitEvent } from './lib/eventBus';
-import { isRecord } from './lib/memberPaths';
+import { isRecord } from './base/memberPaths';
 import type { FingerEngine } from './platform/finger-engine/types';
 
 const log = getLogger('simulate');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FAMILY_FIXTURES, GAS_HEX } from '../src/iot-bus/ble/adverts.fixture';
-import { toHex } from '../src/lib/bytes';
+import { toHex } from '../src/base/bytes';
 import { buildAdvert, decode, parseWords } from './decode';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -3,7 +3,7 @@
 // backend's tests and benches; `available()` says whether this machine has the two programs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import dbus from 'dbus-next';
-import { UartRegisters } from '../../src/iot-bus/testing/fakes';
+import { UartRegisters } from '../../src/iot-bus/protocols/uartRegisters';
 
 const { Message, Variant } = dbus;
 type MessageBus = ReturnType<typeof dbus.sessionBus>;

@@ -2,8 +2,8 @@
 // answer GATT like the real ones (stored characteristic values, and on the Nordic UART a register
 // device speaking NProto or NProto2), so a panel without Bluetooth sees devices appear and takes commands.
 import { parse as parseYaml } from 'yaml';
-import { fromHex } from '../../src/lib/bytes';
-import { UartRegisters } from '../../src/iot-bus/testing/fakes';
+import { fromHex } from '../../src/base/bytes';
+import { UartRegisters } from '../../src/iot-bus/protocols/uartRegisters';
 import { normalizeCharacteristicId, normalizeUUID } from '../../src/iot-bus/ble/uuid';
 import { UART_SERVICE_UUID } from '../../src/iot-bus/protocols/nus';
 import {

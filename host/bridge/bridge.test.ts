@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { callAll as callAllOn, exchange, openSocket, opened, startTestHost, type TestHost } from '../testing';
+import {
+  callAll as callAllOn,
+  exchange,
+  openSocket,
+  opened,
+  startTestHost,
+  type TestHost,
+} from '../host.fixture';
 
 let host: TestHost;
 let hits = 0;

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
-import { startTestHost, type TestHost } from '../testing';
+import { startTestHost, type TestHost } from '../host.fixture';
 import { BOOTSTRAP_ELEMENT_ID } from './ui';
 import { parseBootstrap } from '../../src/bridge/bootstrap';
 import { precompress } from '../../scripts/precompress';

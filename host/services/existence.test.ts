@@ -4,7 +4,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { startTestHost, type TestHost } from '../testing';
+import { startTestHost, type TestHost } from '../host.fixture';
 import type { BridgeContext } from '../bridge/types';
 import { createExistenceService, PROBE_METHOD } from './existence';
 

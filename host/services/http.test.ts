@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../src/platform';
 import { createHostHttpClient } from '../../src/platform/http/hostClient';
-import { sendJson, startTestServer, type TestServer } from '../../src/platform/http/testServer';
+import { sendJson, startTestServer, type TestServer } from '../../src/platform/http/testServer.fixture';
 import type { HostBridge } from '../../src/bridge/types';
 import { fetch, ResponseError } from '../../src/lib/fetch';
 import { failure } from '../../src/test/failure';

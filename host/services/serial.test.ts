@@ -14,7 +14,7 @@ import {
   writeEnd,
   type PtyPair,
 } from '../../src/platform/serial/pty.fixture';
-import { startTestHost, type TestHost } from '../testing';
+import { startTestHost, type TestHost } from '../host.fixture';
 
 let pair: PtyPair;
 let host: TestHost;

@@ -7,10 +7,10 @@ import { DISCONNECTED_CODE, RPCError } from '../../src/base/jsonrpc';
 import { connectHostBridge, type ConnectedBridge } from '../../src/platform/web/bridge';
 import { createWebFileSystem } from '../../src/platform/fs/web';
 import { createWebContainer } from '../../src/platform/container/web';
-import { createWebSettings } from '../../src/platform/settings/web';
+import { createWebSettings } from '../../src/platform/host-settings/web';
 import { FileSystemError } from '../../src/platform/fs/types';
 import { MIN_BRIDGE_LIMIT } from '../../src/bridge/chunks';
-import { exchange, openSocket, opened, startTestHost, type TestHost } from '../testing';
+import { exchange, openSocket, opened, startTestHost, type TestHost } from '../host.fixture';
 
 const LIMIT = MIN_BRIDGE_LIMIT;
 let host: TestHost;

@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connectHostBridge } from '../../src/platform/web/bridge';
-import { createWebSettings } from '../../src/platform/settings/web';
+import { createWebSettings } from '../../src/platform/host-settings/web';
 import type { HostBridge } from '../../src/bridge/types';
 import { MIN_BRIDGE_LIMIT } from '../../src/bridge/chunks';
-import { startTestHost, type TestHost } from '../testing';
+import { startTestHost, type TestHost } from '../host.fixture';
 
 let host: TestHost | undefined;
 afterEach(async () => {

@@ -3,8 +3,8 @@
 // itself never leaves the host. Guessing is limited here, for every page alike: after five wrong codes in
 // a row the check is refused for 30 s, doubling up to 15 minutes.
 import type { FileSystem } from '../../src/platform/fs/types';
-import { passCodeMatches, readPanelPassCode } from '../../src/platform/settings/passCode';
-import type { HostSettings } from '../../src/platform/settings/types';
+import { passCodeMatches, readPanelPassCode } from '../../src/platform/host-settings/passCode';
+import type { HostSettings } from '../../src/platform/host-settings/types';
 import { createGuessLimit, guessLimitMessage } from '../../src/lib/users/guessLimit';
 import { RPCError, SERVER_ERROR } from '../../src/base/jsonrpc';
 import type { BridgeService } from '../bridge/types';

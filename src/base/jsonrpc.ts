@@ -1,8 +1,9 @@
 // The JSON-RPC 2.0 protocol as every side of the system speaks it: the error codes, the one coded error
 // class, how a failure becomes an error object and back, the checks of a received message, the envelope of
 // messages posted between windows, the WebSocket shape the links use, and the handler table (exact names,
-// then patterns, then parent tables). It imports nothing, so the page, the host, the core and the client
+// then patterns, then parent tables). It imports only the member-path helpers beside it, so the page, the host, the core and the client
 // library for web apps can all use it.
+import { isRecord } from './memberPaths';
 
 // ---------------------------------------------------------------------------------------------------------
 // Codes
@@ -105,8 +106,7 @@ export function toRPCError(error: unknown): RPCError {
 
 export type RPCId = string | number | null;
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isRecord };
 
 export const hasOwn = (object: object, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(object, key);

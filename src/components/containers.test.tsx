@@ -5,7 +5,7 @@ import type { TempPlatform } from '../test/tempPlatform';
 import type { LayoutData } from '../lib/device';
 import type { NPUI } from '../lib/npui';
 import { NPUIRoot } from '../lib/npui';
-import { closeScreens, drawLayout, drawNode, screensPlatform, settle } from '../parts/testSupport';
+import { closeScreens, drawLayout, drawNode, screensPlatform, settle } from '../parts/screens.fixture';
 import { carouselPeriod, nextIndex } from './Carousel';
 import { cellStyle, gridDimension, gridSize } from './Grid';
 import { tabStyles } from './Tabs';

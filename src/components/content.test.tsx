@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import type { TempPlatform } from '../test/tempPlatform';
 import type { LayoutData } from '../lib/device';
 import { navigate } from '../lib/navigation';
-import { ASSET_BASE, closeScreens, drawLayout, screensPlatform, settle } from '../parts/testSupport';
+import { ASSET_BASE, closeScreens, drawLayout, screensPlatform, settle } from '../parts/screens.fixture';
 import { buttonRequest } from './Button/Button';
 import { imageStyle } from './Image';
 

@@ -6,7 +6,7 @@ import { EDGE_FIXTURES, FAMILY_FIXTURES, UNRECOGNISED } from './ble/adverts.fixt
 import { createModelMethods as createBleModels } from './ble/registry';
 import { REGISTER_FIXTURES } from './modbus/registers.fixture';
 import { createModelMethods as createModbusModels, resetControllerCache } from './modbus/registry';
-import { FakeModbusDriver, FakeUnit } from './testing/fakes';
+import { FakeModbusDriver, FakeUnit } from './fakes.fixture';
 import type { BleModelDriver } from './types';
 
 const T0 = 1_700_000_000_000;

@@ -11,7 +11,7 @@ import {
   resetControllerCache,
 } from './modbus/registry';
 import { BLE_GASES, MEASURE, MODBUS_GASES, type GasDef, type MeasureDef } from './tables';
-import { FakeModbusDriver, FakeUnit } from './testing/fakes';
+import { FakeModbusDriver, FakeUnit } from './fakes.fixture';
 import type { BleModelDriver, RegisterMap, SenMLRecord } from './types';
 
 afterAll(() => resetControllerCache());

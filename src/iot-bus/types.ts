@@ -1,6 +1,6 @@
 // The small interfaces between the device models and the bus drivers. The BLE, Modbus and USB drivers
 // implement the driver side; the models only ever talk to these.
-import type { ByteSource } from '../lib/bytes';
+import type { ByteSource } from '../base/bytes';
 
 /** One advertisement as the BLE backend hands it on. */
 export interface AdvertRecord {

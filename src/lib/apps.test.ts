@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform } from '../platform';
 import { createNodeFileSystem } from '../platform/fs/node';
 import { createNodeHttpClient } from '../platform/http/node';
-import { sendJson, startTestServer, type TestServer } from '../platform/http/testServer';
+import { sendJson, startTestServer, type TestServer } from '../platform/http/testServer.fixture';
 import {
   appUri,
   assetData,

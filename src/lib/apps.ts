@@ -15,7 +15,7 @@ import {
 import { fetch } from './fetch';
 import { loadRecordFromFile } from './jsonFile';
 import { getLogger } from '../base/logger';
-import { deepCopy, deepMerge, isRecord, isSafeKey, ownGet, type JsonRecord } from './memberPaths';
+import { deepCopy, deepMerge, isRecord, isSafeKey, ownGet, type JsonRecord } from '../base/memberPaths';
 
 const log = getLogger('app');
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodeHttpClient } from '../platform/http/node';
-import { sendJson, startTestServer, type TestServer } from '../platform/http/testServer';
+import { sendJson, startTestServer, type TestServer } from '../platform/http/testServer.fixture';
 import { enableHTTPMethodOveride, fetch, ResponseError } from './fetch';
 import { failure } from '../test/failure';
 

@@ -4,7 +4,7 @@ import { fileSystem } from '../platform';
 import { dirname, type Root } from '../platform/fs/types';
 import { getLogger } from '../base/logger';
 import { parseJson } from './jsonText';
-import { isRecord, type JsonRecord } from './memberPaths';
+import { isRecord, type JsonRecord } from '../base/memberPaths';
 
 const log = getLogger('device');
 

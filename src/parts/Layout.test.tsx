@@ -8,7 +8,7 @@ import { Loading } from '../components/ui/Loading';
 import type { TempPlatform } from '../test/tempPlatform';
 import { createComponent, getComponent } from './factory';
 import { backgroundResizeMode, componentFor, Layout } from './Layout';
-import { ASSET_BASE, closeScreens, drawLayout, screensPlatform } from './testSupport';
+import { ASSET_BASE, closeScreens, drawLayout, screensPlatform } from './screens.fixture';
 
 let p: TempPlatform;
 beforeEach(async () => {

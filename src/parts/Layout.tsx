@@ -6,7 +6,7 @@ import { appUri, componentUri, deviceAssetUri } from '../lib/apps';
 import type { StyleRecord, StyleSlots } from '../lib/device';
 import { NPUIProvider, useNPUI, useNPUIChildren, useNPUIStyles } from '../lib/npui/react/useNPUI';
 import type { NPUI } from '../lib/npui';
-import { isRecord } from '../lib/memberPaths';
+import { isRecord } from '../base/memberPaths';
 import { BackgroundGradient } from '../components/ui/BackgroundGradient';
 import { FILL } from '../components/ui/fill';
 import { ImageBackground } from '../components/ui/ImageBackground';

@@ -45,7 +45,7 @@ const LOADERS: Record<string, Loader> = {
   authuser: () => import('../components/AuthUser'),
   appbar: () => import('../components/AppBar'),
   appmenu: () => import('../components/AppMenu'),
-  settings: () => import('../components/Settings'),
+  settings: () => import('../settings/shell'),
 };
 
 export const FACTORY_NAMES: readonly string[] = Object.keys(LOADERS);

@@ -15,7 +15,7 @@ import { installPermissionService, resetPermissions, type PermissionStatus } fro
 import { ScreenLayer, SHRINK_DELAY_MS } from './ScreenLayer';
 import { computeSizing } from './sizing';
 import { muteConsoleLog } from './testLog';
-import { closeScreens, screensPlatform, settle } from './testSupport';
+import { closeScreens, screensPlatform, settle } from './screens.fixture';
 
 let p: TempPlatform;
 let unmute: () => void;

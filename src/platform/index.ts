@@ -2,7 +2,7 @@
 // the page its web ones (through the host bridge), tests and the host their node ones.
 import type { FileSystem } from './fs/types';
 import type { Container } from './container/types';
-import type { SettingsSource } from './settings/types';
+import type { SettingsSource } from './host-settings/types';
 
 export interface Platform {
   fs: FileSystem;

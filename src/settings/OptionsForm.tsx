@@ -2,6 +2,7 @@
 // an input chosen by the entry's type, and each edit reported as a new values record.
 import type { ComponentType } from 'react';
 import { StyleSheet, View, type DimensionValue } from 'react-native';
+import { isRecord } from '../base/memberPaths';
 import type { OptionEntry, OptionSchema } from '../lib/device/types';
 import { Label, UIText, useTheme } from '../components/ui';
 import { FieldSwitch, NumberInput, PasswordInput, SmartInput, YAMLInput, type InputProps } from './inputs';
@@ -26,9 +27,6 @@ const INPUTS: Record<string, ComponentType<InputProps>> = {
 const inputFor = (entry: OptionEntry) =>
   (entry.type !== undefined && Object.hasOwn(INPUTS, entry.type) ? INPUTS[entry.type] : undefined) ??
   SmartInput;
-
-const isRecord = (value: unknown): value is Values =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function OptionsForm({ fields = {}, keys = [], values = {}, onChange }: OptionsFormProps) {
   const { colors } = useTheme();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { installPlatform } from '../platform';
 import { createNodeFileSystem, type NodeFileSystem } from '../platform/fs/node';
 import { createNodeContainer, type NodeContainer } from '../platform/container/node';
-import { createStaticSettings } from '../platform/settings/node';
+import { createStaticSettings } from '../platform/host-settings/node';
 
 export interface TempPlatform {
   dir: string;

@@ -1,7 +1,7 @@
 // The development gateway's command line: its flags, and the short commands typed while it runs.
 import path from 'node:path';
 import { maskSecrets } from '../../src/base/logger';
-import { isRecord } from '../../src/lib/memberPaths';
+import { isRecord } from '../../src/base/memberPaths';
 import { toErrorObject } from '../../src/base/jsonrpc';
 import { DEFAULT_GATEWAY_PORT, type DevGateway } from './server';
 

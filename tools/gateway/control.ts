@@ -3,7 +3,7 @@
 // cannot send that without a CORS preflight, which is never granted).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isRecord, type JsonRecord } from '../../src/lib/memberPaths';
+import { isRecord, type JsonRecord } from '../../src/base/memberPaths';
 import { toErrorObject } from '../../src/base/jsonrpc';
 import { isLoopbackHost } from '../../host/http/common';
 import { GatewayControlError, type DevGateway } from './server';

@@ -2,7 +2,7 @@
 // or YAML, either a list or a record holding the list under "devices" / "users".
 import { readFile } from 'node:fs/promises';
 import { parse } from 'yaml';
-import { deepCopy, isRecord, type JsonRecord } from '../../src/lib/memberPaths';
+import { deepCopy, isRecord, type JsonRecord } from '../../src/base/memberPaths';
 
 export class GatewayFileError extends Error {
   constructor(message: string) {

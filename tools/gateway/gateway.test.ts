@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { createMatrix, type Matrix } from '../../src/lib/matrix';
-import { deepCopy, getPath, setPath, splitPath, type JsonRecord } from '../../src/lib/memberPaths';
+import { deepCopy, getPath, setPath, splitPath, type JsonRecord } from '../../src/base/memberPaths';
 import { addLogSink, consoleSink, setLogLevel } from '../../src/base/logger';
 import type { WebSocketLike } from '../../src/base/jsonrpc';
 import { cardHash, verifyPin } from '../../src/lib/users/digests';

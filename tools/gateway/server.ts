@@ -6,7 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { maskSecrets } from '../../src/base/logger';
-import { isRecord, type JsonRecord } from '../../src/lib/memberPaths';
+import { isRecord, type JsonRecord } from '../../src/base/memberPaths';
 import { RPCEndpoint } from '../../src/lib/rpc/endpoint';
 import { RPCError, invalidParams, type WebSocketLike } from '../../src/base/jsonrpc';
 import { webSocketTransport } from '../../src/lib/rpc/transport';

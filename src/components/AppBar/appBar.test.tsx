@@ -9,7 +9,7 @@ import { installPlatform } from '../../platform';
 import { deviceInit, deviceStack, navigate } from '../../lib/navigation';
 import { ScreenLayer } from '../../parts/ScreenLayer';
 import { muteConsoleLog } from '../../parts/testLog';
-import { closeScreens, screensPlatform, settle } from '../../parts/testSupport';
+import { closeScreens, screensPlatform, settle } from '../../parts/screens.fixture';
 import { AppMenu, navigateToApp } from '../AppMenu';
 import { NPUIRoot } from '../../lib/npui';
 import { NPUIProvider } from '../../lib/npui/react/useNPUI';

@@ -18,7 +18,7 @@ import { resetPinLimit } from '../../lib/auth/pinAttempt';
 import { CameraProvider } from '../../lib/camera/react/CameraProvider';
 import { DialogLayer } from '../../parts/DialogLayer';
 import { preloadTree } from '../../parts/factory';
-import { closeScreens, drawLayout, screensPlatform, settle } from '../../parts/testSupport';
+import { closeScreens, drawLayout, screensPlatform, settle } from '../../parts/screens.fixture';
 import type { TempPlatform } from '../../test/tempPlatform';
 import { PinPad } from '../PinPad/PinPad';
 import { CardReader } from '../CardReader/CardReader';

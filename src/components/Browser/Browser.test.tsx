@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings": {"navigation": {"disableChildFrameNavigation": true}}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
-import { closeScreens, drawLayout, screensPlatform, settle } from '../../parts/testSupport';
+import { closeScreens, drawLayout, screensPlatform, settle } from '../../parts/screens.fixture';
 import type { TempPlatform } from '../../test/tempPlatform';
 import { addLogSink, consoleSink } from '../../base/logger';
 import type { LoadError } from '../../lib/webview';

@@ -3,7 +3,7 @@
 import { Pressable, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { navigate, type NavigateRequest } from '../../lib/navigation';
 import { useNPUIParams, useNPUIStyles, useNPUITitle } from '../../lib/npui/react/useNPUI';
-import { deepCopy, isRecord, type JsonRecord } from '../../lib/memberPaths';
+import { deepCopy, isRecord, type JsonRecord } from '../../base/memberPaths';
 import { BUTTON_META } from '../catalogue';
 import { resolveStyleTokens } from '../ui/tokens';
 import { useTheme } from '../ui/theme';

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { subscribeEvent } from '../../lib/eventBus';
-import { isRecord } from '../../lib/memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { Backdrop, CaptureError, CaptureTitle, useTimedError, type ErrorNote } from './capture';
 import { ScanCard } from './symbols';
 

@@ -5,7 +5,7 @@ import { View, type ViewStyle } from 'react-native';
 import type { StyleSlots } from '../../lib/device';
 import type { NPUI } from '../../lib/npui';
 import { useNPUIParams } from '../../lib/npui/react/useNPUI';
-import { isRecord, ownGet } from '../../lib/memberPaths';
+import { isRecord, ownGet } from '../../base/memberPaths';
 import { useOverlayStyles } from '../../lib/npui/react/nodeHooks';
 import { childLayouts } from '../childLayouts';
 

@@ -11,7 +11,7 @@ import { deviceAssetUri } from '../../lib/apps';
 import type { StyleRecord } from '../../lib/device';
 import { navigate, type NavigateRequest } from '../../lib/navigation';
 import { useNPUI, useNPUIParams, useNPUIStyles } from '../../lib/npui/react/useNPUI';
-import { deepCopy, isRecord } from '../../lib/memberPaths';
+import { deepCopy, isRecord } from '../../base/memberPaths';
 import { IMAGE_META } from '../catalogue';
 import { resolveStyleTokens } from '../ui/tokens';
 

@@ -1,7 +1,7 @@
 // A layout as a tree of named blocks: one list row per node, labelled with its title or its class's
 // catalogue title, inset by its depth; a press picks the node.
 import type { LayoutData } from '../../lib/device';
-import { isRecord } from '../../lib/memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { getComponentTitle } from '../catalogue';
 import { ListItem } from '../ui/primitives';
 import { dataSet } from '../ui/dataSet';

@@ -6,7 +6,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from '
 import { getLogger } from '../../base/logger';
 import type { NPUI } from '../../lib/npui';
 import { useNPUI, useNPUIParams, useNPUIStyles, useNPUITitle } from '../../lib/npui/react/useNPUI';
-import { isRecord } from '../../lib/memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import {
   BLANK_URI,
   RETRY_MS,

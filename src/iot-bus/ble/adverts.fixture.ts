@@ -1,7 +1,7 @@
 // Captured-form advertisements of every BLE family with the records they must parse to, and
 // advertisements that no family may recognise. Shared by the tests, the bench and the decoding tool's
 // tests. Hex is the manufacturer data less its first two bytes (what the layouts read).
-import { fromHex } from '../../lib/bytes';
+import { fromHex } from '../../base/bytes';
 import type { AdvertRecord } from '../types';
 import { MIBEACON_SERVICE_UUID } from './mibeacon';
 import { METER_SERVICE_UUID } from './models/powerController';

@@ -2,7 +2,7 @@
 // records, keeps scanning in 60-second windows, and gives the driver short GATT connections with
 // reconnection and notifications.
 import { getLogger } from '../../base/logger';
-import { TimeoutPromise } from '../../lib/time';
+import { TimeoutPromise } from '../../base/time';
 import {
   colonAddress,
   type BleCentral,

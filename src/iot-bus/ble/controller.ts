@@ -1,7 +1,7 @@
 // What the BLE controllers share: GATT access through the driver's short connections, register access
 // over the Nordic UART, pending settings and the pending-setting writer.
 import { getLogger } from '../../base/logger';
-import { toBytes, type ByteSource } from '../../lib/bytes';
+import { toBytes, type ByteSource } from '../../base/bytes';
 import { createController, type ControllerDef, type PendingRunner } from '../controller';
 import { isDue, pendingSetting, RETRY_AFTER_MS, writePending } from '../pending';
 import { NProto, NProto2, type SendFunction } from '../protocols/nproto';

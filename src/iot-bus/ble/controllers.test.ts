@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fromHex, toHex } from '../../lib/bytes';
+import { fromHex, toHex } from '../../base/bytes';
 import { setDeviceKey } from '../deviceKey';
 import { encrypt } from '../protocols/aes';
 import { nproto2Frame } from '../protocols/nproto';
 import { UART_SERVICE_UUID } from '../protocols/nus';
-import { captureLogs, FakeBleDriver, FakeDevice, UartRegisters } from '../testing/fakes';
+import { captureLogs, FakeBleDriver, FakeDevice } from '../fakes.fixture';
+import { UartRegisters } from '../protocols/uartRegisters';
 import type { DeviceController } from '../types';
 import { LOCK_SERVICE_UUID } from './models/doorController';
 import { GAS_MUTE_SERVICE_UUID } from './models/gasDetector';

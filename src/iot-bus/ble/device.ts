@@ -1,7 +1,7 @@
 // The record of one BLE device: its stored identity and pending settings, and what the last
 // advertisements said (signal strength, display name, expiry).
 import { Observable } from '../../base/observable';
-import { uuidgen } from '../../lib/ids';
+import { uuidgen } from '../../base/ids';
 import { expectsAtOn, expectsOn, fulfillOn } from '../pending';
 import type { BusDevice } from '../registry/types';
 import type { Expectations, PendingDevice, PendingSetting } from '../types';

@@ -1,5 +1,5 @@
 // Pieces shared by the BLE advertisement layouts.
-import { toBytes, type ByteSource } from '../../lib/bytes';
+import { toBytes, type ByteSource } from '../../base/bytes';
 import {
   int16_t,
   int32_t,

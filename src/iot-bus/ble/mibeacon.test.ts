@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fromHex } from '../../lib/bytes';
+import { fromHex } from '../../base/bytes';
 import { readEventData, readServiceData } from './mibeacon';
 
 describe('MiBeacon reader', () => {

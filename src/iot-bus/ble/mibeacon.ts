@@ -1,6 +1,6 @@
 // Xiaomi MiBeacon service data (16-bit service FE95): frame control, product id, counter, then the
 // optional MAC, capability and event. The readers never throw: truncated parts are left out.
-import { toBytes, toHex, type ByteSource } from '../../lib/bytes';
+import { toBytes, toHex, type ByteSource } from '../../base/bytes';
 import { macText } from './layout';
 
 export const MIBEACON_SERVICE_UUID = '0000FE95-0000-1000-8000-00805F9B34FB';

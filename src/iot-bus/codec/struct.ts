@@ -1,7 +1,7 @@
 // Declarative codec for fixed-layout binary records: scalar types, byte order, arrays and records.
 // Every type is big-endian unless derived with `LE`. A type indexed by a whole number is an array type
 // (`uint8_t[6]`); `struct` lays its fields out in order with no gaps and is itself a type.
-import { toBytes, type ByteSource } from '../../lib/bytes';
+import { toBytes, type ByteSource } from '../../base/bytes';
 
 export type Decoder<T> = (view: DataView, offset: number) => T;
 export type Encoder<T> = (view: DataView, offset: number, value: T) => void;

@@ -11,7 +11,7 @@ import { matrixCore } from '../../lib/device-rpc';
 import { setGatewayClient } from '../../lib/gateway';
 import { createMatrix } from '../../lib/matrix';
 import type { WebSocketLike } from '../../base/jsonrpc';
-import { resetThrottles } from '../../lib/throttle';
+import { resetThrottles } from '../../base/throttle';
 import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
 import type { NodeSerialPortModule } from '../../platform/serial/node';
 import {

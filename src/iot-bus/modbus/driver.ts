@@ -5,9 +5,9 @@ import { deviceObserve } from '../../lib/device';
 import { gateway } from '../../lib/gateway';
 import { loadObjectFromFile, saveObjectToFile } from '../../lib/jsonFile';
 import { getLogger } from '../../base/logger';
-import { isRecord } from '../../lib/memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { Observable } from '../../base/observable';
-import { throttled } from '../../lib/throttle';
+import { throttled } from '../../base/throttle';
 import { DEFAULT_BAUD_RATE } from '../../platform/serial/types';
 import { expectsAtOn, expectsOn, fulfillOn } from '../pending';
 import type {

@@ -2,7 +2,7 @@
 // through the line's one master, so polls and commands never overlap on the wire. Lines are kept by device
 // path and shared by the buses naming it; the last baud rate asked for applies.
 import { getLogger, getLogLevel } from '../../base/logger';
-import { toHex } from '../../lib/bytes';
+import { toHex } from '../../base/bytes';
 import { openPort, type SerialPort } from '../../platform/serial/port';
 import { DEFAULT_BAUD_RATE } from '../../platform/serial/types';
 import type { ModbusUnit } from '../types';

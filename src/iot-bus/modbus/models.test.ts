@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, FakeDevice, FakeModbusDriver, FakeUnit } from '../testing/fakes';
+import { captureLogs, FakeDevice, FakeModbusDriver, FakeUnit } from '../fakes.fixture';
 import type { DeviceController, ModbusModelHandler } from '../types';
 import { REGISTER_FIXTURES } from './registers.fixture';
 import {

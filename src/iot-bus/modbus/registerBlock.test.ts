@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeUnit } from '../testing/fakes';
+import { FakeUnit } from '../fakes.fixture';
 import type { RegisterBlock } from '../types';
 import { blockRegisterCount, decodeBlock, fetchBlocks, registerType } from './registerBlock';
 

@@ -1,6 +1,6 @@
 // AES block functions: ECB mode, no padding, no initialisation vector. The key length picks the variant.
 import { ecb } from '@noble/ciphers/aes.js';
-import { toBytes, type ByteSource } from '../../lib/bytes';
+import { toBytes, type ByteSource } from '../../base/bytes';
 
 function blocks(data: ByteSource): Uint8Array {
   const bytes = toBytes(data);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fromHex, toHex } from '../../lib/bytes';
+import { fromHex, toHex } from '../../base/bytes';
 import { NProto, NProto2, nproto2Frame, scanNProto, scanNProto2 } from './nproto';
 
 const hex = (b: Uint8Array) => toHex(b, ' ');

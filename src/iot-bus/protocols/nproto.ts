@@ -9,8 +9,8 @@
 // Both reassemble responses from arbitrary chunks, hand each response to the waiters of its register
 // or, when none waits, to the response listeners.
 import { getLogger } from '../../base/logger';
-import { toBytes, type ByteSource } from '../../lib/bytes';
-import { TimeoutPromise } from '../../lib/time';
+import { toBytes, type ByteSource } from '../../base/bytes';
+import { TimeoutPromise } from '../../base/time';
 
 export type SendFunction = (frame: Uint8Array) => unknown;
 export type ResponseListener = (register: number, data: Uint8Array) => void;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { toHex } from '../../lib/bytes';
+import { toHex } from '../../base/bytes';
 import { DEVICE_KEY_SETTING, requireDeviceKey, sealCommand, setDeviceKey } from '../deviceKey';
 import type { BleConnection } from '../types';
 import { decrypt, encrypt } from './aes';

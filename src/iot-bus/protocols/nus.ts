@@ -1,5 +1,5 @@
 // A byte stream over the Nordic UART Service of one open BLE connection.
-import { toBytes, type ByteSource } from '../../lib/bytes';
+import { toBytes, type ByteSource } from '../../base/bytes';
 import type { BleConnection, Unsubscribe } from '../types';
 
 export const UART_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';

@@ -1,6 +1,6 @@
 // The peripheral "IoTBus": web apps list bus devices and command them through it.
 import { registerPeripheral } from '../../lib/peripherals';
-import { isRecord } from '../../lib/memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { findDevice, findDevices, parseIdent } from './registry';
 import type { BusDevice, DeviceQuery } from './types';
 

@@ -9,7 +9,7 @@ import {
 import { setGatewayClient } from '../../lib/gateway';
 import { callPeripheral } from '../../lib/peripherals';
 import { Observable } from '../../base/observable';
-import { createGatewayDouble, type GatewayDouble } from '../../lib/device-rpc/gatewayDouble';
+import { createGatewayDouble, type GatewayDouble } from '../../lib/device-rpc/gatewayDouble.fixture';
 import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
 import { registerIoTBusPeripheral } from './peripheral';
 import {

@@ -4,7 +4,7 @@
 import { deviceNotify, deviceObserve, getOptions, setOptions } from '../../lib/device';
 import { gateway } from '../../lib/gateway';
 import { getLogger } from '../../base/logger';
-import { isRecord } from '../../lib/memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import type { BusDevice, BusDriver, DeviceQuery, DriverKind, DriverOptions } from './types';
 
 const log = getLogger('iot-bus');

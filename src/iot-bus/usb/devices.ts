@@ -3,7 +3,7 @@
 import { emitEvent } from '../../lib/eventBus';
 import { getLogger } from '../../base/logger';
 import { Observable } from '../../base/observable';
-import { toHex } from '../../lib/bytes';
+import { toHex } from '../../base/bytes';
 import type { SerialPort } from '../../platform/serial/port';
 import { NProto } from '../protocols/nproto';
 

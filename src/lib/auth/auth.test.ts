@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userStoreFixture } from '../../test/userStoreFixture';
+import { userStoreFixture } from '../../test/userStore.fixture';
 import { emitEvent, eventListenerCount, subscribeEvent } from '../eventBus';
 import { setGatewayClient } from '../gateway';
 import { device, setOptions } from '../device';
 import { getDialog, openDialog } from '../navigation';
 import { RPCEndpoint, createMemoryTransportPair } from '../rpc';
 import { deviceRPC } from '../device-rpc/deviceRpc';
-import { createGatewayDouble, type GatewayDouble } from '../device-rpc/gatewayDouble';
+import { createGatewayDouble, type GatewayDouble } from '../device-rpc/gatewayDouble.fixture';
 import { getUserAuths, setUserAuths } from '../users';
 import { fileSystem } from '../../platform';
 import {

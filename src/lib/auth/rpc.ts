@@ -1,7 +1,7 @@
 // Registers the five "Users." methods on the device-wide endpoint, which every embedded web page reaches.
 import { deviceRPC } from '../device-rpc/deviceRpc';
 import { invalidParams } from '../../base/jsonrpc';
-import { isRecord } from '../memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { closeAuth, startAuth } from './flow';
 import { enrollUsers, knownUsers, type AutoDetect } from './users';
 

@@ -5,7 +5,7 @@ import { getOptions } from '../device';
 import { subscribeEvent } from '../eventBus';
 import { gateway } from '../gateway';
 import { getLogger } from '../../base/logger';
-import { isRecord, isSafeKey } from '../memberPaths';
+import { isRecord, isSafeKey } from '../../base/memberPaths';
 import {
   AuthKeys,
   getUserAuths,

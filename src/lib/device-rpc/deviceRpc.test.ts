@@ -9,8 +9,8 @@ import { deviceStack, getDialog } from '../navigation';
 import { NPUIRoot } from '../npui';
 import { RPCEndpoint, createMemoryTransportPair } from '../rpc';
 import { deviceRPC, FORBIDDEN_ITEMS } from './deviceRpc';
-import { resetTokenWatcher } from './params';
-import { createGatewayDouble, type GatewayDouble } from './gatewayDouble';
+import { resetTokenWatcher } from '../matrix/token';
+import { createGatewayDouble, type GatewayDouble } from './gatewayDouble.fixture';
 
 let p: TempPlatform;
 

@@ -5,7 +5,7 @@ import { deviceStack, openDialog, closeDialog, type DialogRequest } from '../nav
 import { gateway } from '../gateway';
 import { getLogger, isLogLevel } from '../../base/logger';
 import { getPlatform, hasPlatform } from '../../platform';
-import { isRecord } from '../memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { RPCEndpoint } from '../rpc';
 import {
   addLog,
@@ -21,7 +21,7 @@ import {
   type DeleteLogsOptions,
   type FindLogsOptions,
 } from '../storage';
-import { refreshDeviceToken } from './params';
+import { refreshDeviceToken } from '../matrix/token';
 
 export const FORBIDDEN_ITEMS = 'FORBIDDEN_ITEMS';
 

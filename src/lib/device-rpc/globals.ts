@@ -1,7 +1,7 @@
 // Globals: named records shared by every page and the container. Each change notifies "globals." and the
 // name with the global's new value.
 import { device, deviceNotify } from '../device';
-import { isRecord, isSafeKey, ownGet, type JsonRecord } from '../memberPaths';
+import { isRecord, isSafeKey, ownGet, type JsonRecord } from '../../base/memberPaths';
 
 function checkName(name: unknown): string {
   if (typeof name !== 'string' || name === '') throw new TypeError('a global needs a name (a text)');

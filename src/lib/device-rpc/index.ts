@@ -6,5 +6,5 @@ export * from './permissions';
 export * from './bridges';
 export * from './deviceRpc';
 export * from './page';
-export * from './startDevice';
+export * from '../device/startDevice';
 export * from './browser';

@@ -17,9 +17,10 @@ import { registerPeripheral } from '../peripherals';
 import { RPCEndpoint, createMemoryTransportPair, METHOD_NOT_FOUND } from '../rpc';
 import { eventBridgeMemberships } from './bridges';
 import { setGlobals } from './globals';
-import { createGatewayDouble, type GatewayDouble } from './gatewayDouble';
+import { createGatewayDouble, type GatewayDouble } from './gatewayDouble.fixture';
 import { deviceRPCAttachNPUI } from './page';
-import { deviceSetParams, resetTokenWatcher } from './params';
+import { deviceSetParams } from './params';
+import { resetTokenWatcher } from '../matrix/token';
 
 let p: TempPlatform;
 let gw: GatewayDouble;

@@ -7,7 +7,7 @@ import { gateway, type InvokeHandler } from '../gateway';
 import { getLogger } from '../../base/logger';
 import { closeDialog, navigate, openDialog, type DialogRequest } from '../navigation';
 import { getNPUIParams, type NPUI } from '../npui';
-import { isRecord, isSafeKey, type JsonRecord } from '../memberPaths';
+import { isRecord, isSafeKey, type JsonRecord } from '../../base/memberPaths';
 import { callPeripheral } from '../peripherals';
 import type { RPCEndpoint } from '../rpc';
 import { joinEventBridge, leaveAllEventBridges, leaveEventBridge } from './bridges';

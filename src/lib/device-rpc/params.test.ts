@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { device, resetDeviceState } from '../device';
 import { setGatewayClient } from '../gateway';
 import { addLogSink, consoleSink, type LogEntry } from '../../base/logger';
-import { createGatewayDouble, type GatewayDouble } from './gatewayDouble';
-import { deviceSetParams, resetTokenWatcher, tokenRefreshPending } from './params';
+import { createGatewayDouble, type GatewayDouble } from './gatewayDouble.fixture';
+import { deviceSetParams } from './params';
+import { resetTokenWatcher, tokenRefreshPending } from '../matrix/token';
 import { authorize, clearPermissionTimers, deauthorize, hasPermission } from './permissions';
 
 let gw: GatewayDouble;

@@ -1,8 +1,8 @@
 // Permissions: name to boolean. A grant with a duration is withdrawn after that duration, but never
 // sooner than 15 minutes; each grant runs its own timer.
 import { device } from '../device';
-import { isSafeKey, ownGet } from '../memberPaths';
-import { longTimeout } from './timers';
+import { isSafeKey, ownGet } from '../../base/memberPaths';
+import { longTimeout } from '../../base/timers';
 
 /** The shortest time a grant with a duration holds, in ms. */
 export const MIN_GRANT_MS = 900000;

@@ -2,7 +2,7 @@
 import { getLogger } from '../../base/logger';
 import { fileSystem } from '../../platform';
 import { loadRecordFromFile } from '../jsonFile';
-import { deepCopy, deepMerge, isRecord, isSafeKey, type JsonRecord } from '../memberPaths';
+import { deepCopy, deepMerge, isRecord, isSafeKey, type JsonRecord } from '../../base/memberPaths';
 import { BUILTIN_CONFIG, ROOT_APP_NAME } from './builtins';
 import { deviceNotify } from './hub';
 import { resetOptions } from './options';

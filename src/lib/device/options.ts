@@ -12,7 +12,7 @@ import {
   splitPath,
   type JsonRecord,
   type Key,
-} from '../memberPaths';
+} from '../../base/memberPaths';
 import { BUILTIN_CONFIG } from './builtins';
 import { deviceNotify } from './hub';
 import { device, getConfig } from './state';

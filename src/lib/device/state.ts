@@ -1,7 +1,7 @@
 // The device state: one per process. The base configuration (built-in values and the configuration
 // files), the style buckets derived from it, the stored options of every app, and the device-wide params,
 // globals, apps, dialogs, permissions and the device rectangle.
-import { getPath, type Key } from '../memberPaths';
+import { getPath, type Key } from '../../base/memberPaths';
 import { deviceNotify } from './hub';
 import type { DeviceState, Rect } from './types';
 

@@ -1,5 +1,5 @@
 // The shapes of the device state and of the configuration it is loaded from.
-import type { JsonRecord } from '../memberPaths';
+import type { JsonRecord } from '../../base/memberPaths';
 
 export interface Rect {
   x: number;

@@ -8,7 +8,7 @@ import type {
   FaceEngine,
   FrameProcessorPlugin,
 } from '../../platform/face-engine/types';
-import { isRecord } from '../memberPaths';
+import { isRecord } from '../../base/memberPaths';
 
 export const DEFAULT_FACE_THRESHOLD = 0.8;
 

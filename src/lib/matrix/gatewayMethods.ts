@@ -4,7 +4,7 @@
 import { dequal } from 'dequal';
 import type { InvokeHandler } from '../gateway';
 import { getLogger, maskSecrets } from '../../base/logger';
-import { deepCopy, getPath, isRecord, setPath, splitPath, type JsonRecord } from '../memberPaths';
+import { deepCopy, getPath, isRecord, setPath, splitPath, type JsonRecord } from '../../base/memberPaths';
 import { errorMessage, invalidParams, type HandlerTable } from '../../base/jsonrpc';
 import type { MethodHandler } from '../rpc/endpoint';
 import type { MatrixCore } from './matrix';

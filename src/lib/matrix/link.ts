@@ -4,6 +4,7 @@
 // close per connection.
 import { Listeners, messageText, type RPCTransport } from '../rpc/transport';
 import { WS_OPEN, disconnected, type SocketEvent, type WebSocketLike } from '../../base/jsonrpc';
+import { exceedsBytes } from '../../base/bytes';
 import { getLogger } from '../../base/logger';
 
 export interface MatrixLinkOptions {
@@ -80,18 +81,6 @@ export function isWebSocketAddress(url: unknown): url is string {
   } catch {
     return false;
   }
-}
-
-function byteLengthOver(data: unknown, limit: number): boolean {
-  if (typeof data === 'string') {
-    // UTF-8 takes at least one byte and at most three per UTF-16 unit
-    if (data.length > limit) return true;
-    if (data.length * 3 <= limit) return false;
-    return new TextEncoder().encode(data).length > limit;
-  }
-  if (data instanceof ArrayBuffer) return data.byteLength > limit;
-  if (ArrayBuffer.isView(data)) return data.byteLength > limit;
-  return false;
 }
 
 interface Connection {
@@ -261,7 +250,7 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
       if (conn !== c || !c.open) return;
       c.received++;
       const data = messageText(event.data);
-      if (byteLengthOver(data, maxBytes)) {
+      if (exceedsBytes(data, maxBytes)) {
         log.warn(`a gateway message over ${maxBytes} bytes: closing the connection`);
         end(c, true, MESSAGE_TOO_BIG, 'message too big');
         return;

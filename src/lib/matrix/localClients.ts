@@ -2,7 +2,7 @@
 // under "Gateway.Public." and "Device.Public."; the host reports each message and each close.
 import type { Container, WSMessage } from '../../platform/container/types';
 import { getLogger } from '../../base/logger';
-import { isRecord } from '../memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { RPCEndpoint, type PatternHandler } from '../rpc/endpoint';
 import { errorMessage } from '../../base/jsonrpc';
 

@@ -8,7 +8,7 @@ import { createNodeContainer, type NodeContainer } from '../../platform/containe
 import { device, deviceNotify, deviceObserve, getOptions, resetDeviceState, setOptions } from '../device';
 import { gateway } from '../gateway';
 import { addLogSink, consoleSink, setLogLevel, type LogEntry } from '../../base/logger';
-import type { JsonRecord } from '../memberPaths';
+import type { JsonRecord } from '../../base/memberPaths';
 import { RPCEndpoint } from '../rpc/endpoint';
 import { webSocketTransport } from '../rpc/transport';
 import type { WebSocketLike } from '../../base/jsonrpc';

@@ -6,7 +6,7 @@ import { container as platformContainer, hasPlatform } from '../../platform';
 import type { Container } from '../../platform/container/types';
 import { setGatewayClient, gateway, type GatewayClient, type InvokeHandler } from '../gateway';
 import { getLogger } from '../../base/logger';
-import { deepCopy, isRecord, type JsonRecord, type Key } from '../memberPaths';
+import { deepCopy, isRecord, type JsonRecord, type Key } from '../../base/memberPaths';
 import { RPCEndpoint } from '../rpc/endpoint';
 import {
   DISCONNECTED,

@@ -3,8 +3,8 @@ import { assetData, type AssetRequest } from '../apps';
 import { device, deviceNotify, type DialogEntry, type LayoutData, type StyleSlots } from '../device';
 import { getLogger } from '../../base/logger';
 import { NPUIRoot } from '../npui';
-import { deepCopy, isRecord, type JsonRecord } from '../memberPaths';
-import { nodeId } from '../ids';
+import { deepCopy, isRecord, type JsonRecord } from '../../base/memberPaths';
+import { nodeId } from '../../base/ids';
 
 const log = getLogger('device');
 

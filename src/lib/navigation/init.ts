@@ -3,7 +3,7 @@ import { getLayoutData, loadApps, type LoadAppsOptions } from '../apps';
 import { device, deviceHome, deviceNotify, getOptions, loadConfiguration } from '../device';
 import { getLogger } from '../../base/logger';
 import { NPUIRoot } from '../npui';
-import { isRecord } from '../memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { deviceStack } from './stack';
 
 const log = getLogger('device');

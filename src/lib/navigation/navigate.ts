@@ -10,7 +10,7 @@ import {
 } from '../apps';
 import { getConfig, type LayoutData, type StyleSlots } from '../device';
 import { NPUIRoot } from '../npui';
-import { deepCopy, isRecord, type JsonRecord } from '../memberPaths';
+import { deepCopy, isRecord, type JsonRecord } from '../../base/memberPaths';
 import { deviceStack } from './stack';
 
 export interface NavigateRequest {

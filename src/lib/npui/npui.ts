@@ -10,9 +10,9 @@ import {
   type LayoutData,
   type StyleSlots,
 } from '../device';
-import { deepCopy, deepMerge, isRecord, ownGet, type JsonRecord } from '../memberPaths';
+import { deepCopy, deepMerge, isRecord, ownGet, type JsonRecord } from '../../base/memberPaths';
 import { Observable } from '../../base/observable';
-import { nodeId } from '../ids';
+import { nodeId } from '../../base/ids';
 
 /** Kind, app part and name of a class name. */
 export type ClassNameUnits = [kind: string | undefined, app: string | undefined, name: string | undefined];

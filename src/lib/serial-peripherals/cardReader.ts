@@ -5,8 +5,8 @@ import { deviceObserve, getOptions } from '../device';
 import { emitEvent } from '../eventBus';
 import { getLogger } from '../../base/logger';
 import { hasPlatform } from '../../platform';
-import { isRecord } from '../memberPaths';
-import { toHex } from '../bytes';
+import { isRecord } from '../../base/memberPaths';
+import { toHex } from '../../base/bytes';
 import { charTimeMs, holdPort } from './linePort';
 
 const log = getLogger('peripheral:cardReader');

@@ -5,8 +5,8 @@ import { deviceObserve, getOptions } from '../device';
 import { emitEvent } from '../eventBus';
 import { getLogger } from '../../base/logger';
 import { hasPlatform } from '../../platform';
-import { isRecord } from '../memberPaths';
-import { bytesToBase64 } from '../../platform/http/base64';
+import { isRecord } from '../../base/memberPaths';
+import { bytesToBase64 } from '../../base/base64';
 import { holdPort, type HeldPort } from './linePort';
 
 const log = getLogger('peripheral:codeScanner');

@@ -2,7 +2,7 @@
 // ("Peripherals.GPIO.set" with {"led:green": true}). Names not in the table are ignored.
 import { container } from '../../platform';
 import { getLogger } from '../../base/logger';
-import { isRecord } from '../memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { registerPeripheral } from '../peripherals';
 
 const log = getLogger('peripheral:gpio');

@@ -16,7 +16,7 @@ import { device, deviceNotify, resetDeviceState } from '../device';
 import { subscribeEvent } from '../eventBus';
 import { addLogSink, consoleSink, setLogLevel } from '../../base/logger';
 import { callPeripheral } from '../peripherals';
-import { toHex } from '../bytes';
+import { toHex } from '../../base/bytes';
 import { cardIdOf, cardReaderKey, cardReaderSettings, frameGatherer, startCardReader } from './cardReader';
 import { lineBuffer, startCodeScanner } from './codeScanner';
 import { registerGpio } from './gpio';

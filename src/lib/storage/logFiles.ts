@@ -3,7 +3,7 @@
 // the log's folder once and keeps every file whose period overlaps the range.
 import { fileSystem } from '../../platform';
 import { basename, dirname } from '../../platform/fs/types';
-import { normalizeDate } from '../time';
+import { normalizeDate } from '../../base/time';
 import { storagePath, trimStorageName } from './names';
 
 export type LogGrouping = 'day' | 'week' | 'month';

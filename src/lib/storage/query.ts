@@ -7,7 +7,7 @@
 //   a list of values        membership
 //   a list of pairs         every pair holds; a pair is [operator, operand] with the operators below
 import { dequal } from 'dequal';
-import { getPath, isRecord, splitPath, type Key } from '../memberPaths';
+import { getPath, isRecord, splitPath, type Key } from '../../base/memberPaths';
 import { isPlainMember, type MemberBounds } from '../../platform/lines/select';
 
 export const OPERATORS = ['gt', 'gte', 'lt', 'lte', 'or', 'not', 'like', 'not like'] as const;

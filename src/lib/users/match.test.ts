@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { userStoreFixture } from '../../test/userStoreFixture';
+import { userStoreFixture } from '../../test/userStore.fixture';
 import { installPlatform } from '../../platform';
 import { createSimFaceEngine, simFaceImage } from '../../platform/face-engine/sim';
 import { createSimFingerEngine } from '../../platform/finger-engine/sim';

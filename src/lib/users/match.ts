@@ -5,7 +5,7 @@ import { getPlatform, hasPlatform } from '../../platform';
 import { emitEvent } from '../eventBus';
 import { gateway } from '../gateway';
 import { getLogger } from '../../base/logger';
-import { isRecord } from '../memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { searchFace } from '../engines/FaceEngine';
 import { identifyFinger } from '../engines/fingerprint';
 import type { FingerCandidate } from '../../platform/finger-engine/types';

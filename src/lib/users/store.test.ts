@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { userStoreFixture } from '../../test/userStoreFixture';
+import { userStoreFixture } from '../../test/userStore.fixture';
 import { deviceObserve } from '../device';
 import { addLogSink, setLogLevel, type LogEntry } from '../../base/logger';
 import { getFaceHash } from './digests';

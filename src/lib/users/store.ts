@@ -5,7 +5,7 @@ import { dequal } from 'dequal';
 import { fileSystem } from '../../platform';
 import { deviceNotify } from '../device';
 import { getLogger } from '../../base/logger';
-import { isRecord, isSafeKey } from '../memberPaths';
+import { isRecord, isSafeKey } from '../../base/memberPaths';
 import { getFaceHash, isImageFace, textHash } from './digests';
 import { namePinyin, needsDictionary, pinyinReady } from './pinyin';
 import type { UserAuth, UserId, UserObject } from './types';

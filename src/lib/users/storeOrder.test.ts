@@ -1,7 +1,7 @@
 // The store's calls keep their order while the pinyin dictionary loads (on the first store of a name, in
 // this file's first case: each test file has modules of its own) and after.
 import { expect, it } from 'vitest';
-import { userStoreFixture } from '../../test/userStoreFixture';
+import { userStoreFixture } from '../../test/userStore.fixture';
 import { enrollUsers } from '../auth/users';
 import { addUserAuth, deleteUser, getUserAuths, setUser, setUserAuth } from './store';
 

@@ -3,7 +3,7 @@
 // sign of life from the page. The host supplies how to post into the page; until it does, outgoing
 // messages wait in the queue.
 import { getLogger, type Logger } from '../../base/logger';
-import { isRecord, type JsonRecord } from '../memberPaths';
+import { isRecord, type JsonRecord } from '../../base/memberPaths';
 import { RPCEndpoint, type RPCMessage } from '../rpc';
 import { envelopeContext, hasOwn, windowEnvelope } from '../../base/jsonrpc';
 

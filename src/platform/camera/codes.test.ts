@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ean13CheckDigit, ean13Image, ean13Modules, qrImage, y4mVideo } from './testing/codeImages';
+import { ean13CheckDigit, ean13Image, ean13Modules, qrImage, y4mVideo } from './codeImages.fixture';
 import { readCodes } from './codes';
 import { createNodeCameraKit, prepareNodeCodeReader } from './node';
 

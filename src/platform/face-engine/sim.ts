@@ -3,6 +3,7 @@
 // `similarity` does. An image face counts when it is one the simulated detector made (`simFaceImage`),
 // which carries its feature; other images are skipped. The "detectFaces" plugin reads simulated frames:
 // records whose `faces` list holds the faces to report.
+import { isRecord } from '../../base/memberPaths';
 import { fileSystem } from '../index';
 import { similarity } from './similarity';
 import type {
@@ -47,10 +48,6 @@ export function simFaceFeature(face: unknown): string | undefined {
 export interface SimFaceEngineOptions {
   /** `init` fails with this message (to try the start failure). */
   initError?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function detect(frame: unknown, options: DetectFacesOptions = {}): FaceDetection {

@@ -4,7 +4,7 @@
 import { getHostBridge } from '../web/bridge';
 import { bridgeChunkBytes, ENVELOPE_BYTES } from '../../bridge/chunks';
 import type { HostBridge } from '../../bridge/types';
-import { base64ToBytes, bytesToBase64 } from '../http/base64';
+import { base64ToBytes, bytesToBase64 } from '../../base/base64';
 import {
   FileSystemError,
   normalizeRelPath,

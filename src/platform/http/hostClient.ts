@@ -1,7 +1,7 @@
 // The HTTP client over the host bridge: the host makes the request ("http.fetch") and hands back the whole
 // answer. Aborting rejects at once and asks the host to stop the transfer ("http.abort").
 import type { HostBridge } from '../../bridge/types';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '../../base/base64';
 import { bufferedResponse } from './response';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 

@@ -1,6 +1,7 @@
 // The page's host bridge: JSON-RPC 2.0 over one WebSocket to the host. `connectHostBridge` opens it once at
 // start; the web implementations reach it through `getHostBridge()`.
 import { JSONRPCServer, isJSONRPCRequest, isJSONRPCRequests } from 'json-rpc-2.0';
+import { exceedsBytes } from '../../base/bytes';
 import { getLogger } from '../../base/logger';
 import type { HostBridge } from '../../bridge/types';
 import {
@@ -44,12 +45,6 @@ export function getHostBridge(): ConnectedBridge {
 
 export function setHostBridge(bridge: ConnectedBridge | undefined): void {
   current = bridge;
-}
-
-/** True when the UTF-8 form of the text is longer than `limit` bytes (at most 3 bytes per UTF-16 unit). */
-export function exceedsBytes(text: string, limit: number): boolean {
-  if (text.length > limit) return true;
-  return text.length * 3 > limit && new TextEncoder().encode(text).length > limit;
 }
 
 interface PendingCall {

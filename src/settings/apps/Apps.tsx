@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { AppConfig, OptionSchema } from '../../lib/device';
 import { setOptions } from '../../lib/device';
 import { useDeviceApps } from '../../lib/device/react/useDevice';
-import { isRecord } from '../../lib/memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { Badge, Heading, ListItem, UIButton, UIText, useTheme } from '../../components/ui';
 import { OptionsForm } from '../OptionsForm';
 import { appValues, shownSchema } from './values';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { setOptions, type LayoutData } from '../../lib/device';
 import { useDeviceApps } from '../../lib/device/react/useDevice';
-import { isRecord } from '../../lib/memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { TreeView } from '../../components/TreeView';
 import { Icon, ListItem, UIButton, useTheme } from '../../components/ui';
 import { OptionsForm } from '../OptionsForm';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { device, getOptions, setOptions, type AppConfig } from '../../lib/device';
 import { loadApps } from '../../lib/apps';
-import { closeScreens, screensPlatform, settle } from '../../parts/testSupport';
+import { closeScreens, screensPlatform, settle } from '../../parts/screens.fixture';
 import type { TempPlatform } from '../../test/tempPlatform';
 import { Apps } from './Apps';
 import { Layouts } from './Layouts';

@@ -1,7 +1,7 @@
 // The values the apps and layouts panes start their forms from: schema defaults under stored options, and
 // for a node placed in a layout, its per-instance values over those of its app or component.
 import { getOptions, type AppConfig, type LayoutData, type OptionSchema } from '../../lib/device';
-import { deepMerge, isRecord } from '../../lib/memberPaths';
+import { deepMerge, isRecord } from '../../base/memberPaths';
 import { extractDefaultValues } from '../defaults';
 
 type Values = Record<string, unknown>;

@@ -7,7 +7,7 @@ import { ModbusDevice, type Driver } from '../../iot-bus/modbus/driver';
 import { getSupportedModels } from '../../iot-bus/modbus/registry';
 import { getLogger } from '../../base/logger';
 import { gateway } from '../../lib/gateway';
-import { uuidgen } from '../../lib/ids';
+import { uuidgen } from '../../base/ids';
 import { Input, Label, ModalDialog, Row, showToast, UIButton, UIText } from '../../components/ui';
 import { DeviceItem, TileText } from './DeviceItem';
 import { BAUD_RATES, checkDeviceForm, modelGroups } from './modbus';

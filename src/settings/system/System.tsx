@@ -8,10 +8,10 @@ import { LOG_LEVELS, getLogLevel, getLogger, setLogLevel, type LogLevel } from '
 import { getConfig, setOptions, deviceHome, type OptionSchema } from '../../lib/device';
 import { BUILTIN_ROOT_SCHEMA } from '../../lib/device/builtins';
 import { fetch } from '../../lib/fetch';
-import { isRecord } from '../../lib/memberPaths';
+import { isRecord } from '../../base/memberPaths';
 import { useOptions } from '../../lib/npui/react/useOptions';
 import { Icon, Label, Row, UIButton, UIText, showToast, useTheme } from '../../components/ui';
-import { useHostSettings } from '../../components/Settings/useHostSettings';
+import { useHostSettings } from '../shell/useHostSettings';
 import { Switch } from '../inputs';
 import { OptionsForm } from '../OptionsForm';
 import { openPaneDialog, type PaneDialog } from '../dialogs';

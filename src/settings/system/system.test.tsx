@@ -8,7 +8,7 @@ import { getOptions, setOptions } from '../../lib/device';
 import { findDialogsByClassName, getDialog } from '../../lib/navigation';
 import { verifyPin } from '../../lib/users';
 import { getToastQueue } from '../../components/ui/toast';
-import { closeScreens, screensPlatform, settle } from '../../parts/testSupport';
+import { closeScreens, screensPlatform, settle } from '../../parts/screens.fixture';
 import type { TempPlatform } from '../../test/tempPlatform';
 import { readGatewayCode } from './gatewayCode';
 import { importSettings } from './importSettings';

@@ -10,7 +10,7 @@ import { installPlatform } from '../../platform';
 import { createSimFaceEngine, simFaceImage } from '../../platform/face-engine/sim';
 import { getUserAuths, resetUserStore, setUserAuths, type UserAuth } from '../../lib/users';
 import { getToastQueue } from '../../components/ui/toast';
-import { closeScreens, screensPlatform, settle } from '../../parts/testSupport';
+import { closeScreens, screensPlatform, settle } from '../../parts/screens.fixture';
 import type { TempPlatform } from '../../test/tempPlatform';
 import { EditUserAuthModal } from './EditUserAuthModal';
 import { UserAuths } from './UserAuths';

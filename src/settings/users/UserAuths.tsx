@@ -7,7 +7,7 @@ import { subscribeEvent } from '../../lib/eventBus';
 import { getOptions } from '../../lib/device';
 import { searchFace } from '../../lib/engines/FaceEngine';
 import { gateway } from '../../lib/gateway';
-import { isRecord, isSafeKey } from '../../lib/memberPaths';
+import { isRecord, isSafeKey } from '../../base/memberPaths';
 import { getLogger } from '../../base/logger';
 import {
   addUserAuth,

@@ -6,7 +6,7 @@ import { emitEvent } from '../../lib/eventBus';
 import { findDialogsByClassName, getDialog } from '../../lib/navigation';
 import { getUserAuths, pinHash, resetUserStore, setUserAuths, type UserAuth } from '../../lib/users';
 import { getToastQueue } from '../../components/ui/toast';
-import { closeScreens, screensPlatform, settle } from '../../parts/testSupport';
+import { closeScreens, screensPlatform, settle } from '../../parts/screens.fixture';
 import type { TempPlatform } from '../../test/tempPlatform';
 import { UserAuths, syncUserAuths } from './UserAuths';
 import { setOptions } from '../../lib/device';

@@ -1,7 +1,7 @@
 // The filing of the user administration grid: the index of first pinyin letters, the records under one
 // index item, a new user's id, the initial drawn without an avatar and the validity line.
 import dayjs from 'dayjs';
-import { randomText, URL_SAFE } from '../../lib/ids';
+import { randomText, URL_SAFE } from '../../base/ids';
 import type { UserAuth } from '../../lib/users';
 
 /** The index item of the records whose pinyin does not begin with a Latin letter. */

@@ -1,6 +1,6 @@
 // BLE door controller ("NVDOOR"): lock and door contacts. Commands: the lock through its characteristic
 // (encrypted when the device's value is longer than one byte), clock and unlock time-out through NProto2.
-import { toBytes } from '../../../lib/bytes';
+import { toBytes } from '../../../base/bytes';
 import { struct, uint32_t, uint8_t } from '../../codec/struct';
 import { sealCommand } from '../../deviceKey';
 import { lockAndDoorRows } from '../../readings';

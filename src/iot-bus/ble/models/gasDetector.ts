@@ -1,6 +1,6 @@
 // BLE gas detectors ("NVGZ"): one gas reading with alarm state, optional temperature and humidity.
 // Commands: mute through its own characteristic, alarm thresholds through NProto register 3.
-import { toHex } from '../../../lib/bytes';
+import { toHex } from '../../../base/bytes';
 import { INT16_MAX, INT16_MIN, int16_t, struct, uint16_t, uint8_t } from '../../codec/struct';
 import {
   GAS_SENML_ORDER,

@@ -1,7 +1,7 @@
 // BLE power controllers ("NVMETER" advertising one of the meter services): power, current, voltage and
 // relay. Commands go to the meter service's characteristics (encrypted when the device's value is
 // longer than its plain form) and to NProto register 2 for the one-time-password secret.
-import { toArrayBuffer, toBytes } from '../../../lib/bytes';
+import { toArrayBuffer, toBytes } from '../../../base/bytes';
 import { struct, uint16_t, uint8_t } from '../../codec/struct';
 import { sealCommand } from '../../deviceKey';
 import { METER_SENML_ORDER } from '../../meter';

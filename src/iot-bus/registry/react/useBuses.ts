@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useReducer, useState } from 'react';
 import { deviceObserve, getOptions } from '../../../lib/device';
 import { useDeviceVersion } from '../../../lib/device/react/useDevice';
-import { isRecord } from '../../../lib/memberPaths';
+import { isRecord } from '../../../base/memberPaths';
 import type { Observable } from '../../../base/observable';
 import { getBuses, type BusEntry } from '../registry';
 import type { BusDevice } from '../types';

@@ -21,7 +21,7 @@ import {
 } from 'react';
 import { subscribeEvent } from '../../eventBus';
 import { getLogger } from '../../../base/logger';
-import { isRecord } from '../../memberPaths';
+import { isRecord } from '../../../base/memberPaths';
 import type { UserObject } from '../../users';
 import { closeAuth, isAuthorizing, startAuth, type StartAuthOptions } from '../flow';
 

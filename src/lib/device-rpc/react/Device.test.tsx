@@ -7,7 +7,7 @@ import { deviceStack } from '../../navigation';
 import { RPCEndpoint, createMemoryTransportPair } from '../../rpc';
 import { Device } from './Device';
 import { deviceRPC } from '../deviceRpc';
-import { deviceFixture } from '../deviceFixture';
+import { deviceFixture } from '../device.fixture';
 import { publishEmitEvent } from '../browser';
 import { installPlatform } from '../../../platform';
 import { createWebPage } from '../../../platform/page/web';

@@ -1,7 +1,7 @@
 // React bindings of the device state: each returns the current value and redraws on its key.
 import { useEffect, useMemo, useReducer, useRef } from 'react';
 import { device, deviceObserve, getConfig, type AppConfig, type Rect } from '../../device';
-import type { Key } from '../../memberPaths';
+import type { Key } from '../../../base/memberPaths';
 
 /** A number that changes on every notification of one of the keys. */
 export function useDeviceVersion(keys: string | readonly string[]): number {

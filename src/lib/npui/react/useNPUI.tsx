@@ -11,7 +11,7 @@ import {
 import { dequal } from 'dequal';
 import { deviceObserve } from '../../device';
 import type { StyleRecord, StyleSlots } from '../../device';
-import type { JsonRecord } from '../../memberPaths';
+import type { JsonRecord } from '../../../base/memberPaths';
 import { getNPUIParams, getNPUIStyles, NPUIRoot, type NPUI } from '../npui';
 
 const NPUIContext = createContext<NPUI | undefined>(undefined);

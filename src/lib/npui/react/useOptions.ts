@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { dequal } from 'dequal';
 import { deviceObserve, getOptions } from '../../device';
-import { splitPath, type Key } from '../../memberPaths';
+import { splitPath, type Key } from '../../../base/memberPaths';
 
 /** The option at the path, starting from the initial value; a read that finds nothing keeps the last value. */
 export function useOptions<T = unknown>(path: string | readonly Key[], initial?: T): T {

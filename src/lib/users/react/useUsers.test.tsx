@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { userStoreFixture } from '../../../test/userStoreFixture';
+import { userStoreFixture } from '../../../test/userStore.fixture';
 import { getFaceHash } from '../digests';
 import { addUserAuth, setUserAuths } from '../store';
 import { useAuthFaceHashes, useUserAuths, useUserAvatar, useUserFaces } from './useUsers';

@@ -1,10 +1,10 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { device, setOptions } from '../device';
+import { device, setOptions } from './';
 import { addLogSink, setLogLevel, type LogEntry } from '../../base/logger';
 import { deviceStack } from '../navigation';
-import { deviceFixture } from './deviceFixture';
+import { deviceFixture } from '../device-rpc/device.fixture';
 import { deviceFollowUp, startDevice } from './startDevice';
 
 const fx = deviceFixture();

@@ -1,6 +1,6 @@
 // The tabs of the settings console, in order, with the module of each pane.
 import type { ComponentType } from 'react';
-import type { HostServices } from '../../platform/settings/types';
+import type { HostServices } from '../../platform/host-settings/types';
 
 export interface ConsoleTab {
   value: string;
@@ -9,34 +9,34 @@ export interface ConsoleTab {
 }
 
 const TABS: ConsoleTab[] = [
-  { value: 'system', label: '系统设置', load: () => import('../../settings/system/System') },
+  { value: 'system', label: '系统设置', load: () => import('../system/System') },
   {
     value: 'apps',
     label: '应用管理',
-    load: () => import('../../settings/apps/Apps'),
+    load: () => import('../apps/Apps'),
   },
   {
     value: 'layouts',
     label: '布局管理',
-    load: () => import('../../settings/apps/Layouts'),
+    load: () => import('../apps/Layouts'),
   },
   {
     value: 'user-auths',
     label: '用户验证',
-    load: () => import('../../settings/users/UserAuths'),
+    load: () => import('../users/UserAuths'),
   },
 ];
 
 const BUS_TAB: ConsoleTab = {
   value: 'iot-bus',
   label: '物联网总线',
-  load: () => import('../../settings/buses/IoTBusSettings'),
+  load: () => import('../buses/IoTBusSettings'),
 };
 
 const HARDWARE_TAB: ConsoleTab = {
   value: 'hardware',
   label: '硬件控制',
-  load: () => import('../../settings/hardware/Hardware'),
+  load: () => import('../hardware/Hardware'),
 };
 
 /** Whether the host drives a bus or a device: a serial service, or a Bluetooth backend other than none. */

@@ -2,13 +2,13 @@
 // the root options — system bars and time server sent to the host container, and the gateway client
 // connected to the configured address.
 import { container, hasPlatform } from '../../platform';
-import { deviceObserve, getOptions } from '../device';
+import { deviceObserve, getOptions } from './';
 import { gateway } from '../gateway';
 import { getLogger } from '../../base/logger';
 import { deviceInit } from '../navigation';
-import { isRecord } from '../memberPaths';
+import { isRecord } from '../../base/memberPaths';
 // the device-wide endpoint and the token watcher exist from the start of the process
-import './deviceRpc';
+import '../device-rpc/deviceRpc';
 
 const log = getLogger('device');
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { getLogger } from '../../base/logger';
 import { getPlatform, hasPlatform } from '../../platform';
-import type { HostSettings } from '../../platform/settings/types';
+import type { HostSettings } from '../../platform/host-settings/types';
 
 const log = getLogger('settings');
 

@@ -87,3 +87,18 @@ export function fromArrayBuffer(source: ByteSource): string {
 }
 
 /** A date from a date, seconds since the epoch, or a date text. */
+
+/**
+ * True when the data is longer than `limit` bytes: a text by its UTF-8 form (at least one and at most three
+ * bytes per UTF-16 unit, so most texts are decided without encoding them), a buffer or view by its length.
+ */
+export function exceedsBytes(data: unknown, limit: number): boolean {
+  if (typeof data === 'string') {
+    if (data.length > limit) return true;
+    if (data.length * 3 <= limit) return false;
+    return new TextEncoder().encode(data).length > limit;
+  }
+  if (data instanceof ArrayBuffer) return data.byteLength > limit;
+  if (ArrayBuffer.isView(data)) return data.byteLength > limit;
+  return false;
+}

@@ -6,8 +6,8 @@ import { resetDeviceState } from '../device';
 import { setGatewayClient } from '../gateway';
 import { addLogSink, consoleSink } from '../../base/logger';
 import { deviceStack } from '../navigation';
-import { createGatewayDouble, type GatewayDouble } from './gatewayDouble';
-import { resetDeviceFollowUp } from './startDevice';
+import { createGatewayDouble, type GatewayDouble } from './gatewayDouble.fixture';
+import { resetDeviceFollowUp } from '../device/startDevice';
 
 /** Registers the hooks; `p` and `gw` are the running test's platform and gateway double. */
 export function deviceFixture(): { readonly p: TempPlatform; readonly gw: GatewayDouble } {

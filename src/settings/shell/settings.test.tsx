@@ -11,11 +11,11 @@ import { findLogs } from '../../lib/storage/logs';
 import { pinHash, resetUserStore, setUserAuths } from '../../lib/users';
 import { CameraProvider } from '../../lib/camera/react/CameraProvider';
 import { DialogLayer } from '../../parts/DialogLayer';
-import { closeScreens, drawNode, screensPlatform, settle } from '../../parts/testSupport';
+import { closeScreens, drawNode, screensPlatform, settle } from '../../parts/screens.fixture';
 import type { TempPlatform } from '../../test/tempPlatform';
 import { installPlatform } from '../../platform';
-import { createStaticSettings } from '../../platform/settings/node';
-import type { HostServices } from '../../platform/settings/types';
+import { createStaticSettings } from '../../platform/host-settings/node';
+import type { HostServices } from '../../platform/host-settings/types';
 import { formatConsoleClock } from './ConsoleBar';
 import { consoleTabs } from './tabs';
 

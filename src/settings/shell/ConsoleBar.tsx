@@ -3,9 +3,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import dayjs from 'dayjs';
 import { deviceStack } from '../../lib/navigation';
-import { Clock } from '../AppBar/Clock';
-import { Icon } from '../ui/Icon';
-import { useTheme } from '../ui/theme';
+import { Clock } from '../../components/AppBar/Clock';
+import { Icon } from '../../components/ui/Icon';
+import { useTheme } from '../../components/ui/theme';
 
 export function formatConsoleClock(date: Date): string {
   return dayjs(date).format('YYYY-MM-DD HH:mm');
