@@ -89,7 +89,7 @@ async function homePainted(page: Page, url: string): Promise<Painted> {
  * the home screen painted, and the bytes each address took on the wire (headers and body as received,
  * from the browser's network events) for those fetched before the title appeared.
  */
-async function coldStart(url: string): Promise<{ ms: number; wire: Map<string, number> }> {
+async function coldStart(url: string): Promise<{ ms: number; launchMs: number; wire: Map<string, number> }> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'velk-bench-profile-'));
   const asRoot = process.getuid?.() === 0;
   const t0 = Date.now();
@@ -98,6 +98,7 @@ async function coldStart(url: string): Promise<{ ms: number; wire: Map<string, n
     viewport,
     args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
   });
+  const launchMs = Date.now() - t0;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
@@ -119,7 +120,7 @@ async function coldStart(url: string): Promise<{ ms: number; wire: Map<string, n
       const address = urls.get(id);
       if (address && before.has(address)) wire.set(address, (wire.get(address) ?? 0) + bytes);
     }
-    return { ms, wire };
+    return { ms, launchMs, wire };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -159,17 +160,27 @@ try {
     JSON.stringify({ big: bigLayout(PUSH_NODES), big1000: bigLayout(1000) }),
   );
 
-  // the kiosk starts its browser with a fresh profile: every cold load in a browser of its own
+  // the kiosk starts its browser with a fresh profile: every cold load in a browser of its own, from a
+  // host as a panel runs it (without the test hooks)
   const cold: number[] = [];
+  const launches: number[] = [];
   let wire = new Map<string, number>();
-  for (let run = 0; run < COLD_RUNS; run++) {
-    const start = await coldStart(host.url);
-    cold.push(start.ms);
-    wire = start.wire;
+  const panel = await startTestHost({ uiDir, printPageLine: () => {} });
+  try {
+    for (let run = 0; run < COLD_RUNS; run++) {
+      const start = await coldStart(panel.url);
+      cold.push(start.ms);
+      launches.push(start.launchMs);
+      wire = start.wire;
+    }
+  } finally {
+    await panel.remove();
   }
   // A panel's cold start, the browser included: within 300 ms of its launch the panel shows its home
   // screen, before a person at it wonders whether it started.
   bench('ui.home_painted_cold_ms', median(cold), 'ms', '<300 (browser launch to home painted)');
+  // of which the browser's own start, to its first empty page: what no page can save
+  bench('ui.browser_launch_ms', median(launches), 'ms', 'report (part of the cold start)');
   // What a panel on a slow link waits for before its first paint. The UI framework alone (react, react-dom,
   // react-native-web) is about 100 KB gzipped; 150 KB on the wire leaves half as much again for the core
   // and the home screen's parts, so a library only a later screen needs loads behind a lazy import.

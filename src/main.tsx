@@ -25,7 +25,6 @@ import { StartFailure } from './StartFailure';
 import { setDeviceKey } from './iot-bus/deviceKey';
 import { registerFingerEngine } from './lib/engines/fingerPeripheral';
 import { createWebBleCentral } from './platform/ble/web';
-import { setBleDriverDefaults } from './iot-bus/ble/driver';
 import { registerBuiltinDriverKinds } from './iot-bus/registry/kinds';
 import { registerIoTBusPeripheral } from './iot-bus/registry/peripheral';
 import { findDevice, findDevices, getBuses } from './iot-bus/registry/registry';
@@ -37,11 +36,25 @@ import { createWebCameraKit } from './platform/camera/web';
 import { setBoard } from './lib/camera/rates';
 import { listenToSimulatedPeripherals } from './simulatedPeripherals';
 import { subscribeEvent } from './lib/eventBus';
-import { ModBusRS } from './iot-bus/modbus/line';
 import { openCardReader } from './lib/serial-peripherals/cardReader';
 import { openDialog } from './lib/navigation/dialogs';
+import { deviceStack } from './lib/navigation';
+import { preloadTree } from './parts/factory';
 
 const log = getLogger('app');
+
+/**
+ * Resolves once the first screen is drawn: the code of its components loaded (the loads the screen
+ * started itself) and two frames painted after.
+ */
+async function afterFirstScreen(): Promise<void> {
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  await frame();
+  const screen = deviceStack.currentItem;
+  if (screen) await preloadTree(screen);
+  await frame();
+  await frame();
+}
 
 /** After the host went away: reload once it answers again (it hands out a new token at each start). */
 function reloadWhenHostIsBack() {
@@ -88,8 +101,9 @@ async function start() {
   // the key of the bus devices that encrypt their commands is a host setting, never part of the bundle
   setDeviceKey(settings.deviceKey);
   registerFingerEngine();
-  registerBuiltinDriverKinds();
-  setBleDriverDefaults({ requestPermission });
+  // the buses' code loads once the first screen is drawn: the screen does not wait for it or share the
+  // link with it
+  registerBuiltinDriverKinds({ ble: { requestPermission }, loadAfter: afterFirstScreen });
   registerIoTBusPeripheral();
   for (const [name, start] of Object.entries(SERIAL_PERIPHERALS)) registerStartupService(name, start);
   // the one gateway client of the process; the device element connects it once the options are read
@@ -97,6 +111,8 @@ async function start() {
   // the page and its tests can raise device events through `window.emitEvent`
   publishEmitEvent(window);
   if (boot.testHooks) {
+    // the Modbus line class is for the tests only: it loads with the hooks, not with every page
+    const { ModBusRS } = await import('./iot-bus/modbus/line');
     (window as unknown as Record<string, unknown>).velkTest = {
       getPlatform,
       getOptions,
