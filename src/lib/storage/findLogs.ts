@@ -112,7 +112,7 @@ async function scanRuns(
 }
 
 /** Files a stream reads at once: what it holds at most, the records of these. */
-const STREAM_WINDOW = 16;
+const STREAM_WINDOW = 8;
 
 /**
  * The records findLogs finds without a limit, handed to `onRecords` a file at a time instead of held all
