@@ -44,16 +44,22 @@ import { preloadTree } from './parts/factory';
 const log = getLogger('app');
 
 /**
- * Resolves once the first screen is drawn: the code of its components loaded (the loads the screen
- * started itself) and two frames painted after.
+ * Resolves once the first screen is drawn: the code of its components loaded (the loads the screen started
+ * itself), its frame shown without a spinner, and a few frames on; after a second at most, whatever the
+ * screen does. Timers, not animation frames, so that a page in the background gets there too.
  */
 async function afterFirstScreen(): Promise<void> {
-  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-  await frame();
+  const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 16));
+  const until = performance.now() + 1000;
   const screen = deviceStack.currentItem;
-  if (screen) await preloadTree(screen);
-  await frame();
-  await frame();
+  if (screen) await Promise.race([preloadTree(screen), new Promise((resolve) => setTimeout(resolve, 1000))]);
+  const drawn = () => {
+    const frame = document.querySelector('[data-testid="screen-frame"]');
+    return frame !== null && frame.querySelector('[data-testid="loading"]') === null;
+  };
+  while (!drawn() && performance.now() < until) await tick();
+  await tick();
+  await tick();
 }
 
 /** After the host went away: reload once it answers again (it hands out a new token at each start). */
