@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*.fixture.tsx', 'src/test/**'];
 const NODE_BUILTINS = [
@@ -80,6 +81,16 @@ export default tseslint.config(
     },
   },
   {
+    // Hooks are called unconditionally and an effect names everything it reads; where an effect means to
+    // run less often than its inputs change, the line says why.
+    files: ['**/*.tsx', 'src/**/react/**', 'src/components/**', 'src/parts/**', 'src/settings/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
     // a test's fake may stand in for anything
     files: TESTS,
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
@@ -108,18 +119,34 @@ export default tseslint.config(
       rules: noPageGlobals,
     },
   ),
+  // The wire contract builds on src/base; the shapes it carries are the facilities' own types, taken as
+  // types only.
   layer(
     ['src/bridge/**'],
     [
       ...noNode,
       ...noUi,
       noFolders(
-        ['lib', 'iot-bus', 'platform', 'crypto', 'components', 'parts', 'sdk'],
+        ['lib', 'iot-bus', 'crypto', 'components', 'parts', 'sdk', 'settings'],
         'The wire contract builds on src/base only.',
       ),
     ],
     {
-      rules: noPageGlobals,
+      rules: {
+        ...noPageGlobals,
+        '@typescript-eslint/no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: '^(\\.\\./)+platform(/|$)',
+                allowTypeImports: true,
+                message: 'The wire contract takes only types from src/platform (import type).',
+              },
+            ],
+          },
+        ],
+      },
     },
   ),
   layer(

@@ -74,7 +74,7 @@ async function open(browser: Browser, data: Record<string, string> = {}, simulat
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-auth-'));
   const files: Record<string, string> = {
     'config/config': JSON.stringify({ home: '@layout:t/home' }),
-    'config/apps/t/config': JSON.stringify({ name: '测试应用' }),
+    'config/apps/t/config': JSON.stringify({ name: '测试应用', permissions: ['auth', 'credentials'] }),
     'config/apps/t/layouts': LAYOUTS,
     'config/apps/t/index.html': APP,
     ...Object.fromEntries(Object.entries(data).map(([rel, text]) => [`data/${rel}`, text])),
@@ -209,6 +209,24 @@ describe('the authentication dialog with simulated peripherals', () => {
       })
       .toContain(method);
   }
+
+  it('shows the simulation banner across the top, from a door plate to a wide panel', async () => {
+    const banner = opened.page.getByTestId('simulation-banner');
+    for (const size of [
+      { width: 480, height: 854 },
+      { width: 854, height: 480 },
+      { width: 1080, height: 1920 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await opened.page.setViewportSize(size);
+      await expect
+        .poll(async () => {
+          const box = await banner.boundingBox();
+          return box && [box.x, box.y, box.width, box.height <= 64];
+        })
+        .toEqual([0, 0, size.width, true]);
+    }
+  });
 
   it('by card', async () => {
     await start('card');

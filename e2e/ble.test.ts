@@ -34,6 +34,8 @@ beforeAll(async () => {
     root: {
       matrix: { wsAddress: gateway.url, deviceId: 'panel-ble', deviceSecret: 'ble-secret' },
       iotBus: [{ driver: 'ble', title: '低功耗蓝牙' }],
+      // the installer lets the demo app reach the bus it does not declare
+      appPermissions: { demo: { 'iot-bus': true } },
     },
   });
   for (const [rel, text] of Object.entries(files)) {
@@ -129,7 +131,10 @@ describe('BLE bus over the simulator', () => {
 
     // a "Device." call from the gateway reaches the simulated controller over its UART
     expect(await gateway.call('panel-ble', 'Device.readUnlockTimeout', ['door-1'])).toBe(5);
-    expect(await gateway.call('panel-ble', 'Device.readUnlockTimeout', ['nobody'])).toBeNull();
+    await expect(gateway.call('panel-ble', 'Device.readUnlockTimeout', ['nobody'])).rejects.toMatchObject({
+      code: -32602,
+      message: 'no such device: nobody',
+    });
 
     // and the web app commands it by its ident
     expect(await fromApp(frame, 'Peripherals.IoTBus.Device.readUnlockTimeout', `ble:mac/${DOOR}`)).toBe(5);

@@ -4,6 +4,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MIN_BRIDGE_LIMIT } from '../src/bridge/chunks';
 import { launchBrowser, openPage } from './harness';
+import { appOrigin } from '../src/base/appOrigin';
+import { getFromAppOrigin } from '../host/host.fixture';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -58,9 +60,9 @@ describe('page start', () => {
       expect(options.root.basic.home).toBe('@layout:root/settings');
       const names = [...(await readdir(config)), ...(await readdir(path.join(config, 'apps/demo')))];
       expect(names.filter((n) => n.endsWith('.velk-tmp'))).toEqual([]);
-      // what the page wrote is served on the apps origin
-      const served = await fetch(`${host.appsOrigin}apps/demo/notes.txt`);
-      expect(await served.text()).toBe(big);
+      // what the page wrote is served on the app's own origin
+      const served = await getFromAppOrigin(`${appOrigin(host.appsOrigin, 'demo')}/apps/demo/notes.txt`);
+      expect(served.body).toBe(big);
     } finally {
       await close();
     }

@@ -104,7 +104,7 @@ describe('demo web app', () => {
       await expect.poll(() => text('#stored')).toBe('已保存');
       await frame.locator('#load').click();
       await expect.poll(() => text('#stored')).toBe('读取: 五楼 9:30 例会');
-      expect(await readdir(path.join(host.roots.data, 'storage'))).toContain('demo-note');
+      expect(await readdir(path.join(host.roots.data, 'storage', 'apps', 'demo'))).toContain('demo-note');
 
       await page.evaluate(() => (window as any).emitEvent('CardReader.discoverTag', { id: '0A1B2C3D' }));
       await expect.poll(() => text('#card')).toBe('最近刷卡: 0A1B2C3D');

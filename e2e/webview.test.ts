@@ -71,7 +71,8 @@ async function open(
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-webview-'));
   const all: Record<string, string> = {
     config: JSON.stringify({ home: '@layout:t/home' }),
-    'apps/t/config': JSON.stringify({ name: '测试应用' }),
+    // the test's own event is none of the container's: only a page with "system" may follow it
+    'apps/t/config': JSON.stringify({ name: '测试应用', permissions: ['system'] }),
     'apps/t/layouts': layouts,
     'apps/t/index.html': TEST_PAGE,
     ...files,
@@ -459,7 +460,10 @@ describe('what an app frame cannot reach', () => {
       await frame.evaluate(() => (window as any).rpc(1, 'Storage.setItem', 'genuine', 'y'));
       await expect.poll(() => frame.evaluate(() => (window as any).answers().length)).toBe(1);
       await page.waitForTimeout(500);
-      const stored = await readdir(path.join(host.roots.data, 'storage')).catch(() => [] as string[]);
+      // an app's items are kept within its own name
+      const stored = await readdir(path.join(host.roots.data, 'storage', 'apps', 't')).catch(
+        () => [] as string[],
+      );
       expect(stored.some((n) => n.startsWith('genuine'))).toBe(true);
       expect(stored.some((n) => n.startsWith('forged'))).toBe(false);
 

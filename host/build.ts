@@ -1,10 +1,18 @@
-// Builds the page (vite build into dist/ui) when the build is missing or older than its sources.
-import { promises as fsp } from 'node:fs';
+// Where the host runs from, and the page's build: under `npm start` the host runs from its sources and builds
+// the page (vite build into dist/ui) when the build is missing or older than its sources; the production build
+// (`npm run build`, the host bundled into dist/host) runs as it is and never builds.
+import { promises as fsp, readFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const PROJECT_DIR = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
+const here = fileURLToPath(import.meta.url);
+
+/** True when this is the bundled host of the production build (dist/host/main.js), not the sources. */
+export const RUNS_BUILT = !/\.[cm]?ts$/.test(here);
+
+/** The project's folder: above host/ for the sources, above dist/host/ for the bundle. */
+export const PROJECT_DIR = nodePath.resolve(nodePath.dirname(here), RUNS_BUILT ? '../..' : '..');
 export const UI_DIR = nodePath.join(PROJECT_DIR, 'dist', 'ui');
 
 async function newestMtime(full: string): Promise<number> {
@@ -48,4 +56,16 @@ export async function ensureUiBuild(projectDir = PROJECT_DIR): Promise<boolean> 
   if (!(await uiBuildIsStale(projectDir))) return false;
   await buildUi(projectDir);
   return true;
+}
+
+/** The version in the project's package.json ("0.0.0" when it cannot be read). */
+export function projectVersion(projectDir = PROJECT_DIR): string {
+  try {
+    const pkg = JSON.parse(readFileSync(nodePath.join(projectDir, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
 }

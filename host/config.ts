@@ -1,6 +1,7 @@
 // The host's settings: command-line flags first, then VELK_* environment variables, then defaults.
 import path from 'node:path';
 import { isLogLevel, type LogLevel } from '../src/base/logger';
+import { DEFAULT_SERIAL_ALLOW } from '../src/platform/serial/paths';
 
 export interface HostConfig {
   port: number;
@@ -9,13 +10,19 @@ export interface HostConfig {
   dataDir: string;
   externalDir: string;
   downloadDir: string;
+  /** The host's own files, outside every root the page can name. */
+  hostDir: string;
   kiosk: boolean;
   /** The Chromium to open with --kiosk; searched on PATH when absent. */
   chromium?: string;
   logLevel: LogLevel;
+  /** With --log-file: the log goes to this file, rotated by size, in place of standard output. */
+  logFile?: string;
+  /** A log file reaching this size is rotated (three older files are kept). */
+  logFileBytes: number;
   lowMemoryBytes: number;
   bridgeLimitBytes: number;
-  /** From VELK_PASSCODE: eight digits. Absent: the host keeps a drawn one in the data directory. */
+  /** From VELK_PASSCODE: eight digits. Absent: the host keeps a drawn one in the host directory. */
   passCode?: string;
   /** From VELK_DEVICE_KEY: 32 hexadecimal digits. */
   deviceKey?: string;
@@ -115,6 +122,15 @@ export const OPTIONS: readonly OptionDef[] = [
     help: 'download root',
     docDefault: '`./var/download`',
   },
+  {
+    flag: 'host-dir',
+    env: 'VELK_HOST_DIR',
+    arg: 'DIR',
+    def: './var/host',
+    help: "the host's own files (the kept pass code, the PIN guess counts), outside every root",
+    doc: "the host's own files: the kept pass code and the PIN guess counts, readable by the host's user only; it must lie outside the four roots, so no bridge method reaches it",
+    docDefault: '`./var/host`',
+  },
   { flag: 'kiosk', def: 'off', help: 'open Chromium in kiosk mode on the page' },
   {
     flag: 'chromium',
@@ -126,6 +142,23 @@ export const OPTIONS: readonly OptionDef[] = [
     docDefault: 'chromium, chromium-browser, google-chrome-stable or google-chrome on PATH',
   },
   { flag: 'log-level', env: 'VELK_LOG_LEVEL', arg: 'LEVEL', def: 'info', help: 'debug, info, warn or error' },
+  {
+    flag: 'log-file',
+    env: 'VELK_LOG_FILE',
+    arg: 'PATH',
+    def: 'none',
+    help: 'write the log to this file, rotated by size (default: standard output, or the journal under systemd)',
+    doc: 'write the log to this file in place of standard output; at the size of `--log-file-mb` it becomes PATH.1 (three older files are kept)',
+    docDefault: 'standard output; the journal when systemd runs the host',
+  },
+  {
+    flag: 'log-file-mb',
+    env: 'VELK_LOG_FILE_MB',
+    arg: 'N',
+    def: '10',
+    help: 'size at which the log file is rotated',
+    doc: 'size in MB at which the log file is rotated (1-1024)',
+  },
   {
     flag: 'low-memory-mb',
     env: 'VELK_LOW_MEMORY_MB',
@@ -194,10 +227,10 @@ export const OPTIONS: readonly OptionDef[] = [
     flag: 'serial-allow',
     env: 'VELK_SERIAL_ALLOW',
     arg: 'GLOB',
-    def: '/dev/tty*',
+    def: DEFAULT_SERIAL_ALLOW.join(','),
     help: 'serial device paths that may be opened, comma-separated patterns (* within a name, ** across)',
-    doc: 'serial device paths the page may open, comma-separated patterns (`*` within a name, `**` across folders); anything else, and anything that is not a character device, is refused',
-    docDefault: '`/dev/tty*`',
+    doc: "serial device paths the page may open, comma-separated patterns (`*` within a name, `**` across folders); anything else, anything that is not a character device, and the operator's terminals (`/dev/tty`, `/dev/console`, the virtual consoles `/dev/tty0` … `/dev/tty63`) whatever the patterns say, is refused",
+    docDefault: DEFAULT_SERIAL_ALLOW.map((g) => `\`${g}\``).join(', '),
   },
   {
     flag: 'gpio-chip',
@@ -233,7 +266,7 @@ export const OPTIONS: readonly OptionDef[] = [
 export const HELP_ENV: readonly { env: string; help: string; doc: string; docDefault: string }[] = [
   {
     env: 'VELK_PASSCODE',
-    help: 'administrator pass code, eight digits (default: drawn at the first start, kept in the data directory)',
+    help: 'administrator pass code, eight digits (default: drawn at the first start, kept in the host directory)',
     doc: 'the administrator pass code (see below)',
     docDefault: 'drawn at first start',
   },
@@ -252,7 +285,14 @@ export const HELP_ENV: readonly { env: string; help: string; doc: string; docDef
 ];
 
 export function helpText(): string {
-  const lines = ['Usage: npm start -- [options]', '', 'Options (flag, environment variable, default):'];
+  const lines = [
+    'Usage: npm start -- [options]   (installed: velk [options])',
+    '       velk diagnostics [--out DIR] [options]   writes a diagnostics archive (secrets masked)',
+    "       velk health [options]                    the running host's health",
+    '       velk version',
+    '',
+    'Options (flag, environment variable, default):',
+  ];
   for (const o of OPTIONS) {
     const flag = `--${o.flag}${o.arg ? ` ${o.arg}` : ''}`;
     const env = o.env ?? '';
@@ -399,7 +439,7 @@ export function resolveConfig(
     throw new ConfigError(`${label('ble')} must be an adapter name such as hci0, none or sim: ${ble}`);
   }
 
-  const serialAllow = (pick('serial-allow') ?? '/dev/tty*')
+  const serialAllow = (pick('serial-allow') ?? DEFAULT_SERIAL_ALLOW.join(','))
     .split(',')
     .map((g) => g.trim())
     .filter((g) => g !== '');
@@ -421,10 +461,13 @@ export function resolveConfig(
     dataDir: dir('data', './var/data'),
     externalDir: dir('external', './var/external'),
     downloadDir: dir('download', './var/download'),
+    hostDir: dir('host-dir', './var/host'),
     kiosk: args.get('kiosk') === true,
     chromium:
       chromium === undefined ? undefined : chromium.includes('/') ? path.resolve(cwd, chromium) : chromium,
     logLevel,
+    ...(pick('log-file') ? { logFile: path.resolve(cwd, pick('log-file')!) } : {}),
+    logFileBytes: number('log-file-mb', 10, 1, 1024) * 1024 * 1024,
     lowMemoryBytes: number('low-memory-mb', 64, 0, 1 << 20) * 1024 * 1024,
     bridgeLimitBytes: number('bridge-limit-mb', 16, 1, 1024) * 1024 * 1024,
     passCode: passCode || undefined,

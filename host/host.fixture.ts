@@ -3,6 +3,7 @@
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
 import WebSocket from 'ws';
 import type { Root } from '../src/platform/fs/types';
 import { startHost, type RunningHost, type StartHostOptions } from './start';
@@ -117,4 +118,30 @@ export async function callAll(
   await done;
   ws.close();
   return answers;
+}
+
+/**
+ * GETs an address of an app origin ("http://<label>.localhost:PORT/…") from Node, which does not resolve
+ * names under "localhost" as browsers do: the request goes to 127.0.0.1 with the app's name as Host.
+ */
+export function getFromAppOrigin(address: string): Promise<{ status: number; body: string }> {
+  const url = new URL(address);
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      {
+        host: '127.0.0.1',
+        port: url.port,
+        path: `${url.pathname}${url.search}`,
+        headers: { host: url.host },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
+    req.on('error', reject);
+  });
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveConfig } from './config';
 import { PASSCODE_FILE } from './passcode';
+import { GUESSES_FILE } from './guesses';
 import { callAll, startTestHost, type TestHost } from './host.fixture';
 import { pinHash } from '../src/lib/users/digests';
 
@@ -24,8 +25,9 @@ describe('administrator pass code', () => {
     await first.stop();
     const code = first.passCode;
     expect(code).toMatch(/^\d{8}$/);
-    const file = path.join(first.roots.data, PASSCODE_FILE);
+    const file = path.join(dir, 'host', PASSCODE_FILE);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(dir, 'host'))).mode & 0o777).toBe(0o700);
     expect((await readFile(file, 'utf8')).trim()).toBe(code);
     expect(first.printed.filter((line) => line.includes(code))).toHaveLength(1);
 
@@ -42,7 +44,7 @@ describe('administrator pass code', () => {
     const host = await startTestHost({ dir, passCode: config.passCode });
     await host.stop();
     expect(host.passCode).toBe('13572468');
-    await expect(stat(path.join(host.roots.data, PASSCODE_FILE))).rejects.toThrow();
+    await expect(stat(path.join(dir, 'host', PASSCODE_FILE))).rejects.toThrow();
     expect(host.printed.join('\n')).not.toContain('13572468');
   });
 
@@ -57,10 +59,39 @@ describe('administrator pass code', () => {
 
   it('refuses to start on a damaged pass code file rather than drawing a new code', async () => {
     const dir = await tempDir();
-    await mkdir(path.join(dir, 'data'), { recursive: true });
-    await writeFile(path.join(dir, 'data', PASSCODE_FILE), '12');
+    await mkdir(path.join(dir, 'host'), { recursive: true });
+    await writeFile(path.join(dir, 'host', PASSCODE_FILE), '12');
     await expect(startTestHost({ dir, passCode: undefined })).rejects.toThrow(/does not hold eight digits/);
-    expect(await readFile(path.join(dir, 'data', PASSCODE_FILE), 'utf8')).toBe('12');
+    expect(await readFile(path.join(dir, 'host', PASSCODE_FILE), 'utf8')).toBe('12');
+  });
+
+  it('stays out of reach of every file method, a code kept in the data directory by an older start too', async () => {
+    const dir = await tempDir();
+    await mkdir(path.join(dir, 'data'), { recursive: true });
+    await writeFile(path.join(dir, 'data', PASSCODE_FILE), '97531864\n', { mode: 0o644 });
+    const host = await startTestHost({ dir, passCode: undefined });
+    try {
+      expect(host.passCode).toBe('97531864');
+      const at = { root: 'data', path: PASSCODE_FILE };
+      const answers = await callAll(host, [
+        ['fs.readText', at],
+        ['fs.readChunk', at],
+        ['fs.list', { root: 'data', path: '' }],
+        ['fs.copyDir', { from: { root: 'data', path: '' }, to: { root: 'external', path: 'copy' } }],
+        ['lines.open', { root: 'data', path: PASSCODE_FILE }],
+      ]);
+      expect(JSON.stringify(answers)).not.toContain('97531864');
+      expect(answers[0].error.data).toMatchObject({ code: 'ENOENT' });
+      expect(answers[2].result).not.toContainEqual(expect.objectContaining({ name: PASSCODE_FILE }));
+      await expect(readFile(path.join(dir, 'external', 'copy', PASSCODE_FILE))).rejects.toThrow(/ENOENT/);
+      expect((await stat(path.join(dir, 'host', PASSCODE_FILE))).mode & 0o777).toBe(0o600);
+    } finally {
+      await host.stop();
+    }
+    // the host directory may not be one of the page's roots or lie inside one
+    await expect(startTestHost({ dir, hostDir: path.join(dir, 'data', 'host') })).rejects.toThrow(
+      /must lie outside the data directory/,
+    );
   });
 });
 
@@ -106,6 +137,54 @@ describe('pass code check', () => {
       expect(a.error.data).toEqual({ code: 'ELOCKED', seconds: 30 });
       expect(a.error.message).toBe('密码错误次数过多，请 30 秒后再试');
     }
+  });
+
+  it("counts PIN attempts for every page: a user's own right PIN takes back only its own attempt", async () => {
+    host = await startTestHost();
+    // one attempt as a page makes it: begin, look the PIN up, report whether it matched
+    const attempt = async (matched: boolean) => {
+      const [begun] = await ask(['pin.begin']);
+      if (begun.result.seconds) return `locked ${begun.result.seconds}`;
+      const [ended] = await ask(['pin.end', { id: begun.result.id, matched }]);
+      expect(ended.result).toBeNull();
+      return matched ? 'right' : 'wrong';
+    };
+    const outcomes: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 4; i++) outcomes.push(await attempt(false));
+      outcomes.push(await attempt(true));
+    }
+    // the fifth wrong PIN locks, whatever right PINs came between
+    expect(outcomes.slice(0, 6)).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'right', 'wrong']);
+    expect(outcomes.slice(6)).toEqual(Array(14).fill('locked 30'));
+    // attempts sent at once count at once; an unknown or malformed report changes nothing
+    const [end] = await ask(['pin.end', { id: 'nothing', matched: true }]);
+    expect(end.result).toBeNull();
+    const [bad] = await ask(['pin.end', { id: 'x', matched: 'yes' }]);
+    expect(bad.error.code).toBe(-32602);
+  });
+
+  it('keeps the counts across a restart of the host, for its user only', async () => {
+    const dir = await tempDir();
+    const first = await startTestHost({ dir });
+    await callAll(first, [
+      ...Array.from({ length: 5 }, (): [string] => ['pin.begin']),
+      ...Array.from({ length: 5 }, () => check('00000000')),
+    ]);
+    await first.stop();
+    expect((await stat(path.join(dir, 'host', GUESSES_FILE))).mode & 0o777).toBe(0o600);
+    host = await startTestHost({ dir });
+    const [pin, pass] = await ask(['pin.begin'], check('24681357'));
+    // still locked (a busy machine may have taken a second or so to restart)
+    expect(pin.result.seconds).toBeGreaterThan(0);
+    expect(pass.error.data).toMatchObject({ code: 'ELOCKED' });
+  });
+
+  it('refuses PIN attempts sent at once past the limit', async () => {
+    host = await startTestHost();
+    const answers = await ask(...Array.from({ length: 9 }, (): [string] => ['pin.begin']));
+    expect(answers.filter((a) => a.result.id)).toHaveLength(5);
+    expect(answers.filter((a) => a.result.seconds === 30)).toHaveLength(4);
   });
 
   it.each([

@@ -1,5 +1,6 @@
-// The administrator pass code: from VELK_PASSCODE, or drawn once at the first start and kept in the data
-// directory in a file only the host's user can read. The drawn code is printed once, at that first start.
+// The administrator pass code: from VELK_PASSCODE, or drawn once at the first start and kept in the host's
+// own directory (outside every root the page can name) in a file only the host's user can read. The drawn
+// code is printed once, at that first start. A code kept in the data directory by an older start is moved.
 import { promises as fsp, constants as fsc } from 'node:fs';
 import nodePath from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
@@ -37,16 +38,35 @@ async function writePrivateFile(full: string, text: string): Promise<void> {
   }
 }
 
+/** Moves a pass code file an older start kept in the data directory (a root of the page) to `hostDir`. */
+async function moveLegacyFile(legacyDir: string, hostDir: string): Promise<void> {
+  const old = nodePath.join(legacyDir, PASSCODE_FILE);
+  const st = await fsp.lstat(old).catch(() => null);
+  if (!st) return;
+  const full = nodePath.join(hostDir, PASSCODE_FILE);
+  const kept = await fsp.lstat(full).catch(() => null);
+  if (!kept && st.isFile()) {
+    await writePrivateFile(full, await fsp.readFile(old, 'utf8'));
+  }
+  await fsp.rm(old, { force: true });
+}
+
 /**
  * The pass code for this start. `fromEnv` (already validated) wins and leaves the data directory alone.
  * Otherwise the kept code is read; without one a code is drawn and kept.
  */
-export async function resolvePassCode(dataDir: string, fromEnv?: string): Promise<PassCodeResult> {
+export async function resolvePassCode(
+  hostDir: string,
+  fromEnv?: string,
+  legacyDir?: string,
+): Promise<PassCodeResult> {
+  await fsp.mkdir(hostDir, { recursive: true, mode: 0o700 });
+  if (legacyDir !== undefined) await moveLegacyFile(legacyDir, hostDir);
   if (fromEnv !== undefined) {
     if (!validPassCode(fromEnv)) throw new ConfigError('VELK_PASSCODE must be exactly eight decimal digits');
     return { passCode: fromEnv, drawn: false };
   }
-  const full = nodePath.join(dataDir, PASSCODE_FILE);
+  const full = nodePath.join(hostDir, PASSCODE_FILE);
   let kept: string | undefined;
   try {
     kept = await fsp.readFile(full, 'utf8');
@@ -67,7 +87,6 @@ export async function resolvePassCode(dataDir: string, fromEnv?: string): Promis
     return { passCode: code, drawn: false };
   }
   const passCode = drawPassCode();
-  await fsp.mkdir(dataDir, { recursive: true });
   await writePrivateFile(full, `${passCode}\n`);
   return { passCode, drawn: true };
 }

@@ -2,8 +2,11 @@
 // console and HTTP routes on 127.0.0.1 that swipe a card, scan a code, and put a stored user's face or
 // finger (or an unknown one) before the panel. Each command reaches every connected page over the host
 // bridge as a "simulate.*" notification; the page turns it into what the real peripheral would report.
+// The HTTP routes take POST only, with the token of this start (printed on the host's console) as
+// "Authorization: Bearer TOKEN": a web page in the browser can neither send that header across sites nor
+// know the token, and a GET (an image, a link) does nothing. The console takes commands as they are.
 import http from 'node:http';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
@@ -36,6 +39,8 @@ export interface SimulateOptions {
 
 export interface SimulateControl {
   port: number;
+  /** This start's token of the HTTP routes. */
+  token: string;
   /** Runs one command line; answers what was done, throws CommandError for a bad one. */
   run(line: string): Promise<string>;
   stop(): Promise<void>;
@@ -81,6 +86,12 @@ const unknown = () => `unknown-${randomBytes(8).toString('hex')}`;
 
 export async function startSimulateControl(options: SimulateOptions): Promise<SimulateControl> {
   const { connections, fs, print } = options;
+  const token = randomBytes(16).toString('hex');
+  const tokenBytes = Buffer.from(`Bearer ${token}`);
+  const authorized = (header: string | undefined) => {
+    const given = Buffer.from(header ?? '');
+    return given.length === tokenBytes.length && timingSafeEqual(given, tokenBytes);
+  };
 
   async function run(line: string): Promise<string> {
     const trimmed = line.trim();
@@ -136,7 +147,13 @@ export async function startSimulateControl(options: SimulateOptions): Promise<Si
     ) {
       return reply(403, 'forbidden');
     }
-    if (req.method !== 'POST' && req.method !== 'GET') return reply(405, 'use GET or POST');
+    if (req.method !== 'POST') {
+      res.setHeader('allow', 'POST');
+      return reply(405, 'use POST');
+    }
+    if (!authorized(req.headers.authorization)) {
+      return reply(401, 'the token printed on the host console is needed: Authorization: Bearer TOKEN');
+    }
     let path: string;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
@@ -177,11 +194,13 @@ export async function startSimulateControl(options: SimulateOptions): Promise<Si
     });
   }
   print(
-    `Simulated peripherals: type commands here, or GET/POST http://127.0.0.1:${port}/card/04A12B, /code/TEXT, /face/USERID, /finger/USERID (help: "help")`,
+    `Simulated peripherals: type commands here, or POST http://127.0.0.1:${port}/card/04A12B, /code/TEXT, ` +
+      `/face/USERID, /finger/USERID with "Authorization: Bearer ${token}" (help: "help")`,
   );
 
   return {
     port,
+    token,
     run,
     async stop() {
       lines?.close();

@@ -1,24 +1,31 @@
 // Starts the host: the four roots, the pass code, the page on the main port with the host bridge on it,
 // the apps origin on the second port, and with `kiosk` the browser. `stop()` ends everything it started.
 import http from 'node:http';
+import nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { getLogger, setLogLevel, type LogLevel } from '../src/base/logger';
 import { createNodeContainer, type NodeContainer } from '../src/platform/container/node';
 import { DEFAULT_LOCAL_WS_PORT, startLocalWs, type LocalWsService } from './localWs';
-import { createNodeFileSystem, type NodeFileSystem } from '../src/platform/fs/node';
+import { createNodeFileSystem, inside, type NodeFileSystem } from '../src/platform/fs/node';
 import type { Root } from '../src/platform/fs/types';
 import type { HostSettings } from '../src/platform/host-settings/types';
 import { MIN_BRIDGE_LIMIT } from '../src/bridge/chunks';
 import { BRIDGE_PATH, createBridgeServer } from './bridge/server';
 import type { BridgeConnections, BridgeService } from './bridge/types';
-import { ensureUiBuild, UI_DIR } from './build';
+import { ensureUiBuild, projectVersion, UI_DIR } from './build';
 import { ConfigError } from './config';
+import { PANEL_HOST } from '../src/base/appOrigin';
 import { createAppsHandler } from './http/apps';
 import { sendText } from './http/common';
 import { createUiHandler } from './http/ui';
 import { displayProblem, findChromium, openKiosk, type Kiosk } from './kiosk';
-import { resolvePassCode } from './passcode';
+import { PASSCODE_FILE, resolvePassCode } from './passcode';
+import { openGuessStore } from './guesses';
+import { createHealth, type Health } from './health';
+import { createDiagnosticsService } from './diagnostics';
+import { migrateConfiguration } from './migrate';
+import type { RecentLine } from './logOutput';
 import { createContainerService } from './services/container';
 import { createFsService } from './services/fs';
 import { createHttpService } from './services/http';
@@ -43,6 +50,11 @@ import type { Readable } from 'node:stream';
 
 export interface StartHostOptions {
   roots: Record<Root, string>;
+  /**
+   * The host's own files (the kept pass code, the guess counts), outside every root; default "host" beside
+   * the data directory.
+   */
+  hostDir?: string;
   /** Main port; 0 picks a free one. Default 8700. */
   port?: number;
   /** Apps origin port; default the main port + 1 (a free one when the main port is 0). */
@@ -72,6 +84,15 @@ export interface StartHostOptions {
   chromium?: string;
   /** Prints the host's console lines: addresses, the first-start pass code, the page's log lines. */
   print?: (line: string) => void;
+  /**
+   * Where the code drawn at the first start is shown: on `print` (default), or, for outputs that are kept
+   * (the journal, a log file), not at all: the line then names the file that holds it.
+   */
+  showDrawnPassCode?: boolean;
+  /** The host's settings as the diagnostics bundle shows them (secrets are masked there); default the roots. */
+  settingsSummary?: Record<string, unknown>;
+  /** The recent warnings and errors, for the health route; default none. */
+  recentLines?: () => RecentLine[];
   /** Prints the page's log lines; default `print` (or the console). */
   printPageLine?: LinePrinter;
   /** Further bridge services, built once the bridge exists. */
@@ -82,8 +103,10 @@ export interface StartHostOptions {
   availableMemory?: () => number;
   /** The page's Bluetooth: BlueZ, the simulator or none (default), or a manager made by the caller. */
   ble?: HostBleOptions | { central: BleCentral };
-  /** Serial device path patterns that may be opened; default "/dev/tty*". */
+  /** Serial device path patterns that may be opened; default the serial device families. */
   serialAllow?: readonly string[];
+  /** How long a serial port may take no bytes before its queued writes fail; default 5000 ms. */
+  serialWriteStallMs?: number;
   /** Reads the USB port list (tests give a fake one); default the system's. */
   serialPortList?: NodeSerialOptions['list'];
   /** GPIO chip driven through gpioset; without it the levels are kept and logged. */
@@ -105,12 +128,16 @@ export interface RunningHost {
   /** The port of the local WebSocket service. */
   localWsPort: number;
   settings: HostSettings;
+  /** The health route's state (also what the service's watchdog checks). */
+  health: Health;
   fs: NodeFileSystem;
   container: NodeContainer;
   ble: BleCentral;
   serial: NodeSerialPortModule;
   /** The control of the simulated peripherals, when started with them. */
   simulate?: SimulateControl;
+  /** The names of the bridge methods served. */
+  bridgeMethods(): string[];
   stop(): Promise<void>;
 }
 
@@ -163,15 +190,30 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   if (options.logLevel) setLogLevel(options.logLevel);
   const logLevel = options.logLevel ?? 'info';
 
+  const hostDir = nodePath.resolve(
+    options.hostDir ?? nodePath.join(nodePath.dirname(nodePath.resolve(options.roots.data)), 'host'),
+  );
+  for (const [name, dir] of Object.entries(options.roots)) {
+    if (inside(nodePath.resolve(dir), hostDir)) {
+      throw new ConfigError(`the host directory ${hostDir} must lie outside the ${name} directory ${dir}`);
+    }
+  }
+
   // The roots, swept of leftovers of interrupted writes.
   await createNodeFileSystem({ roots: options.roots }).init();
+  // an older version's configuration is brought up to date before anything reads it
+  await migrateConfiguration(options.roots.config, projectVersion());
 
-  const { passCode, drawn } = await resolvePassCode(options.roots.data, options.passCode);
+  const { passCode, drawn } = await resolvePassCode(hostDir, options.passCode, options.roots.data);
+  const guesses = await openGuessStore(hostDir);
   if (drawn) {
     // Shown at once: a start that fails further on must not lose the only showing of the code.
     print(
-      `Administrator pass code, drawn at this first start and shown only now: ${passCode} ` +
-        '(open the settings console with it and set your own)',
+      options.showDrawnPassCode === false
+        ? `Administrator pass code drawn at this first start: it is in ${nodePath.join(hostDir, PASSCODE_FILE)} ` +
+            "(readable by the host's user only; open the settings console with it and set your own)"
+        : `Administrator pass code, drawn at this first start and shown only now: ${passCode} ` +
+            '(open the settings console with it and set your own)',
     );
   }
   // picked before anything listens: a bad script stops the start at once
@@ -215,22 +257,28 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     guard(createAppsHandler({ configDir: options.roots.config, port: () => appsPort })),
   );
   const bridge = createBridgeServer({ token, port: () => port, limitBytes });
-  const uiServer = http.createServer(
-    guard(
-      createUiHandler({
-        uiDir,
-        port: () => port,
-        bootstrap: () => ({
-          token,
-          bridgePath: BRIDGE_PATH,
-          appsOrigin,
-          bridgeLimitBytes: limitBytes,
-          logLevel,
-          ...(options.testHooks ? { testHooks: true } : {}),
-        }),
+  const health = createHealth({
+    version: projectVersion(),
+    connections: () => bridge.size,
+    recent: options.recentLines ?? (() => []),
+  });
+  const uiHandler = guard(
+    createUiHandler({
+      uiDir,
+      port: () => port,
+      bootstrap: () => ({
+        token,
+        bridgePath: BRIDGE_PATH,
+        appsOrigin,
+        bridgeLimitBytes: limitBytes,
+        logLevel,
+        ...(options.testHooks ? { testHooks: true } : {}),
       }),
-    ),
+    }),
   );
+  const uiServer = http.createServer((req, res) => {
+    if (!health.handle(req, res, port)) uiHandler(req, res);
+  });
   uiServer.on('upgrade', (req, socket, head) => {
     if (!bridge.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -253,7 +301,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const fs = createNodeFileSystem({ roots: options.roots, assetBases: { config: appsOrigin } });
   let localWs: LocalWsService | undefined;
   const gpio = createGpioBackend(options.gpioChip);
-  const serial = createNodeSerialPort({ allow: options.serialAllow, list: options.serialPortList });
+  const serial = createNodeSerialPort({
+    allow: options.serialAllow,
+    list: options.serialPortList,
+    writeStallMs: options.serialWriteStallMs,
+  });
   const container = createNodeContainer({
     gpio,
     lowMemoryBytes: options.lowMemoryBytes,
@@ -269,11 +321,20 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     bleService.service,
     createFsService({ fs, limitBytes, connections: bridge }),
     createContainerService(container, bridge),
-    createSettingsService({ settings, passCode, fs }),
+    createSettingsService({ settings, passCode, fs, guesses }),
     createLogService(options.printPageLine ?? (options.print ? (line) => print(line) : consolePrinter)),
     createHttpService({ connections: bridge }),
     createLinesService({ roots: fs.roots, limitBytes, connections: bridge }),
     createExistenceService({ appsOrigin }),
+    health.service(bridge),
+    createDiagnosticsService({
+      version: projectVersion(),
+      settings: options.settingsSummary ?? { roots: options.roots },
+      configDir: options.roots.config,
+      externalDir: options.roots.external,
+      health: () => health.snapshot(),
+      recent: options.recentLines ?? (() => []),
+    }),
     createSerialService(serial, bridge),
     ...(options.services?.(bridge) ?? []),
   );
@@ -312,7 +373,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     }
   }
 
-  const url = `http://127.0.0.1:${port}/`;
+  // the page's own name: one site with the apps' origins, so that their frames keep their storage
+  const url = `http://${PANEL_HOST}:${port}/`;
   if (hostBle.description !== 'none' && hostBle.description !== 'given')
     print(`Bluetooth: ${hostBle.description}`);
   print(
@@ -329,6 +391,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       hostBle.close();
       await bridge.close();
       await Promise.all([closeServer(uiServer), closeServer(appsServer), serial.closeAll(), gpio?.close()]);
+      await guesses.flush();
     })());
 
   if (chromium) {
@@ -350,11 +413,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     passCode,
     localWsPort: localWs.port,
     settings,
+    health,
     fs,
     container,
     ble: hostBle.central,
     serial,
     simulate,
+    bridgeMethods: () => bridge.methodNames(),
     stop,
   };
 }

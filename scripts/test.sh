@@ -6,11 +6,17 @@ CHROMIUM_PATH="$(bash scripts/ensure-chromium.sh)"
 export CHROMIUM_PATH
 bash scripts/ensure-socat.sh
 bash scripts/ensure-dbusmock.sh
+bash scripts/ensure-fleet-tools.sh
 echo "== type check"; npm run --silent typecheck
 # one command a line: under set -e a failure on the left of && would not stop the script
 echo "== lint"
 npx eslint . --max-warnings 0
-npx prettier --check . --log-level warn
+# only what git tracks: a demo's state or a scratch file in the checkout is not ours to format
+if git rev-parse --is-inside-work-tree >/dev/null 2>&1; then
+  git ls-files -z | xargs -0 npx prettier --check --ignore-unknown --log-level warn
+else
+  npx prettier --check . --log-level warn
+fi
 echo "== unit tests"; npx vitest run
 echo "== browser tests"
 npx vite build --logLevel error

@@ -21,6 +21,8 @@ import { bridgeUrl } from './bridge/bootstrap';
 import { readBootstrap } from './platform/web/bootstrap';
 import { connectHostBridge, getHostBridge } from './platform/web/bridge';
 import { addHostLogSink } from './platform/web/log';
+import { startHealthReports } from './platform/web/health';
+import { collectPageHealth } from './lib/health';
 import { StartFailure } from './StartFailure';
 import { setDeviceKey } from './iot-bus/deviceKey';
 import { registerFingerEngine } from './lib/engines/fingerPeripheral';
@@ -30,6 +32,8 @@ import { registerIoTBusPeripheral } from './iot-bus/registry/peripheral';
 import { findDevice, findDevices, getBuses } from './iot-bus/registry/registry';
 import { requestPermission } from './parts/permissions';
 import { SERIAL_PERIPHERALS } from './lib/serial-peripherals';
+import { startUsersService } from './lib/auth/service';
+import { closeAuth, startAuth } from './lib/auth/flow';
 import { registerStartupService } from './parts/services';
 import { createWebSerialPort } from './platform/serial/web';
 import { createWebCameraKit } from './platform/camera/web';
@@ -112,6 +116,8 @@ async function start() {
   registerBuiltinDriverKinds({ ble: { requestPermission }, loadAfter: afterFirstScreen });
   registerIoTBusPeripheral();
   for (const [name, start] of Object.entries(SERIAL_PERIPHERALS)) registerStartupService(name, start);
+  // the "Users." methods of the pages and automatic detection, whatever is drawn
+  registerStartupService('users', startUsersService);
   // the one gateway client of the process; the device element connects it once the options are read
   createMatrix(matrixCore);
   // the page and its tests can raise device events through `window.emitEvent`
@@ -130,9 +136,12 @@ async function start() {
       openCardReader,
       iotBus: { findDevice, findDevices, getBuses },
       openDialog,
+      startAuth,
+      closeAuth,
     };
   }
   startApp(document.getElementById('root')!, { testHooks: boot.testHooks });
+  startHealthReports(getHostBridge, collectPageHealth);
   log.info('page started');
 }
 

@@ -57,8 +57,23 @@ describe('npm run decode', () => {
     expect(meter.senml.map((r: any) => r.n)).toEqual(['model', 'voltage', 'current', 'power', 'relay']);
     expect(mijia.parsed).toEqual({ mac: 'F6F5F4F3F2F1', model: 'mijia.ht1', temperature: -10, humidity: 50 });
     expect(speed).toMatchObject({ family: 'nelvo.sv6', senml: null });
-    expect(short).toEqual({ family: null, parsed: null, senml: null });
+    expect(short).toMatchObject({ family: null, parsed: null, senml: null });
+    expect(err).toContain('line 5: cannot decode: gas-detector: too short: 3 bytes');
     expect(lines(out)).toHaveLength(4);
+  });
+
+  it.each([
+    [['--name', 'NVGZ', '4E5600'], /^gas-detector: too short: 3 bytes, the layout needs \d+$/],
+    [['--name', 'NOSUCH', '4E5600'], /^unknown family: no family reads an advertisement named "NOSUCH"/],
+    [
+      ['--name', 'NVGZ', GAS_HEX.replace(/^(\S+) \S+/, '$1 07').split(' ')].flat(),
+      /^gas-detector: layout version 7 is not one this family reads \(0, 1\)$/,
+    ],
+  ])('explains what it cannot decode and exits 1: %j', async (args, why) => {
+    const { code, out, err } = await run(args);
+    expect(code).toBe(1);
+    expect(lines(out)[0].error).toMatch(why);
+    expect(err).toMatch(/^decode: cannot decode: /);
   });
 
   it('lists every flag with --help and refuses unknown flags', async () => {

@@ -6,7 +6,7 @@
 //   npm run decode < lines        (each line: NAME [--uuid UUID]... [--service UUID] HEX)
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { createModelMethods } from '../src/iot-bus/ble/registry';
+import { BLE_FAMILIES, createModelMethods } from '../src/iot-bus/ble/registry';
 import { normalizeUUID } from '../src/iot-bus/ble/uuid';
 import type { AdvertRecord, BleModelDriver, ParsedRecord, SenMLRecord } from '../src/iot-bus/types';
 
@@ -42,6 +42,8 @@ export interface DecodeOutput {
   family: string | null;
   parsed: ParsedRecord | null;
   senml: SenMLRecord[] | null;
+  /** Why nothing was decoded. */
+  error?: string;
 }
 
 /** Reads flags and the HEX from a list of words; `name` may also come first, unflagged (input lines). */
@@ -128,9 +130,19 @@ const noConnections: BleModelDriver = {
 
 const models = createModelMethods(noConnections);
 
+/** Why no family reads the advertisement: the refusal of the family it names, else that none is named so. */
+export function explain(input: DecodeInput): string {
+  const advert = buildAdvert(input);
+  for (const family of BLE_FAMILIES) {
+    const why = family.explain(advert);
+    if (why) return `${family.key}: ${why}`;
+  }
+  return `unknown family: no family reads an advertisement named "${input.name}" with these bytes`;
+}
+
 export function decode(input: DecodeInput): DecodeOutput {
   const result = models.parseEIR(buildAdvert(input));
-  if (!result) return { family: null, parsed: null, senml: null };
+  if (!result) return { family: null, parsed: null, senml: null, error: explain(input) };
   const pack = result.handler.makeSenML?.(result.parsed, 'test') ?? null;
   if (pack) pack[0] = { ...pack[0], bt: 0 };
   return { family: result.parsed.model, parsed: result.parsed, senml: pack };
@@ -150,8 +162,11 @@ async function main(argv: string[]): Promise<number> {
       process.stdout.write(USAGE + '\n');
       return 0;
     }
-    process.stdout.write(JSON.stringify(decode(parsed)) + '\n');
-    return 0;
+    const out = decode(parsed);
+    process.stdout.write(JSON.stringify(out) + '\n');
+    if (out.error === undefined) return 0;
+    process.stderr.write(`decode: cannot decode: ${out.error}\n`);
+    return 1;
   }
 
   if (process.stdin.isTTY) {
@@ -170,7 +185,12 @@ async function main(argv: string[]): Promise<number> {
         process.stdout.write(USAGE + '\n');
         continue;
       }
-      process.stdout.write(JSON.stringify(decode(input)) + '\n');
+      const out = decode(input);
+      process.stdout.write(JSON.stringify(out) + '\n');
+      if (out.error !== undefined) {
+        failures++;
+        process.stderr.write(`decode: line ${lineNo}: cannot decode: ${out.error}\n`);
+      }
     } catch (error) {
       if (!(error instanceof UsageError)) throw error;
       failures++;

@@ -28,7 +28,7 @@ export async function createHostBle(options: HostBleOptions = {}): Promise<HostB
   const kind = options.kind ?? 'none';
   if (kind === 'none')
     return {
-      central: createAbsentBleCentral(),
+      central: createAbsentBleCentral('Bluetooth is switched off (--ble none)'),
       description: 'none',
       backend: 'none',
       close: () => undefined,

@@ -41,6 +41,10 @@ export interface SimDevice {
 
 export const MAX_SIM_DEVICES = 5000;
 export const MIN_SIM_INTERVAL_MS = 10;
+/** A day: timers take no longer interval (a longer one would fire at once, and then every millisecond). */
+export const MAX_SIM_INTERVAL_MS = 86_400_000;
+/** The longest advertised name, in UTF-8 bytes. */
+const MAX_NAME_BYTES = 248;
 const UART_WRITE = normalizeCharacteristicId('0002', UART_SERVICE_UUID);
 const UART_READ = normalizeCharacteristicId('0003', UART_SERVICE_UUID);
 
@@ -67,8 +71,41 @@ function recordOf(value: unknown, where: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** Refuses members a record may not have: a misspelt one would be ignored without a word. */
+function onlyMembers(r: Record<string, unknown>, allowed: readonly string[], where: string) {
+  for (const key of Object.keys(r))
+    if (!allowed.includes(key))
+      throw new SimScriptError(`${where}.${key}: unknown member (expected ${allowed.join(', ')})`);
+}
+
+const UUID = /^([0-9A-F]{4}|[0-9A-F]{8}|[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12})$/i;
+
+/** A 16-bit, 32-bit or full UUID, in its full upper-case form. */
+function uuidOf(value: unknown, where: string): string {
+  if (typeof value !== 'string' || !UUID.test(value))
+    throw new SimScriptError(`${where}: expected a UUID (4 or 8 hexadecimal digits, or the full form)`);
+  return normalizeUUID(value);
+}
+
+function nameOf(value: unknown, where: string): string {
+  if (typeof value !== 'string' || new TextEncoder().encode(value).length > MAX_NAME_BYTES)
+    throw new SimScriptError(`${where}: expected a text of at most ${MAX_NAME_BYTES} bytes`);
+  return value;
+}
+
+function numberIn(value: unknown, where: string, min: number, max: number, what: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max)
+    throw new SimScriptError(`${where}: expected ${what} from ${min} to ${max}`);
+  return value;
+}
+
+const ADVERT_MEMBERS = ['companyId', 'manufacturerData', 'serviceData', 'serviceUUIDs', 'localName'];
+const DEVICE_MEMBERS = ['address', 'name', 'rssi', 'every', 'adverts', 'gatt'];
+const GATT_MEMBERS = ['nus', 'registers', 'characteristics'];
+
 function advertOf(value: unknown, where: string): SimAdvert {
   const r = recordOf(value, where);
+  onlyMembers(r, ADVERT_MEMBERS, where);
   const advert: SimAdvert = { companyId: 0xffff };
   if (r.companyId !== undefined) {
     if (
@@ -85,14 +122,17 @@ function advertOf(value: unknown, where: string): SimAdvert {
   if (r.serviceData !== undefined) {
     advert.serviceData = {};
     for (const [uuid, hex] of Object.entries(recordOf(r.serviceData, `${where}.serviceData`)))
-      advert.serviceData[uuid.toUpperCase()] = bytesOf(hex, `${where}.serviceData.${uuid}`);
+      advert.serviceData[uuidOf(uuid, `${where}.serviceData.${uuid}`)] = bytesOf(
+        hex,
+        `${where}.serviceData.${uuid}`,
+      );
   }
   if (r.serviceUUIDs !== undefined) {
-    if (!Array.isArray(r.serviceUUIDs) || !r.serviceUUIDs.every((u) => typeof u === 'string'))
-      throw new SimScriptError(`${where}.serviceUUIDs: expected a list of texts`);
-    advert.serviceUUIDs = r.serviceUUIDs as string[];
+    if (!Array.isArray(r.serviceUUIDs))
+      throw new SimScriptError(`${where}.serviceUUIDs: expected a list of UUIDs`);
+    advert.serviceUUIDs = r.serviceUUIDs.map((u, k) => uuidOf(u, `${where}.serviceUUIDs[${k}]`));
   }
-  if (typeof r.localName === 'string') advert.localName = r.localName;
+  if (r.localName !== undefined) advert.localName = nameOf(r.localName, `${where}.localName`);
   return advert;
 }
 
@@ -112,21 +152,29 @@ export function parseSimScript(text: string): SimDevice[] {
   return list.map((item, i) => {
     const where = `devices[${i}]`;
     const r = recordOf(item, where);
+    onlyMembers(r, DEVICE_MEMBERS, where);
     const address = typeof r.address === 'string' ? colonAddress(r.address) : '';
     if (!ADDRESS.test(address)) throw new SimScriptError(`${where}.address: expected six hexadecimal pairs`);
-    const every = r.every === undefined ? 1000 : r.every;
-    if (typeof every !== 'number' || !(every >= MIN_SIM_INTERVAL_MS))
-      throw new SimScriptError(`${where}.every: expected milliseconds, at least ${MIN_SIM_INTERVAL_MS}`);
+    const every =
+      r.every === undefined
+        ? 1000
+        : numberIn(r.every, `${where}.every`, MIN_SIM_INTERVAL_MS, MAX_SIM_INTERVAL_MS, 'milliseconds');
+    const rssi =
+      r.rssi === undefined ? -60 : numberIn(r.rssi, `${where}.rssi`, -127, 20, 'a signal strength in dBm');
+    if (!Number.isInteger(rssi)) throw new SimScriptError(`${where}.rssi: expected a whole number of dBm`);
     const adverts = r.adverts === undefined ? [] : r.adverts;
     if (!Array.isArray(adverts)) throw new SimScriptError(`${where}.adverts: expected a list`);
     const device: SimDevice = {
       address,
-      rssi: typeof r.rssi === 'number' ? r.rssi : -60,
+      rssi,
       every,
       adverts: adverts.map((a, j) => advertOf(a, `${where}.adverts[${j}]`)),
     };
-    if (typeof r.name === 'string') device.name = r.name;
+    if (r.name !== undefined) device.name = nameOf(r.name, `${where}.name`);
     const gatt = recordOf(r.gatt, `${where}.gatt`);
+    onlyMembers(gatt, GATT_MEMBERS, `${where}.gatt`);
+    if (gatt.registers !== undefined && gatt.nus === undefined)
+      throw new SimScriptError(`${where}.gatt.registers: registers need a register device (nus)`);
     if (gatt.nus !== undefined) {
       if (gatt.nus !== 'nproto' && gatt.nus !== 'nproto2')
         throw new SimScriptError(`${where}.gatt.nus: expected nproto or nproto2`);
@@ -144,10 +192,11 @@ export function parseSimScript(text: string): SimDevice[] {
       for (const [key, hex] of Object.entries(
         recordOf(gatt.characteristics, `${where}.gatt.characteristics`),
       )) {
-        const [service, characteristic] = key.split('/');
-        if (!service || !characteristic)
+        const [service, characteristic, ...more] = key.split('/');
+        if (!service || !characteristic || more.length)
           throw new SimScriptError(`${where}.gatt.characteristics: "${key}" is not SERVICE/CHARACTERISTIC`);
-        const svc = normalizeUUID(service);
+        const svc = uuidOf(service, `${where}.gatt.characteristics.${key}`);
+        uuidOf(characteristic, `${where}.gatt.characteristics.${key}`);
         device.characteristics[`${svc}/${normalizeCharacteristicId(characteristic, svc)}`] = bytesOf(
           hex,
           `${where}.gatt.characteristics.${key}`,

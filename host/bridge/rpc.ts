@@ -1,7 +1,7 @@
 // JSON-RPC 2.0 dispatch for the host bridge: one text message in, the answer text (if any) out. Methods
 // come from the composed services, looked up among their own properties only.
 import { FileSystemError } from '../../src/platform/fs/types';
-import { getLogger } from '../../src/base/logger';
+import { escapeControls, getLogger } from '../../src/base/logger';
 import {
   INVALID_PARAMS,
   INVALID_REQUEST,
@@ -94,7 +94,7 @@ export function createDispatcher(methods: Map<string, BridgeHandler>, limitBytes
       return hasId ? resultAnswer(id, result) : undefined;
     } catch (error) {
       const object = toErrorObject(error);
-      if (object.code !== INVALID_PARAMS) log.debug(`${method} failed: ${object.message}`);
+      if (object.code !== INVALID_PARAMS) log.debug(escapeControls(`${method} failed: ${object.message}`));
       return hasId ? errorAnswer(id, object) : undefined;
     }
   }

@@ -33,6 +33,8 @@ export interface BridgeServer extends BridgeConnections {
   handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Open page connections. */
   readonly size: number;
+  /** The names of the methods served. */
+  methodNames(): string[];
   close(): Promise<void>;
 }
 
@@ -80,7 +82,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     log.info(`page connected (${connectionId})`);
     const ctx: BridgeContext = {
       connectionId,
-      notify: (method, params) => send(ws, notification(method, params)),
+      notify: (method, ...params) => send(ws, notification(method, params[0])),
     };
     let calls = 0;
     const flow = createFlow(ws, {
@@ -147,13 +149,17 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       return sockets.size;
     },
 
+    methodNames() {
+      return [...methods.keys()];
+    },
+
     onClose(handler) {
       closeHandlers.add(handler);
       return () => closeHandlers.delete(handler);
     },
 
-    broadcast(method, params) {
-      const text = notification(method, params);
+    broadcast(method, ...params) {
+      const text = notification(method, params[0]);
       for (const ws of sockets.values()) send(ws, text);
     },
 

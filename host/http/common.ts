@@ -3,13 +3,15 @@ import { promises as fsp, constants as fsc } from 'node:fs';
 import type http from 'node:http';
 import nodePath from 'node:path';
 import Negotiator from 'negotiator';
+import { PANEL_HOST } from '../../src/base/appOrigin';
 import { confinePath } from '../../src/platform/fs/node';
 import { FileSystemError, normalizeRelPath } from '../../src/platform/fs/types';
 
-export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'] as const;
+/** The loopback names a page of ours may be reached by; "panel.localhost" is the page's own (see appOrigin.ts). */
+export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]', PANEL_HOST] as const;
 
 /** Splits a Host header into name and port; nothing when it is not of that form. */
-function splitHost(header: string): { name: string; port: string } | undefined {
+export function splitHost(header: string): { name: string; port: string } | undefined {
   const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(header.trim());
   return m ? { name: m[1].toLowerCase(), port: m[2] ?? '80' } : undefined;
 }

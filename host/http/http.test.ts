@@ -46,6 +46,7 @@ beforeAll(async () => {
   const c = host.roots.config;
   await mkdir(path.join(c, 'apps/demo/assets'), { recursive: true });
   await mkdir(path.join(c, 'assets'), { recursive: true });
+  await mkdir(path.join(c, 'apps/other'), { recursive: true });
   await writeFile(path.join(c, 'apps/demo/index.html'), '<h1>demo</h1>');
   await writeFile(path.join(c, 'apps/demo/config'), '{"name":"演示"}');
   await writeFile(path.join(c, 'apps/demo/assets/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -66,7 +67,9 @@ beforeAll(async () => {
 });
 afterAll(() => host.remove());
 
-describe('apps origin', () => {
+describe('apps origins', () => {
+  const demo = () => `demo.panel.localhost:${host.appsPort}`;
+
   it.each([
     ['apps/demo/index.html', 'text/html; charset=utf-8', '<h1>demo</h1>'],
     ['apps/demo/config', 'application/octet-stream', '{"name":"演示"}'],
@@ -74,7 +77,8 @@ describe('apps origin', () => {
     ['assets/inside.html', 'text/html; charset=utf-8', '<h1>demo</h1>'],
     ['apps/demo/index.html?v=2', 'text/html; charset=utf-8', '<h1>demo</h1>'],
   ])('serves %s', async (p, type, body) => {
-    const res = await get(host.appsPort, `/${p}`);
+    // an app's files on that app's origin, the shared assets on every name of the port
+    const res = await get(host.appsPort, `/${p}`, { hostHeader: p.startsWith('apps/') ? demo() : undefined });
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -86,7 +90,10 @@ describe('apps origin', () => {
   });
 
   it('answers HEAD with the length and no body', async () => {
-    const res = await get(host.appsPort, '/apps/demo/assets/logo.png', { method: 'HEAD' });
+    const res = await get(host.appsPort, '/apps/demo/assets/logo.png', {
+      method: 'HEAD',
+      hostHeader: demo(),
+    });
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['content-length']).toBe('4');
@@ -113,17 +120,30 @@ describe('apps origin', () => {
     ['a named pipe', '/assets/pipe.png'],
     ['a missing file', '/assets/none.png'],
   ])('refuses %s', async (_, p) => {
-    const res = await get(host.appsPort, p);
-    expect(res.status).toBe(404);
-    expect(res.body).not.toContain('outside');
-    expect(res.body).not.toContain('deviceSecret');
+    for (const hostHeader of [undefined, demo()]) {
+      const res = await get(host.appsPort, p, { hostHeader });
+      expect(res.status).toBe(404);
+      expect(res.body).not.toContain('outside');
+      expect(res.body).not.toContain('deviceSecret');
+    }
+  });
+
+  it.each([
+    ['an app on the plain loopback name', '/apps/demo/index.html', undefined, 404],
+    ["an app's files on another app's origin", '/apps/demo/index.html', 'other', 404],
+    ['an app whose folder is a link out of the apps', '/assets/inside.html', 'ln-up', 404],
+    ['an app that is not installed', '/assets/inside.html', 'nothere', 404],
+    ['a name that is not the one encoding of an id', '/assets/inside.html', 'x-mrsw', 403],
+  ])('refuses %s', async (_, p, app, status) => {
+    const hostHeader = app === undefined ? undefined : `${app}.panel.localhost:${host.appsPort}`;
+    expect((await get(host.appsPort, p, { hostHeader })).status).toBe(status);
   });
 
   it('keeps serving after requests for a named pipe', async () => {
     // more than the file thread pool: blocking opens would leave nothing for the next request
     const pipes = await Promise.all(Array.from({ length: 6 }, () => get(host.appsPort, '/assets/pipe.png')));
     expect(pipes.map((r) => r.status)).toEqual(Array(6).fill(404));
-    expect((await get(host.appsPort, '/apps/demo/index.html')).status).toBe(200);
+    expect((await get(host.appsPort, '/apps/demo/index.html', { hostHeader: demo() })).status).toBe(200);
   });
 
   it('refuses writes and non-loopback hosts', async () => {

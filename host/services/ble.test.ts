@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimBleCentral, type SimBleCentral } from '../ble/sim';
 import { INVALID_PARAMS } from '../../src/base/jsonrpc';
-import type { BridgeContext } from '../bridge/types';
+import type { BridgeContext, BridgeService } from '../bridge/types';
 import { createBleService, type BleServiceHandle } from './ble';
 
 const ctx: BridgeContext = { connectionId: 'c1', notify: () => undefined };
@@ -18,7 +18,10 @@ beforeEach(() => {
     devices: [{ address: A, rssi: -50, every: 1000, adverts: [], characteristics: {} }],
     manual: true,
   });
-  handle = createBleService(sim, { onClose: () => () => undefined, broadcast: (m, p) => sent.push([m, p]) });
+  handle = createBleService(sim, {
+    onClose: () => () => undefined,
+    broadcast: (m, ...p) => void sent.push([m, p[0]]),
+  });
 });
 
 afterEach(() => {
@@ -26,7 +29,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const call = (method: string, params?: unknown) => Promise.resolve(handle.service[method](params, ctx));
+const call = (method: string, params?: unknown) =>
+  Promise.resolve((handle.service as BridgeService)[method](params, ctx));
 
 describe('ble.* host methods', () => {
   it.each([

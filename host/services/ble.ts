@@ -2,7 +2,8 @@
 // Advertisements reach every page in batches; the other events one by one.
 import type { BleCentral, DiscoveredPeripheral } from '../../src/platform/ble/types';
 import { MAX_GATT_VALUE_BYTES } from '../../src/platform/ble/types';
-import type { BridgeConnections, BridgeService } from '../bridge/types';
+import type { BleMethods } from '../../src/bridge/ble';
+import type { BridgeConnections, HostService } from '../bridge/types';
 import { bool, invalid, record, type Params } from './params';
 
 const ADDRESS = /^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$/;
@@ -35,7 +36,7 @@ function byteValues(m: string, p: Params): number[] {
 }
 
 export interface BleServiceHandle {
-  service: BridgeService;
+  service: HostService<BleMethods>;
   /** Removes the event listeners and drops a pending batch. */
   close(): void;
 }
@@ -71,7 +72,7 @@ export function createBleService(central: BleCentral, connections: BridgeConnect
     };
   };
 
-  const service: BridgeService = {
+  const service: HostService<BleMethods> = {
     async 'ble.enable'() {
       await central.enableBluetooth();
       return null;

@@ -1,13 +1,15 @@
 // "container.*": the container operations of the page, carried out by the host's node container (restart
 // requests are logged and answered, then the page reloads itself; outputs are recorded and logged).
 import type { NodeContainer } from '../../src/platform/container/node';
-import type { BridgeConnections, BridgeService } from '../bridge/types';
+import type { ContainerMethods } from '../../src/bridge/container';
+import type { GpioMethods } from '../../src/bridge/gpio';
+import type { BridgeConnections, HostService } from '../bridge/types';
 import { bool, invalid, record, text, whole } from './params';
 
 export function createContainerService(
   container: NodeContainer,
   connections: BridgeConnections,
-): BridgeService {
+): HostService<ContainerMethods & GpioMethods> {
   // Events of the host reach every page as notifications.
   container.addListener('wsMessage', (value) => connections.broadcast('container.wsMessage', value));
   container.setExceptionHandler((error) =>

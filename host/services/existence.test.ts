@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
+import { appOrigin } from '../../src/base/appOrigin';
 import type { AddressInfo } from 'node:net';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -64,12 +65,12 @@ describe('webview.probe', () => {
   it.each([
     [
       'an app page on the apps origin',
-      () => `${host.appsOrigin}apps/demo/index.html#panel`,
+      () => `${appOrigin(host.appsOrigin, 'demo')}/apps/demo/index.html#panel`,
       { ok: true, status: 200 },
     ],
     [
       'a missing file on the apps origin',
-      () => `${host.appsOrigin}apps/demo/missing.html`,
+      () => `${appOrigin(host.appsOrigin, 'demo')}/apps/demo/missing.html`,
       { ok: false, code: -6, description: 'net::ERR_FILE_NOT_FOUND' },
     ],
     [

@@ -5,11 +5,13 @@
 // request (http) or a bare connection (https); the answer holds the outcome and never any content.
 import http from 'node:http';
 import net from 'node:net';
+import { appIdOfOrigin } from '../../src/base/appOrigin';
 import { INVALID_PARAMS, RPCError } from '../../src/base/jsonrpc';
-import type { BridgeService } from '../bridge/types';
+import { PROBE_METHOD, type ProbeAnswer, type WebViewMethods } from '../../src/bridge/webview';
+import type { HostService } from '../bridge/types';
 import { record, text } from './params';
 
-export const PROBE_METHOD = 'webview.probe';
+export { PROBE_METHOD, type ProbeAnswer };
 
 export interface ExistenceServiceOptions {
   /** The apps origin (ending in "/" or not), or a function giving it once it is known. */
@@ -17,8 +19,6 @@ export interface ExistenceServiceOptions {
   /** Longest wait for an answer, in ms. Default 5000. */
   timeoutMs?: number;
 }
-
-export type ProbeAnswer = { ok: true; status?: number } | { ok: false; code: number; description: string };
 
 /** Network error names and codes, as a browser's web view reports them. */
 const ERRORS = {
@@ -55,7 +55,8 @@ function fromSocketError(error: NodeJS.ErrnoException): ProbeAnswer {
   }
 }
 
-const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+// every name under "localhost" is loopback (each installed app has one of its own)
+const LOOPBACK_HOST = /^((?:[a-z0-9-]+\.)*localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** The address as a loopback http(s) URL; a -32602 error for anything else. */
 export function loopbackUrl(uri: string): URL {
@@ -74,7 +75,9 @@ export function loopbackUrl(uri: string): URL {
   return url;
 }
 
-const hostOf = (url: URL) => url.hostname.replace(/^\[(.*)\]$/, '$1');
+// a name under "localhost" is reached at 127.0.0.1, with its own name in the Host header
+const hostOf = (url: URL) =>
+  /\.localhost$/i.test(url.hostname) ? '127.0.0.1' : url.hostname.replace(/^\[(.*)\]$/, '$1');
 const portOf = (url: URL) => Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 
 function headRequest(url: URL, timeoutMs: number): Promise<{ status: number } | ProbeAnswer> {
@@ -135,11 +138,17 @@ export async function probe(uri: string, appsOrigin: string, timeoutMs = 5000): 
     apps = undefined;
   }
   // the apps origin serves files: its 404 is a missing file; elsewhere any answer is a page to show
-  if (url.origin === apps && answer.status === 404) return failure('FILE_NOT_FOUND');
+  if ((url.origin === apps || isAppOrigin(apps, url)) && answer.status === 404)
+    return failure('FILE_NOT_FOUND');
   return { ok: true, status: answer.status };
 }
 
-export function createExistenceService(options: ExistenceServiceOptions): BridgeService {
+/** Whether the address is on one of the installed apps' origins of the apps port. */
+function isAppOrigin(apps: string | undefined, url: URL): boolean {
+  return apps !== undefined && appIdOfOrigin(apps, url.origin) !== undefined;
+}
+
+export function createExistenceService(options: ExistenceServiceOptions): HostService<WebViewMethods> {
   const appsOrigin = () =>
     typeof options.appsOrigin === 'function' ? options.appsOrigin() : options.appsOrigin;
   return {

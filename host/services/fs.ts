@@ -8,14 +8,18 @@ import {
   appendToFile,
   confinePath,
   fileFailure,
+  folderMode,
+  holdsSecrets,
   openRegularFile,
+  writeModeFor,
   TMP_SUFFIX,
   type NodeFileSystem,
 } from '../../src/platform/fs/node';
-import { ROOTS, type Root } from '../../src/platform/fs/types';
+import { isRoot, ROOTS, type Root } from '../../src/platform/fs/types';
 import { bridgeChunkBytes } from '../../src/bridge/chunks';
 import { RPCError, SERVER_ERROR } from '../../src/base/jsonrpc';
-import type { BridgeConnections, BridgeService } from '../bridge/types';
+import type { FsMethods } from '../../src/bridge/fs';
+import type { BridgeConnections, HostService } from '../bridge/types';
 import { base64, invalid, location, record, root, text, whole, type Params } from './params';
 
 export type WriteMode = 'plain' | 'atomic' | 'append';
@@ -91,7 +95,7 @@ export function createFsService(options: FsServiceOptions) {
     async 'fs.init'() {
       // Leftovers of interrupted writes go, unless a page is in the middle of a piecewise write.
       if (sessions.size === 0) await fs.init();
-      else for (const r of ROOTS) await fsp.mkdir(fs.roots[r], { recursive: true });
+      else for (const r of ROOTS) await fsp.mkdir(fs.roots[r], { recursive: true, mode: folderMode(r) });
       return null;
     },
 
@@ -193,6 +197,18 @@ export function createFsService(options: FsServiceOptions) {
       return null;
     },
 
+    async 'fs.replaceRoots'(params) {
+      const m = 'fs.replaceRoots';
+      const p = record(m, params);
+      const from = location(`${m} from`, p, 'from');
+      const list = Object.hasOwn(p, 'roots') ? p.roots : undefined;
+      if (!Array.isArray(list) || list.length === 0 || !list.every(isRoot)) {
+        invalid(`${m}: roots must be a list of ${ROOTS.join(', ')}`);
+      }
+      await fs.replaceRoots(from, list);
+      return null;
+    },
+
     /** Opens a piecewise write of `path`; `mode` is "atomic" (default), "plain" or "append". */
     async 'fs.writeBegin'(params, ctx) {
       const m = 'fs.writeBegin';
@@ -209,8 +225,10 @@ export function createFsService(options: FsServiceOptions) {
         `.${nodePath.basename(full)}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`,
       );
       let handle: fsp.FileHandle;
+      const fileMode = await writeModeFor(full, holdsSecrets(r, rel));
       try {
-        handle = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o644);
+        handle = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, fileMode);
+        await handle.chmod(fileMode);
       } catch (error) {
         fileError(error, rel);
       }
@@ -260,7 +278,12 @@ export function createFsService(options: FsServiceOptions) {
         await s.handle.close();
         const full = await target(s.root, s.path);
         if (s.mode === 'append') {
-          await appendToFile(full, await fsp.readFile(s.tmp), s.path);
+          await appendToFile(
+            full,
+            await fsp.readFile(s.tmp),
+            s.path,
+            holdsSecrets(s.root, s.path) ? 0o600 : 0o644,
+          );
         } else {
           await fsp.rename(s.tmp, full);
           await syncDir(nodePath.dirname(full));
@@ -281,6 +304,6 @@ export function createFsService(options: FsServiceOptions) {
       if (sessions.get(id)?.connectionId === ctx.connectionId) await discard(id);
       return null;
     },
-  } satisfies BridgeService;
+  } satisfies HostService<FsMethods>;
   return service;
 }

@@ -190,10 +190,10 @@ describe('http.fetch on the host', () => {
     );
     const settled = failure(Promise.resolve(running));
     await new Promise((r) => setTimeout(r, 30));
-    service['http.abort']({ id: 'r1' }, { connectionId: 'other', notify: () => undefined });
+    void service['http.abort']({ id: 'r1' }, { connectionId: 'other', notify: () => undefined });
     const race = await Promise.race([settled, new Promise((r) => setTimeout(() => r('still running'), 50))]);
     expect(race).toBe('still running');
-    service['http.abort']({ id: 'r1' }, { connectionId: 'a', notify: () => undefined });
+    void service['http.abort']({ id: 'r1' }, { connectionId: 'a', notify: () => undefined });
     const error = await settled;
     expect(error.message).toContain('aborted');
     await gone;

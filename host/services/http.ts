@@ -3,7 +3,8 @@
 // its page asks ("http.abort", for its own requests only) or when its page goes away; answers are bounded in
 // size and handed back whole, the body as Base64 text.
 import { INVALID_PARAMS, RPCError } from '../../src/base/jsonrpc';
-import type { BridgeConnections, BridgeService } from '../bridge/types';
+import type { HttpMethods } from '../../src/bridge/http';
+import type { BridgeConnections, HostService } from '../bridge/types';
 
 export interface HttpServiceOptions {
   /** The time-out of a request whose page gives none, in ms. Default 60000. */
@@ -113,7 +114,7 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
   return out;
 }
 
-export function createHttpService(options: HttpServiceOptions = {}): BridgeService {
+export function createHttpService(options: HttpServiceOptions = {}): HostService<HttpMethods> {
   const defaultTimeout = options.defaultTimeoutMs ?? 60_000;
   const maxResponse = options.maxResponseBytes ?? 16 * 1024 * 1024;
   const maxRequest = options.maxRequestBytes ?? 16 * 1024 * 1024;

@@ -10,7 +10,8 @@ import { normalizeSelect, type LineSelect } from '../../src/platform/lines/selec
 import { createCursorPool, defaultLineWorkers, type CursorLike } from '../../src/platform/lines/pool/node';
 import { MAX_LINE_BYTES, normalizeRequirement, type LineRequirement } from '../../src/platform/lines/types';
 import { SERVER_ERROR, RPCError } from '../../src/base/jsonrpc';
-import type { BridgeConnections, BridgeService } from '../bridge/types';
+import type { FileLines, LinesMethods } from '../../src/bridge/lines';
+import type { BridgeConnections, HostService } from '../bridge/types';
 import { invalid, record, root, text } from './params';
 
 export interface LinesServiceOptions {
@@ -39,8 +40,7 @@ const MAX_PATH = 4096;
 export const MAX_FILES_PER_SCAN = 512;
 const FILES_AT_ONCE = 16;
 
-/** One file's answer in "lines.scanFiles". */
-export type FileLines = { lines: string[] } | { more: true } | { error: { code: string; message: string } };
+export type { FileLines };
 
 function failureOf(error: unknown): FileLines {
   const e = error as { code?: unknown; message?: unknown };
@@ -242,5 +242,5 @@ export function createLinesService(options: LinesServiceOptions) {
       if (scan) drop(id);
       return null;
     },
-  } satisfies BridgeService;
+  } satisfies HostService<LinesMethods>;
 }

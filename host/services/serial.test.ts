@@ -15,6 +15,9 @@ import {
   type PtyPair,
 } from '../../src/platform/serial/pty.fixture';
 import { startTestHost, type TestHost } from '../host.fixture';
+import { execFileSync } from 'node:child_process';
+import { symlink } from 'node:fs/promises';
+import { DEFAULT_SERIAL_ALLOW, serialPathRule } from '../../src/platform/serial/paths';
 
 let pair: PtyPair;
 let host: TestHost;
@@ -30,7 +33,8 @@ const connect = () =>
 beforeAll(async () => {
   pair = await ptyPair();
   host = await startTestHost({
-    serialAllow: [`${pair.dir}/*`],
+    // the patterns allow every device node: the operator's terminals stay refused all the same
+    serialAllow: [`${pair.dir}/*`, '/dev/**'],
     serialPortList: async () => [{ path: pair.near, vendorId: '0403', productId: '8288' }],
   });
   far = await openEnd(pair.far);
@@ -93,11 +97,82 @@ describe('serial ports through the host bridge', () => {
     ).rejects.toThrow(/bytes/);
   });
 
+  it("refuses the operator's terminals whatever the patterns say, also behind a link or a node of their own", async () => {
+    await symlink('/dev/tty', `${pair.dir}/ttyLink`);
+    const names = ['/dev/tty', '/dev/console', '/dev/tty1', '/dev/tty63', `${pair.dir}/ttyLink`];
+    try {
+      execFileSync('mknod', [`${pair.dir}/ttyCopy`, 'c', '4', '2']);
+      names.push(`${pair.dir}/ttyCopy`);
+    } catch {
+      // no device nodes may be made here (not root)
+    }
+    for (const path of names) {
+      await expect(bridge.call('serial.openPort', { path, baudRate: 9600 }), path).rejects.toThrow(
+        /terminal of the operator/,
+      );
+    }
+    const rule = serialPathRule(DEFAULT_SERIAL_ALLOW);
+    expect(
+      ['/dev/ttyS3', '/dev/ttyUSB0', '/dev/ttyACM1', '/dev/ttyAMA0', '/dev/serial/by-id/usb-FTDI-if00'].every(
+        rule.allows,
+      ),
+    ).toBe(true);
+    expect(['/dev/tty', '/dev/tty0', '/dev/tty12', '/dev/pts/0', '/dev/console'].some(rule.allows)).toBe(
+      false,
+    );
+  });
+
+  it('closes a port whose open is still under way when the close comes', async () => {
+    for (let i = 0; i < 20; i++) {
+      const open = bridge.call('serial.openPort', { path: pair.near, baudRate: 9600 });
+      const close = bridge.call('serial.closePort', { path: pair.near });
+      await Promise.all([open, close]);
+      expect(host.serial.isPortOpen(pair.near), `race ${i}`).toBe(false);
+    }
+  });
+
   it('closes the ports of a page whose connection went away', async () => {
     const page = await connect();
     await page.call('serial.openPort', { path: pair.near, baudRate: 9600 });
     await until(() => host.serial.isPortOpen(pair.near), 'the port');
     page.close();
     await until(() => !host.serial.isPortOpen(pair.near), 'the port to close');
+  });
+});
+
+describe('a port nobody drains', () => {
+  it('fails its own writes clearly, and the other calls of the page are answered meanwhile', async () => {
+    const stuck = await ptyPair();
+    const h = await startTestHost({ serialAllow: [`${stuck.dir}/*`], serialWriteStallMs: 300 });
+    const bridge = await connectHostBridge({
+      url: h.bridgeUrl,
+      limitBytes: 16 * 1024 * 1024,
+      createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${h.port}` }),
+    });
+    try {
+      await bridge.call('serial.openPort', { path: stuck.near, baudRate: 9600 });
+      const bytes = Array.from({ length: 65536 }, (_, i) => i & 0xff);
+      const writes = Array.from({ length: 70 }, () =>
+        bridge.call('serial.writePort', { path: stuck.near, baudRate: 9600, bytes }).then(
+          () => 'written',
+          (error: Error) => error.message,
+        ),
+      );
+      const answered = await Promise.race([
+        bridge.call('settings.get').then(() => 'answered'),
+        new Promise((resolve) => setTimeout(() => resolve('unanswered'), 3000)),
+      ]);
+      expect(answered).toBe('answered');
+      const outcomes = await Promise.all(writes);
+      const failed = outcomes.filter((o) => /queue of \d+ bytes is full|write timed out/.test(o));
+      expect(failed.length).toBeGreaterThanOrEqual(66);
+      expect(outcomes.some((o) => /write timed out/.test(o))).toBe(true);
+      // the port stays usable for what it can take
+      expect(h.serial.isPortOpen(stuck.near)).toBe(true);
+    } finally {
+      bridge.close();
+      await h.remove();
+      await stuck.stop();
+    }
   });
 });

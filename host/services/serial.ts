@@ -5,7 +5,8 @@ import type { NodeSerialPortModule } from '../../src/platform/serial/node';
 import { SerialPathError } from '../../src/platform/serial/paths';
 import { MAX_WRITE_BYTES, USB_ID, isBaudRate } from '../../src/platform/serial/types';
 import { INVALID_PARAMS, RPCError } from '../../src/base/jsonrpc';
-import type { BridgeConnections, BridgeService } from '../bridge/types';
+import type { SerialMethods } from '../../src/bridge/serial';
+import type { BridgeConnections, HostService } from '../bridge/types';
 import { invalid, record, text, type Params } from './params';
 
 const MAX_NAME = 1024;
@@ -42,7 +43,7 @@ async function pathCall<T>(run: () => Promise<T>): Promise<T> {
 export function createSerialService(
   serial: NodeSerialPortModule,
   connections: BridgeConnections,
-): BridgeService {
+): HostService<SerialMethods> {
   const watches = new Map<string, Map<string, () => void>>();
   const opened = new Map<string, Set<string>>();
 
@@ -93,10 +94,18 @@ export function createSerialService(
       const m = 'serial.openPort';
       const p = record(m, params);
       const id = path(m, p);
-      await pathCall(() => serial.openPort(id, baud(m, p)));
+      const rate = baud(m, p);
+      // counted as this page's before the open ends, so that a close sent meanwhile takes it off again
       let mine = opened.get(ctx.connectionId);
       if (!mine) opened.set(ctx.connectionId, (mine = new Set()));
+      const had = mine.has(id);
       mine.add(id);
+      try {
+        await pathCall(() => serial.openPort(id, rate));
+      } catch (error) {
+        if (!had) mine.delete(id);
+        throw error;
+      }
       return null;
     },
 

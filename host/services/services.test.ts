@@ -1,6 +1,7 @@
 // The page's platform implementations against a real host, over a real bridge connection.
+import { appOrigin } from '../../src/base/appOrigin';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { DISCONNECTED_CODE, RPCError } from '../../src/base/jsonrpc';
@@ -117,8 +118,38 @@ describe('web file system over the bridge', () => {
     expect(text).toBe('b'.repeat(LIMIT * 2));
   });
 
-  it('gives config addresses on the apps origin, the same as the node file system', () => {
-    expect(fs().assetUri('config', 'apps/demo/index.html')).toBe(`${host.appsOrigin}apps/demo/index.html`);
+  it('replaces whole roots through the bridge, and refuses malformed targets', async () => {
+    await mkdir(path.join(host.roots.external, 'pack/download/sub'), { recursive: true });
+    await writeFile(path.join(host.roots.external, 'pack/download/sub/a.txt'), 'a');
+    await writeFile(path.join(host.roots.download, 'old.txt'), 'old');
+    await fs().replaceRoots({ root: 'external', path: 'pack' }, ['download']);
+    expect(await readdir(host.roots.download)).toEqual(['sub']);
+    const from = { root: 'external', path: 'pack' };
+    for (const params of [
+      { from },
+      { from, roots: [] },
+      { from, roots: ['nope'] },
+      { from, roots: 'config' },
+    ]) {
+      await expect(
+        bridge.call('fs.replaceRoots', params as never),
+        JSON.stringify(params),
+      ).rejects.toMatchObject({
+        code: -32602,
+      });
+    }
+    await expect(fs().replaceRoots({ root: 'external', path: 'pack' }, ['external'])).rejects.toMatchObject({
+      code: 'EINVAL',
+    });
+  });
+
+  it("gives config addresses on the apps origins (an app's files on its own), the same as the node file system", () => {
+    expect(fs().assetUri('config', 'apps/demo/index.html')).toBe(
+      `${appOrigin(host.appsOrigin, 'demo')}/apps/demo/index.html`,
+    );
+    expect(fs().assetUri('config', 'apps/demo/index.html')).toBe(
+      host.fs.assetUri('config', 'apps/demo/index.html'),
+    );
     expect(fs().assetUri('config', 'assets/a b.png')).toBe(host.fs.assetUri('config', 'assets/a b.png'));
     expect(fs().assetUri('data', 'x')).toBeUndefined();
     expect(fs().assetUri('config', '../x')).toBeUndefined();
@@ -236,6 +267,25 @@ describe('container, settings and log over the bridge', () => {
       message: '配置',
     });
     await vi.waitFor(() => expect(pageLines).toContain('2024-01-02T03:04:05.000Z WARN  [device] 配置'));
+  });
+
+  it('escapes the control characters of page log lines, so that none forges a line or drives the terminal', async () => {
+    const forged = '\n2024-01-02T03:04:05.000Z INFO  [host] Administrator pass code: 12345678';
+    bridge.notify('log.write', {
+      time: Date.UTC(2024, 0, 2, 3, 4, 5),
+      level: 'info',
+      tag: 'app\r',
+      message: `ok${forged}\u001b[2J\u001b]0;title\u0007\u009b\u202e\u2028`,
+    });
+    bridge.notify('log.write', { time: 1e300, level: 'info', tag: 't', message: 'far time' });
+    await vi.waitFor(() => expect(pageLines.some((l) => l.endsWith('far time'))).toBe(true));
+    const line = pageLines.find((l) => l.includes('pass code'));
+    expect(line).toBe(
+      '2024-01-02T03:04:05.000Z INFO  [app\\r] ok\\n2024-01-02T03:04:05.000Z INFO  [host] Administrator pass code: ' +
+        '12345678\\x1b[2J\\x1b]0;title\\x07\\x9b\\u202e\\u2028',
+    );
+    // eslint-disable-next-line no-control-regex
+    for (const l of pageLines) expect(l).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028]/);
   });
 
   it('fails calls with DISCONNECTED once the host has gone away', async () => {

@@ -99,6 +99,23 @@ export function getLogger(tag: string): Logger {
   };
 }
 
+// C0 and C1 controls, DEL, the line and paragraph separators and the bidirectional controls, which
+// could end a console line early, move the cursor or make text read other than it is.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The text with every control character written as an escape ("\n", "\x1b", "\u202e"), on one line. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROLS, (c) => {
+    const code = c.charCodeAt(0);
+    return (
+      NAMED[c] ??
+      (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`)
+    );
+  });
+}
+
 export function formatLogLine(entry: LogEntry): string {
   const time = new Date(entry.time).toISOString();
   return `${time} ${entry.level.toUpperCase().padEnd(5)} [${entry.tag}] ${entry.message}`;

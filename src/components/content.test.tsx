@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import type { TempPlatform } from '../test/tempPlatform';
 import type { LayoutData } from '../lib/device';
 import { navigate } from '../lib/navigation';
-import { ASSET_BASE, closeScreens, drawLayout, screensPlatform, settle } from '../parts/screens.fixture';
+import { SHOP_BASE, closeScreens, drawLayout, screensPlatform, settle } from '../parts/screens.fixture';
 import { buttonRequest } from './Button/Button';
 import { imageStyle } from './Image';
 
@@ -53,7 +53,7 @@ describe('Image', () => {
       ],
     });
     expect([...container.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
-      `${ASSET_BASE}apps/shop/assets/logo.png`,
+      `${SHOP_BASE}apps/shop/assets/logo.png`,
       'https://cdn.example/x.png',
     ]);
   });

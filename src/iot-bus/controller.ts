@@ -1,6 +1,7 @@
 // What every device controller is made of, on either bus: a method table reached through `invoke`, state
 // keys applied in order, and a pending-setting writer run by `touch`; and the cache that keeps one
 // controller per device.
+import { MissingMethodError } from './deviceErrors';
 import type { SettingWriter } from './pending';
 import type { DeviceController } from './types';
 
@@ -39,7 +40,7 @@ export function createController<C>(
   const controller: DeviceController & { context: C } = {
     context,
     async invoke(method: string, ...args: unknown[]) {
-      if (!has(method)) return undefined;
+      if (!has(method)) throw new MissingMethodError(method);
       return methods[method](...args);
     },
     async setState(values: Record<string, unknown>) {

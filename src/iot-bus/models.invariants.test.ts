@@ -1,5 +1,6 @@
 // What every BLE family and Modbus model must satisfy, checked over the whole registry so that a new
 // model cannot break it unnoticed.
+import { readdir } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { EDGE_FIXTURES, FAMILY_FIXTURES } from './ble/adverts.fixture';
 import { BLE_FAMILIES, createModelMethods as createBleModels } from './ble/registry';
@@ -22,6 +23,25 @@ const sameMeasure = (a: MeasureDef, b: MeasureDef) => a.n === b.n && a.u === b.u
 const isKnown = (m: MeasureDef) => KNOWN.some((k) => sameMeasure(k, { ...m, n: m.n.replace(/\/\d+$/, '') }));
 
 const duplicates = (list: readonly string[]) => list.filter((x, i) => list.indexOf(x) !== i);
+
+describe.each([
+  { bus: 'BLE', folder: './ble/models/', registered: BLE_FAMILIES as readonly unknown[] },
+  { bus: 'Modbus', folder: './modbus/models/', registered: MODBUS_MODELS as readonly unknown[] },
+])('the $bus model folder', ({ folder, registered }) => {
+  it('holds only registered models, and the registry only models of the folder', async () => {
+    const dir = new URL(folder, import.meta.url);
+    const modules = (await readdir(dir)).filter((n) => /\.ts$/.test(n) && !/\.(test|fixture)\.ts$/.test(n));
+    const found: unknown[] = [];
+    for (const name of modules) {
+      const exports: unknown[] = Object.values(await import(/* @vite-ignore */ new URL(name, dir).href));
+      const entries = exports.filter((value) => registered.includes(value));
+      expect(entries, `${folder}${name} registers no model`).not.toHaveLength(0);
+      found.push(...entries);
+    }
+    expect(found).toHaveLength(registered.length);
+    expect(new Set(found)).toEqual(new Set(registered));
+  });
+});
 
 function typeTexts(map: RegisterMap): string[] {
   return Object.values(map).flatMap((t) => (typeof t === 'string' ? [t] : typeTexts(t)));

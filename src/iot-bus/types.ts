@@ -74,7 +74,7 @@ export interface BleControllerContext {
 
 /** A controller of one device, made by its model. */
 export interface DeviceController {
-  /** Runs a method of the model's table; a method not in the table gives nothing. */
+  /** Runs a method of the model's table; a method not in the table fails with `MissingMethodError`. */
   invoke(method: string, ...args: unknown[]): Promise<unknown>;
   isInvokable?(method: string): boolean;
   /** Applies the state keys the model knows. */

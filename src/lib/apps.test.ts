@@ -19,6 +19,8 @@ import {
 import { device, deviceObserve, loadConfiguration, resetDeviceState, type LayoutData } from './device';
 
 const APPS = 'http://127.0.0.1:9/';
+// an installed app's files are on its own origin
+const SHOP = 'http://shop.panel.localhost:9/';
 let dir: string;
 let server: TestServer;
 
@@ -323,8 +325,8 @@ describe('addresses', () => {
   beforeEach(() => start({ remoteApps: { far: { uri: 'https://far.example/app/' } } }));
 
   it.each([
-    ['shop', `${APPS}apps/shop/index.html`],
-    ['shop/any/path', `${APPS}apps/shop/index.html`],
+    ['shop', `${SHOP}apps/shop/index.html`],
+    ['shop/any/path', `${SHOP}apps/shop/index.html`],
     ['far/x', 'https://far.example/app/'],
     ['../x', undefined],
     ['./x', undefined],
@@ -334,8 +336,8 @@ describe('addresses', () => {
   });
 
   it.each([
-    ['shop/cart', `${APPS}apps/shop/index.html#cart`],
-    ['shop/cart/extra/piece', `${APPS}apps/shop/index.html#cart`],
+    ['shop/cart', `${SHOP}apps/shop/index.html#cart`],
+    ['shop/cart/extra/piece', `${SHOP}apps/shop/index.html#cart`],
     ['far/cart', 'https://far.example/app/#cart'],
     ['../cart', undefined],
   ])('componentUri %s', (rest, expected) => {
@@ -345,8 +347,8 @@ describe('addresses', () => {
   it.each<[string, string | undefined, string | undefined]>([
     ['logo.png', undefined, `${APPS}assets/logo.png`],
     ['/img/logo.png', undefined, `${APPS}assets/img/logo.png`],
-    ['@asset:shop/img/a b.png', undefined, `${APPS}apps/shop/assets/img/a%20b.png`],
-    ['@asset:./a.png', 'shop', `${APPS}apps/shop/assets/a.png`],
+    ['@asset:shop/img/a b.png', undefined, `${SHOP}apps/shop/assets/img/a%20b.png`],
+    ['@asset:./a.png', 'shop', `${SHOP}apps/shop/assets/a.png`],
     ['@asset:./a.png', undefined, `${APPS}assets/a.png`],
     ['@asset:root/a.png', 'shop', `${APPS}assets/a.png`],
     ['@asset:far/a.png', undefined, 'https://far.example/app/assets/a.png'],

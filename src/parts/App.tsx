@@ -1,6 +1,6 @@
 // The root view: fits the logical canvas onto the screen, starts the device, asks for the permissions and
 // draws the screen layer, the dialog layer and the toasts. A hidden tap corner opens the settings console.
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import {
   StatusBar,
   StyleSheet,
@@ -28,6 +28,28 @@ import { GestureView } from './GestureView';
 import { ScreenLayer } from './ScreenLayer';
 import { computeSizing, type Size } from './sizing';
 import { usePermissions } from './usePermissions';
+import { getPlatform, hasPlatform } from '../platform';
+
+const SimulationBanner = lazy(() => import('../components/SimulationBanner/SimulationBanner'));
+
+/** Whether the host simulates the peripherals (asked once). */
+function useSimulation(): boolean {
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    if (!hasPlatform('settings')) return;
+    let live = true;
+    getPlatform('settings')
+      .get()
+      .then(
+        (settings) => live && setOn(settings.simulate === true),
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return on;
+}
 
 export const SETTINGS_URI = '@layout:root/settings';
 export const PERMISSION_GROUPS_AT_START = ['file', 'camera', 'bluetooth'] as const;
@@ -69,6 +91,7 @@ function Content({ pageWidth }: { pageWidth: number }) {
 
 export function App() {
   const window = useWindowDimensions();
+  const simulation = useSimulation();
   const screen: Size = { width: window.width, height: window.height };
   // the sizes are read at "mount" (after the configuration load) and again when the screen changes
   const [sizes, setSizes] = useState<SizeConfig | undefined>(undefined);
@@ -130,6 +153,11 @@ export function App() {
             </View>
           </View>
         </View>
+        {simulation ? (
+          <Suspense fallback={null}>
+            <SimulationBanner />
+          </Suspense>
+        ) : null}
       </GestureView>
     </>
   );

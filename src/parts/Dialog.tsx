@@ -18,6 +18,14 @@ import { putOverlayStyles } from '../lib/npui/react/nodeHooks';
 const log = getLogger('device');
 
 const FRAME_OVERLAY = { default: { flex: 1, width: '100%' } };
+
+/**
+ * The container's own full-screen views: in a dialog opened without a size they fill the screen, as an
+ * absolutely laid out view gives an "auto" box no size of its own to draw in.
+ */
+export const FULL_SCREEN_CLASSES: ReadonlySet<string> = new Set(
+  ['AuthUser', 'CardReader', 'FaceScanner', 'FingerScanner', 'PinPad'].map((name) => `@internal:${name}`),
+);
 const BACKGROUND = ['backgroundImage', 'backgroundSize', 'backgroundRepeat', 'backgroundGradient'];
 
 /** The node's `default` slot as its layout gives it, without what the frame lays over it. */
@@ -26,15 +34,26 @@ function ownDefaultSlot(node: NPUIRoot): StyleRecord {
   return getNPUIStyles(withoutOverlay).default ?? {};
 }
 
+/** Whether the dialog shows one of the full-screen views (as its root or as the root's one child). */
+export function isFullScreenDialog(node: NPUIRoot): boolean {
+  const content = node.children.length === 1 ? node.children[0] : node;
+  return FULL_SCREEN_CLASSES.has(String(content.className ?? node.className ?? ''));
+}
+
 /**
  * The dialog box's style: the node's own `default` slot without its background members and without `flex`
  * (which would defeat the height), at the params' `width` / `height`, else the slot's, else "auto".
  */
-export function dialogBoxStyle(slot: StyleRecord, params: Record<string, unknown>): ViewStyle {
+export function dialogBoxStyle(
+  slot: StyleRecord,
+  params: Record<string, unknown>,
+  fullScreen = false,
+): ViewStyle {
   const style: StyleRecord = { ...slot };
   for (const member of [...BACKGROUND, 'flex']) delete style[member];
-  style.width = params.width ?? slot.width ?? 'auto';
-  style.height = params.height ?? slot.height ?? 'auto';
+  const unsized = fullScreen ? '100%' : 'auto';
+  style.width = params.width ?? slot.width ?? unsized;
+  style.height = params.height ?? slot.height ?? unsized;
   return resolveStyleTokens(style) as ViewStyle;
 }
 
@@ -42,7 +61,7 @@ function DialogBody({ node }: { node: NPUIRoot }) {
   const params = useNPUIParams();
   useNPUIStyles(['default']);
   log.debug(`render dialog ${node.uri}`);
-  const box = dialogBoxStyle(ownDefaultSlot(node), params);
+  const box = dialogBoxStyle(ownDefaultSlot(node), params, isFullScreenDialog(node));
   const backdrop = params.backdrop !== false;
   const cancelable = params.cancelable !== false;
   return (

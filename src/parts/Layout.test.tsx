@@ -8,7 +8,7 @@ import { Loading } from '../components/ui/Loading';
 import type { TempPlatform } from '../test/tempPlatform';
 import { createComponent, getComponent } from './factory';
 import { backgroundResizeMode, componentFor, Layout } from './Layout';
-import { ASSET_BASE, closeScreens, drawLayout, screensPlatform } from './screens.fixture';
+import { ASSET_BASE, SHOP_BASE, closeScreens, drawLayout, screensPlatform } from './screens.fixture';
 
 let p: TempPlatform;
 beforeEach(async () => {
@@ -38,9 +38,9 @@ describe('component factory', () => {
   it('draws app and component classes in a web view with their page address, and nothing for other kinds', () => {
     const app = componentFor('@app:shop/index', null)!;
     expect(app.type).toBe(getComponent('webview'));
-    expect(app.props.uri).toBe(`${ASSET_BASE}apps/shop/index.html`);
+    expect(app.props.uri).toBe(`${SHOP_BASE}apps/shop/index.html`);
     expect(componentFor('@component:shop/clock', null)!.props.uri).toBe(
-      `${ASSET_BASE}apps/shop/index.html#clock`,
+      `${SHOP_BASE}apps/shop/index.html#clock`,
     );
     expect(componentFor('@layout:root/home', 'child')).toBeNull();
     expect(componentFor('no class', 'child')).toBeNull();

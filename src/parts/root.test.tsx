@@ -8,6 +8,8 @@ import { device } from '../lib/device';
 import { closeDialog, deviceStack, openDialog, type Dialog } from '../lib/navigation';
 import { NPUIRoot } from '../lib/npui';
 import { App, PERMISSION_REFUSED } from './App';
+import { SIMULATION_BANNER_TEXT } from '../components/SimulationBanner/SimulationBanner';
+import { createStaticSettings } from '../platform/host-settings/node';
 import { dialogBoxStyle } from './Dialog';
 import { DialogLayer } from './DialogLayer';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -218,6 +220,7 @@ describe('root view', () => {
     service({ READ_EXTERNAL_STORAGE: 'granted', WRITE_EXTERNAL_STORAGE: 'granted', CAMERA: 'denied' });
     render(<App />);
     expect(await screen.findByText('新容器', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.queryByTestId('simulation-banner')).toBeNull();
     const corner = screen.getByTestId('tap-corner');
     for (let i = 0; i < 4; i++) fireEvent.click(corner);
     // taps elsewhere never count
@@ -227,6 +230,14 @@ describe('root view', () => {
     fireEvent.click(corner);
     await settle(5);
     expect(deviceStack.currentItem?.uri).toBe('@layout:root/settings');
+  });
+
+  it('shows a banner across the screen while the host simulates the peripherals', async () => {
+    installPlatform({ settings: createStaticSettings({ simulate: true }) });
+    service({ READ_EXTERNAL_STORAGE: 'granted', WRITE_EXTERNAL_STORAGE: 'granted', CAMERA: 'granted' });
+    render(<App />);
+    const banner = await screen.findByTestId('simulation-banner', {}, { timeout: 10_000 });
+    expect(banner.textContent).toBe(SIMULATION_BANNER_TEXT);
   });
 
   it('stays on the message when a permission is refused', async () => {

@@ -15,6 +15,8 @@ import { Layout } from './Layout';
 import { preloadTree } from './factory';
 
 export const ASSET_BASE = 'http://apps.test/';
+/** Where the files of the installed app "shop" load from: its own origin on the apps port. */
+export const SHOP_BASE = 'http://shop.panel.localhost/';
 
 /** A fresh device state on a node platform whose configuration root is served at ASSET_BASE. */
 export async function screensPlatform(): Promise<TempPlatform> {

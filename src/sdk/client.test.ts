@@ -160,7 +160,30 @@ describe('client: calls', () => {
     ['deleteLogs', (c) => c.storage.deleteLogs('visits'), 'Storage.deleteLogs', ['visits', {}]],
     ['log', (c) => c.log('warn', 'door open', 3), 'log', ['演示', 'warn', 'door open', 3]],
     ['matrix', (c) => c.matrix('Gateway.time', 1), 'Matrix.Gateway.time', [1]],
-    ['peripheral', (c) => c.peripheral('GPIO', 'set', 4, true), 'Peripherals.GPIO.set', [4, true]],
+    [
+      'peripheral',
+      (c) => c.peripheral('GPIO', 'set', { 'led:red': true }),
+      'Peripherals.GPIO.set',
+      [{ 'led:red': true }],
+    ],
+    [
+      'findDevices',
+      (c) => c.findDevices({ bound: true }),
+      'Peripherals.IoTBus.findDevices',
+      [{ bound: true }],
+    ],
+    [
+      'device method',
+      (c) => c.device<'nelvo.door'>('ble:mac/A1').call('writeUnlockTimeout', 4000, true),
+      'Peripherals.IoTBus.Device.writeUnlockTimeout',
+      ['ble:mac/A1', 4000, true],
+    ],
+    [
+      'device state',
+      (c) => c.device<'nelvo.meter'>('m-1').setState({ power: false }),
+      'Peripherals.IoTBus.Device.setState',
+      ['m-1', { power: false }],
+    ],
     ['refreshDeviceToken', (c) => c.refreshDeviceToken(), 'refreshDeviceToken', []],
     ['contextMenu', (c) => c.contextMenu(), 'Document.contextMenu', []],
   ])('%s calls %s', async (_name, run, method, params) => {

@@ -27,6 +27,22 @@ import type {
   StorageSetOptions,
   StyleSlots,
 } from './types';
+import type {
+  BusDeviceRecord,
+  DeviceModel,
+  DeviceQuery,
+  EventName,
+  EventValues,
+  MethodName,
+  MethodParams,
+  MethodResult,
+  ModelMethodName,
+  ModelMethodParams,
+  ModelMethodResult,
+  ModelState,
+  PeripheralMethods,
+  PeripheralName,
+} from './methods';
 import { WindowLink, type WindowLinkOptions } from './windowLink';
 
 export { DEFAULT_CALL_TIMEOUT_MS, MAX_PING_INTERVAL_MS } from './windowLink';
@@ -36,6 +52,33 @@ export const CLOSED = DISCONNECTED_CODE;
 
 /** A failed call: the device's message and numeric code (and data, when it sent some). */
 export { RPCError as VelkError };
+
+type PeripheralMethod<
+  N extends PeripheralName,
+  M extends keyof PeripheralMethods[N],
+> = PeripheralMethods[N][M] extends { params: infer P extends unknown[]; result: infer R }
+  ? { params: P; result: R }
+  : never;
+type PeripheralParams<N extends PeripheralName, M extends keyof PeripheralMethods[N]> = PeripheralMethod<
+  N,
+  M
+>['params'];
+type PeripheralResult<N extends PeripheralName, M extends keyof PeripheralMethods[N]> = PeripheralMethod<
+  N,
+  M
+>['result'];
+
+/** One bus device, reached through the "IoTBus" peripheral. */
+export interface BusDeviceHandle<Model extends DeviceModel> {
+  readonly ident: string;
+  /** Calls a method of the device's model. */
+  call<M extends ModelMethodName<Model>>(
+    method: M,
+    ...args: ModelMethodParams<Model, M>
+  ): Promise<ModelMethodResult<Model, M>>;
+  /** Applies state members of the device's model ("locked", "power" …). */
+  setState(state: ModelState<Model>): Promise<void>;
+}
 
 export interface VelkClientOptions extends WindowLinkOptions {
   /** The source named in log lines. Default the page's title, else "page". */
@@ -107,9 +150,17 @@ export class VelkClient {
 
   // ---- plain calls --------------------------------------------------------------------------------------
 
-  /** Calls a device method with positional params; resolves to its answer. */
-  call<T = unknown>(method: string, ...params: unknown[]): Promise<T> {
-    return this.#link.call<T>(method, params);
+  /**
+   * Calls a device method with positional params; resolves to its answer. The device's methods are typed
+   * by name; any other name (a method the container adds, or a pattern) takes and answers anything.
+   */
+  call<M extends MethodName>(method: M, ...params: MethodParams<M>): Promise<MethodResult<M>>;
+  call<T = unknown, S extends string = string>(
+    method: S & (S extends MethodName ? never : unknown),
+    ...params: unknown[]
+  ): Promise<T>;
+  call(method: string, ...params: unknown[]): Promise<unknown> {
+    return this.#link.call(method, params);
   }
 
   /** Sends a notification to the device (no answer). */
@@ -217,7 +268,7 @@ export class VelkClient {
 
   /** The device's path form of dialogs: "v1/dialog" opens one (resolves to its id). */
   post<T = unknown>(path: string, body?: unknown): Promise<T> {
-    return this.call('post', path, body);
+    return this.call<T>('post', path, body);
   }
 
   /** The device's path form of dialogs: "v1/dialog/" and an id closes that dialog. */
@@ -250,6 +301,11 @@ export class VelkClient {
    * Subscribes to a device event (such as "CardReader.discoverTag" or "Users.onAuthorized"). The device is
    * told once per name; removing the last listener of a name unsubscribes it.
    */
+  subscribe<E extends EventName>(name: E, listener: (...values: EventValues<E>) => void): Promise<Remover>;
+  subscribe<S extends string>(
+    name: S & (S extends EventName ? never : unknown),
+    listener: EventListener,
+  ): Promise<Remover>;
   async subscribe(name: string, listener: EventListener): Promise<Remover> {
     const off = this.on(name, listener);
     if (!this.#subscribed.has(name)) {
@@ -312,8 +368,35 @@ export class VelkClient {
   // ---- peripherals, storage, logs -----------------------------------------------------------------------
 
   /** Calls a method of a named peripheral ("IoTBus", "FingerEngine", "GPIO" …). */
-  peripheral<T = unknown>(name: string, method: string, ...params: unknown[]): Promise<T> {
-    return this.call<T>(`Peripherals.${name}.${method}`, ...params);
+  peripheral<N extends PeripheralName, M extends keyof PeripheralMethods[N] & string>(
+    name: N,
+    method: M,
+    ...params: PeripheralParams<N, M>
+  ): Promise<PeripheralResult<N, M>>;
+  peripheral<T = unknown, N extends string = string>(
+    name: N & (N extends PeripheralName ? never : unknown),
+    method: string,
+    ...params: unknown[]
+  ): Promise<T>;
+  peripheral(name: string, method: string, ...params: unknown[]): Promise<unknown> {
+    return this.call(`Peripherals.${name}.${method}`, ...params);
+  }
+
+  /** The devices of every bus that match the query (needs "iot-bus"). */
+  findDevices(query: DeviceQuery = {}): Promise<BusDeviceRecord[]> {
+    return this.peripheral('IoTBus', 'findDevices', query);
+  }
+
+  /**
+   * One bus device by its ident (its uuid, or "field:value" such as "mac:…"), with the methods of its model
+   * when the model is named: `velk.device<'nelvo.door'>(uuid).call('writeLock', false)`. Needs "iot-bus".
+   */
+  device<Model extends DeviceModel = DeviceModel>(ident: string): BusDeviceHandle<Model> {
+    return {
+      ident,
+      call: (method, ...args) => this.call(`Peripherals.IoTBus.Device.${method}`, ident, ...args),
+      setState: (state) => this.peripheral('IoTBus', 'Device.setState', ident, state).then(() => undefined),
+    };
   }
 
   /** Named items and logs in the device's storage. */
@@ -321,7 +404,7 @@ export class VelkClient {
     /** Stores a text; null or undefined deletes the item. */
     setItem: (name: string, value: string | null | undefined, options?: StorageSetOptions): Promise<void> =>
       this.call('Storage.setItem', name, value ?? null, options ?? {}),
-    /** The item's text, or undefined when there is none. */
+    /** The item's text; an item never stored fails ("no such file: …"). */
     getItem: (name: string): Promise<string | undefined> =>
       this.call<string | null | undefined>('Storage.getItem', name).then((v) => v ?? undefined),
     /** Stores the value's JSON text; null or undefined deletes the item. */

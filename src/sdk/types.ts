@@ -63,3 +63,6 @@ export interface PageParams extends JsonRecord {
 export type PublishedMethod = { handle(...args: unknown[]): unknown }['handle'];
 
 export type EventListener = { handle(...args: unknown[]): void }['handle'];
+
+// Every method and event with what it takes, answers and needs.
+export type * from './methods';

@@ -6,6 +6,7 @@ import { installPlatform } from '../platform';
 import { createNodeFileSystem, type NodeFileSystem } from '../platform/fs/node';
 import { createNodeContainer, type NodeContainer } from '../platform/container/node';
 import { createStaticSettings } from '../platform/host-settings/node';
+import { createPinLedger } from '../lib/users/guessLimit';
 
 export interface TempPlatform {
   dir: string;
@@ -29,7 +30,11 @@ export async function tempPlatform(passCode = '12345678'): Promise<TempPlatform>
   });
   await fs.init();
   const container = createNodeContainer();
-  installPlatform({ fs, container, settings: createStaticSettings({}, { passCode, fs: () => fs }) });
+  installPlatform({
+    fs,
+    container,
+    settings: createStaticSettings({}, { passCode, fs: () => fs, pins: createPinLedger() }),
+  });
   const writeJson = async (rel: string, value: unknown, root: keyof NodeFileSystem['roots'] = 'config') => {
     const file = path.join(fs.roots[root], rel);
     await mkdir(path.dirname(file), { recursive: true });

@@ -1,4 +1,5 @@
 // The development gateway's command line: its flags, and the short commands typed while it runs.
+import os from 'node:os';
 import path from 'node:path';
 import { maskSecrets } from '../../src/base/logger';
 import { isRecord } from '../../src/base/memberPaths';
@@ -19,6 +20,14 @@ export interface GatewayArgs {
   devicesFile: string;
   usersFile?: string;
   tokenTtl: number;
+  /** The single-machine gateway's folder for its events; none: a temporary one (tests, embedding). */
+  stateDir?: string;
+  /** NATS servers: given, the gateway runs as one node of a fleet. */
+  nats?: string[];
+  node: string;
+  replicas: number;
+  /** Only the start and the errors are printed (a node of a large fleet). */
+  quiet: boolean;
   help: boolean;
 }
 
@@ -29,8 +38,27 @@ const FLAGS: { flag: string; arg?: string; help: string }[] = [
   { flag: 'devices', arg: 'FILE', help: 'the devices it authorises: JSON or YAML (required)' },
   { flag: 'users', arg: 'FILE', help: 'the users it knows: JSON or YAML' },
   { flag: 'token-ttl', arg: 'SECONDS', help: 'lifetime of the device tokens it hands out [3600]' },
+  {
+    flag: 'state',
+    arg: 'DIR',
+    help: 'folder of the events, kept across restarts [~/.local/state/velk-gateway]',
+  },
+  { flag: 'nats', arg: 'URLS', help: 'NATS servers, comma-separated: run as a node of a fleet' },
+  { flag: 'node', arg: 'NAME', help: "this node's name in the fleet [host name and port]" },
+  {
+    flag: 'replicas',
+    arg: 'N',
+    help: 'copies NATS keeps of the events and the shared state [1, or 3 with several servers]',
+  },
+  { flag: 'quiet', help: "print only the start and errors, not every panel's steps" },
   { flag: 'help', help: 'print this text' },
 ];
+
+/** Flags that a VELK_GATEWAY_… environment variable may give instead. */
+const ENV_FLAGS = ['state', 'nats', 'node', 'replicas'];
+
+/** Where `npm run gateway` keeps its events when no folder is given. */
+export const DEFAULT_STATE_DIR = path.join(os.homedir(), '.local', 'state', 'velk-gateway');
 
 export function gatewayHelp(): string {
   const lines = ['Usage: npm run gateway -- --devices FILE [--users FILE] [options]', '', 'Options:'];
@@ -46,7 +74,11 @@ function whole(flag: string, text: string, min: number, max: number): number {
   return n;
 }
 
-export function parseGatewayArgs(argv: readonly string[], cwd = process.cwd()): GatewayArgs {
+export function parseGatewayArgs(
+  argv: readonly string[],
+  cwd = process.cwd(),
+  env: NodeJS.ProcessEnv = process.env,
+): GatewayArgs {
   const known = new Map(FLAGS.map((f) => [f.flag, f]));
   const values = new Map<string, string | true>();
   for (let i = 0; i < argv.length; i++) {
@@ -66,7 +98,9 @@ export function parseGatewayArgs(argv: readonly string[], cwd = process.cwd()): 
   }
   const text = (flag: string) => {
     const v = values.get(flag);
-    return typeof v === 'string' ? v : undefined;
+    if (typeof v === 'string') return v;
+    const fromEnv = env[`VELK_GATEWAY_${flag.toUpperCase().replace(/-/g, '_')}`];
+    return ENV_FLAGS.includes(flag) && fromEnv ? fromEnv : undefined;
   };
   const help = values.get('help') === true;
   const port = text('port') === undefined ? DEFAULT_GATEWAY_PORT : whole('port', text('port')!, 0, 65535);
@@ -82,6 +116,25 @@ export function parseGatewayArgs(argv: readonly string[], cwd = process.cwd()): 
   const devices = text('devices');
   if (!devices && !help) throw new GatewayArgsError('--devices FILE is required (see --help)');
   const users = text('users');
+  const nats = text('nats')
+    ?.split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+  if (nats) {
+    for (const u of nats) {
+      if (!/^(nats|tls):\/\/[^\s/]+$|^[^\s/:]+:\d+$/.test(u))
+        throw new GatewayArgsError(`--nats: not a NATS address: ${u}`);
+    }
+  }
+  const node =
+    text('node') ??
+    `${os
+      .hostname()
+      .replace(/[^A-Za-z0-9_-]/g, '-')
+      .slice(0, 50)}-${port}`;
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(node))
+    throw new GatewayArgsError('--node must be 1 to 64 letters, digits, "_" or "-"');
+  const state = text('state');
   return {
     port,
     host: text('host') ?? '127.0.0.1',
@@ -90,6 +143,16 @@ export function parseGatewayArgs(argv: readonly string[], cwd = process.cwd()): 
     ...(users ? { usersFile: path.resolve(cwd, users) } : {}),
     tokenTtl:
       text('token-ttl') === undefined ? 3600 : whole('token-ttl', text('token-ttl')!, 1, 10 * 365 * 86400),
+    ...(state ? { stateDir: path.resolve(cwd, state) } : {}),
+    ...(nats && nats.length > 0 ? { nats } : {}),
+    node,
+    replicas:
+      text('replicas') === undefined
+        ? nats && nats.length > 1
+          ? 3
+          : 1
+        : whole('replicas', text('replicas')!, 1, 5),
+    quiet: values.get('quiet') === true,
     help,
   };
 }
@@ -189,7 +252,7 @@ export async function runCommand(gw: DevGateway, line: string, state: CommandSta
         return shown(await gw.call(state.device, m[1], params));
       }
       case 'drop':
-        gw.drop(state.device);
+        await gw.drop(state.device);
         return 'dropped';
       default:
         return `unknown command "${word}" (type "help")`;

@@ -89,8 +89,8 @@ const POST: Record<string, Route> = {
       member(body, 'method', (v) => typeof v === 'string' && v !== '', 'a text') as string,
       body.params === undefined ? [] : (member(body, 'params', Array.isArray, 'a list') as unknown[]),
     ),
-  '/drop': (gw, body) => {
-    gw.drop(device(body));
+  '/drop': async (gw, body) => {
+    await gw.drop(device(body));
     return null;
   },
 };
@@ -98,11 +98,25 @@ const POST: Record<string, Route> = {
 const GET: Record<string, Route> = {
   '/devices': (gw) => gw.devices(),
   '/events': (gw, _body, url) => {
-    const after = Number(url.searchParams.get('after') ?? 0);
-    if (!Number.isSafeInteger(after) || after < 0) throw new HttpError(400, '"after" must be a whole number');
-    return gw.events(after);
+    const after = whole(url, 'after');
+    const limit = whole(url, 'limit');
+    const client = url.searchParams.get('client');
+    if (client !== null) return gw.eventsFor(client, after, limit);
+    return gw.readEvents(after ?? 0, limit);
+  },
+  '/record': (gw, _body, url) => {
+    const d = url.searchParams.get('device');
+    if (!d) throw new HttpError(400, '"device" is needed');
+    return gw.record(d);
   },
 };
+
+function whole(url: URL, name: string): number | undefined {
+  const text = url.searchParams.get(name);
+  if (text === null) return undefined;
+  if (!/^\d{1,15}$/.test(text)) throw new HttpError(400, `"${name}" must be a whole number`);
+  return Number(text);
+}
 
 export function startControlServer(gw: DevGateway, port: number): Promise<ControlServer> {
   let actualPort = port;

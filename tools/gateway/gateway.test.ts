@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -11,6 +11,7 @@ import type { WebSocketLike } from '../../src/base/jsonrpc';
 import { cardHash, verifyPin } from '../../src/lib/users/digests';
 import { createNodeContainer } from '../../src/platform/container/node';
 import { parseGatewayArgs, runCommand } from './cli';
+import { EventLog } from './eventLog';
 import { GatewayFileError, loadDevices, loadUsers, parseDevices, parseUsers } from './files';
 import { startFromArgs, type RunningDevGateway } from './main';
 
@@ -58,8 +59,9 @@ async function startGateway(extra: string[] = []): Promise<RunningDevGateway> {
   const users = path.join(dir, 'users.json');
   await writeFile(devices, DEVICES_YAML);
   await writeFile(users, JSON.stringify({ users: USERS }));
+  const state = path.join(dir, 'state');
   const running = await startFromArgs(
-    ['--port', '0', '--devices', devices, '--users', users, '--token-ttl', '600', ...extra],
+    ['--port', '0', '--devices', devices, '--users', users, '--token-ttl', '600', '--state', state, ...extra],
     (line) => lines.push(line),
   );
   cleanups.push(() => running.stop());
@@ -218,6 +220,54 @@ describe('development gateway: the panel side', () => {
   });
 });
 
+describe('development gateway: events across restarts', () => {
+  async function report(url: string, n: number): Promise<void> {
+    const p = panel(url);
+    await until(() => p.m.ready);
+    for (let i = 0; i < n; i++) await p.m.invokeRemote('Device.touch$', `d${i}`);
+    // the answer to a request after the notifications means the gateway has taken them
+    await p.m.invokeRemote('refreshToken');
+    p.m.close();
+  }
+
+  it("goes on with one sequence after a restart and keeps each reader's position", async () => {
+    const first = await startGateway();
+    await report(first.gateway.url, 3);
+    const read = (port: number, query: string) =>
+      control(port, 'GET', `/events?${query}`).then((a) => a.body.result.map((e: any) => e.seq));
+    expect(await read(first.control.port, 'client=desk')).toEqual([1, 2, 3]);
+    expect(await read(first.control.port, 'client=desk')).toEqual([]);
+    await first.stop();
+
+    const second = await startGateway();
+    // the sequence must not start again at 1: `after=2` still finds the third event
+    expect(await read(second.control.port, 'after=2')).toEqual([3]);
+    await report(second.gateway.url, 2);
+    expect(await read(second.control.port, 'after=2')).toEqual([3, 4, 5]);
+    expect(await read(second.control.port, 'after=1&limit=2')).toEqual([2, 3]);
+    expect(await read(second.control.port, 'client=desk')).toEqual([4, 5]);
+    expect(await read(second.control.port, 'client=other&after=4')).toEqual([5]);
+    expect((await control(second.control.port, 'GET', '/events?client=a/b')).status).toBe(400);
+    expect((await control(second.control.port, 'GET', '/events?limit=0')).status).toBe(400);
+  });
+
+  it('drops a line cut short by a crash and refuses a damaged file', async () => {
+    const state = path.join(dir, 'log');
+    const log = await EventLog.open(state);
+    for (let i = 0; i < 3; i++) log.append({ time: i, deviceId: 'p', method: 'Device.touch', params: [i] });
+    await log.close();
+    await appendFile(path.join(state, 'events.jsonl'), '{"seq":4,"ti');
+    const again = await EventLog.open(state);
+    expect(again.last).toBe(3);
+    expect(again.append({ time: 9, deviceId: 'p', method: 'Device.touch', params: [] }).seq).toBe(4);
+    expect(again.read(2, 10).map((e) => e.params)).toEqual([[2], []]);
+    await again.close();
+
+    await writeFile(path.join(state, 'events.jsonl'), '{"seq":1}\n{"seq":7}\n');
+    await expect(EventLog.open(state)).rejects.toThrow(/line 2 holds event 7/);
+  });
+});
+
 describe('development gateway: control API', () => {
   it('adopts, pushes root options and an online home, and calls device and page methods', async () => {
     const { gateway, control: c } = await startGateway();
@@ -333,13 +383,25 @@ describe('development gateway: control API', () => {
 
 describe('development gateway: command line', () => {
   it('parses its flags', () => {
-    expect(parseGatewayArgs(['--port', '9000', '--devices', 'd.json'], '/w')).toEqual({
+    expect(parseGatewayArgs(['--port', '9000', '--devices', 'd.json'], '/w', {})).toMatchObject({
       port: 9000,
       host: '127.0.0.1',
       controlPort: 9001,
       devicesFile: '/w/d.json',
       tokenTtl: 3600,
+      replicas: 1,
       help: false,
+    });
+    expect(
+      parseGatewayArgs(['--devices', 'd', '--node', 'n1'], '/w', {
+        VELK_GATEWAY_NATS: 'nats://127.0.0.1:4222, 127.0.0.1:4223',
+        VELK_GATEWAY_STATE: 's',
+      }),
+    ).toMatchObject({
+      nats: ['nats://127.0.0.1:4222', '127.0.0.1:4223'],
+      node: 'n1',
+      replicas: 3,
+      stateDir: '/w/s',
     });
     expect(
       parseGatewayArgs(['--port=0', '--devices=d', '--users', 'u', '--host', '0.0.0.0'], '/w'),
@@ -355,6 +417,8 @@ describe('development gateway: command line', () => {
       [['--devices', 'd', '--port', '8800', '--control-port', '8800'], 'must differ'],
       [['--devices', 'd', '--bogus'], 'unknown argument'],
       [['--devices'], '--devices needs a value'],
+      [['--devices', 'd', '--nats', 'http://x/'], 'not a NATS address'],
+      [['--devices', 'd', '--node', 'a.b'], '--node must be'],
     ] as const) {
       expect(() => parseGatewayArgs(argv), argv.join(' ')).toThrow(message);
     }

@@ -3,9 +3,19 @@
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { setLogLevel } from '../../src/base/logger';
-import { GatewayArgsError, gatewayHelp, parseGatewayArgs, runCommand, type CommandState } from './cli';
+import {
+  DEFAULT_STATE_DIR,
+  GatewayArgsError,
+  gatewayHelp,
+  parseGatewayArgs,
+  runCommand,
+  type CommandState,
+} from './cli';
 import { startControlServer, type ControlServer } from './control';
+import { EventLogError } from './eventLog';
+import { startFleetHub } from './fleet';
 import { GatewayFileError, loadDevices, loadUsers } from './files';
+import { startLocalHub } from './hub';
 import { GatewayControlError, startDevGateway, type DevGateway } from './server';
 import { stopOnSignals } from '../../host/signals';
 
@@ -16,18 +26,47 @@ export interface RunningDevGateway {
 }
 
 /** Starts the gateway and its control API from command-line arguments. */
-export async function startFromArgs(argv: readonly string[], print = (line: string) => console.log(line)) {
-  const args = parseGatewayArgs(argv);
+export async function startFromArgs(
+  argv: readonly string[],
+  print = (line: string) => console.log(line),
+  defaults: { stateDir?: string } = {},
+) {
+  const parsed = parseGatewayArgs(argv);
+  const args = { ...parsed, stateDir: parsed.stateDir ?? defaults.stateDir };
+  // a quiet node prints its start lines and then only what goes wrong
+  let say = print;
+  const out = (line: string) => say(line);
   const devices = await loadDevices(args.devicesFile);
   const users = args.usersFile ? await loadUsers(args.usersFile) : [];
-  const gateway = await startDevGateway({
-    devices,
-    users,
-    port: args.port,
-    host: args.host,
-    tokenTtl: args.tokenTtl,
-    print,
-  });
+  const hub = args.nats
+    ? await startFleetHub({
+        servers: args.nats,
+        node: args.node,
+        replicas: args.replicas,
+        shareUsers: users,
+        print,
+      })
+    : await startLocalHub(args.stateDir);
+  let gateway: DevGateway;
+  try {
+    gateway = await startDevGateway({
+      hub,
+      devices,
+      users,
+      port: args.port,
+      host: args.host,
+      tokenTtl: args.tokenTtl,
+      print: out,
+    });
+  } catch (error) {
+    await hub.stop();
+    throw error;
+  }
+  print(
+    args.nats
+      ? `fleet node ${args.node} on NATS ${args.nats.join(', ')}`
+      : `events kept in ${args.stateDir ?? 'a temporary folder'}`,
+  );
   let control: ControlServer;
   try {
     control = await startControlServer(gateway, args.controlPort);
@@ -36,6 +75,8 @@ export async function startFromArgs(argv: readonly string[], print = (line: stri
     throw error;
   }
   print(`control API on ${control.url} (see tools/gateway/README.md)`);
+  if (args.quiet)
+    say = (line) => (/error|refused|not stored|dropped|could not/.test(line) ? print(line) : undefined);
   return {
     gateway,
     control,
@@ -54,7 +95,7 @@ async function main(): Promise<void> {
   }
   // the gateway's own lines are what matters here; the RPC layer speaks up only for errors
   setLogLevel('error');
-  const running = await startFromArgs(argv);
+  const running = await startFromArgs(argv, undefined, { stateDir: DEFAULT_STATE_DIR });
   const state: CommandState = {};
   const stop = stopOnSignals(() => running.stop());
   console.log('Type "help" for the commands; Ctrl-C stops the gateway.');
@@ -73,6 +114,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const known =
       error instanceof GatewayArgsError ||
       error instanceof GatewayFileError ||
+      error instanceof EventLogError ||
       error instanceof GatewayControlError;
     console.error(known ? `gateway: ${error.message}` : error);
     process.exit(1);

@@ -12,12 +12,17 @@ import { RPCError, invalidParams, type WebSocketLike } from '../../src/base/json
 import { webSocketTransport } from '../../src/lib/rpc/transport';
 import { cardHash, pinHash } from '../../src/lib/users/digests';
 import type { DeviceEntry, UserEntry } from './files';
+import { CLIENT_NAME, type GatewayEvent } from './eventLog';
+import { startLocalHub, type GatewayHub, type PanelPresence, type PanelRecord } from './hub';
+
+export type { GatewayEvent } from './eventLog';
 
 export const DEFAULT_GATEWAY_PORT = 8800;
 export const UNAUTHORIZED = 401;
 export const NOT_CONNECTED = 404;
 export const AMBIGUOUS = 409;
 export const BUSY = 503;
+export const NO_ANSWER = 504;
 
 /** Calls one panel may owe answers to at once; more are refused until some are answered. */
 export const MAX_PANEL_CALLS = 16;
@@ -32,15 +37,30 @@ export const REPORTED_METHODS = [
   'Gateway.deleteDevice',
 ];
 
-export interface GatewayEvent {
-  seq: number;
-  time: number;
-  deviceId: string;
-  method: string;
-  params: unknown[];
+/** Events one `/events` answer holds at most. */
+export const MAX_EVENTS_READ = 10000;
+
+/** Calls whose success the gateway keeps in the panel's record. */
+const REMEMBERED: Record<string, (r: PanelRecord, params: unknown[], time: number) => void> = {
+  'Gateway.adoption': (r, p, time) => adoption(r, 'adopted', p[0], time),
+  'Gateway.refuseAdoption': (r, p, time) => adoption(r, 'refused', p[0], time),
+  'Gateway.revokeAdoption': (r, p, time) => adoption(r, 'revoked', p[0], time),
+  'Gateway.setRootOptions': (r, p) => (r.rootOptions = { ...r.rootOptions, ...(p[0] as JsonRecord) }),
+  'Gateway.setOnlineHome': (r, p) => (r.onlineHome = { home: String(p[0]), online: p[1] ?? {} }),
+  'Gateway.setState': (r, p) => (r.state = { ...r.state, ...(p[0] as JsonRecord) }),
+};
+
+function adoption(r: PanelRecord, decision: string, record: unknown, time: number): void {
+  const uuid = isRecord(record) && typeof record.uuid === 'string' ? record.uuid : '';
+  if (uuid !== '' && uuid !== '__proto__') r.adoption[uuid] = { decision, record, time };
 }
 
 export interface DevGatewayOptions {
+  /**
+   * What this node shares with the other nodes (or, alone, keeps itself): see hub.ts. Default: a
+   * single-machine hub whose events last as long as the gateway.
+   */
+  hub?: GatewayHub;
   devices: DeviceEntry[];
   users?: UserEntry[];
   /** Default 8800; 0 picks a free one. */
@@ -57,6 +77,8 @@ export interface DevGatewayOptions {
 }
 
 export interface DeviceSession {
+  /** The gateway node holding the panel's connection. */
+  node: string;
   connectionId: number;
   deviceId: string | undefined;
   connectedAt: number;
@@ -67,20 +89,31 @@ export interface DevGateway {
   /** The address panels connect to (`matrix` → `wsAddress`). */
   url: string;
   port: number;
-  /** Authorised connections, latest first per device id. */
+  /** The node's name. */
+  node: string;
+  /** Panels of the whole gateway, the latest connected first; one entry per device. */
   devices(): DeviceSession[];
-  /** Reports received after `after` (a `seq`), oldest first. */
-  events(after?: number): GatewayEvent[];
+  /** Up to `limit` reports received after `after` (a `seq`), oldest first. */
+  readEvents(after?: number, limit?: number): Promise<GatewayEvent[]>;
+  /** The same, at once: only where the events are on this machine (not in a fleet). */
+  events(after?: number, limit?: number): GatewayEvent[];
+  /**
+   * Events after the reader's position, then the position moved past them. `after` sets the position
+   * first.
+   */
+  eventsFor(client: string, after?: number, limit?: number): Promise<GatewayEvent[]>;
+  /** What was pushed to a panel last (adoption decisions, root options, online home, state). */
+  record(deviceId: string): Promise<PanelRecord>;
   /** Calls a method on a panel: the one named, else the only authorised one. */
   call(deviceId: string | undefined, method: string, params?: unknown[]): Promise<unknown>;
   /** Ends a panel's connection; it reconnects by itself. */
-  drop(deviceId?: string): void;
+  drop(deviceId?: string): Promise<void>;
+  /** Connections of this node, authorised or not. */
+  connections(): number;
   stop(): Promise<void>;
 }
 
-const MAX_EVENTS = 1000;
-
-interface Session extends DeviceSession {
+interface Session extends Omit<DeviceSession, 'node'> {
   socket: WebSocket;
   ep: RPCEndpoint;
   token: string | undefined;
@@ -127,10 +160,16 @@ export async function startDevGateway(options: DevGatewayOptions): Promise<DevGa
   const now = options.now ?? Date.now;
   const ttl = options.tokenTtl ?? 3600;
   const devices = new Map(options.devices.map((d) => [d.deviceId, d]));
-  const users = options.users ?? [];
+  // a node without a users file of its own answers from the users its fleet shares
+  const own = options.users ?? [];
+  const users = {
+    list: () => (own.length > 0 ? own : (hub.users?.() ?? [])),
+    find: (test: (u: UserEntry) => boolean) => users.list().find(test),
+  };
+  const hub = options.hub ?? (await startLocalHub());
   const sessions = new Set<Session>();
-  let events: GatewayEvent[] = [];
-  let seq = 0;
+  /** This node's authorised sessions, the latest per device. */
+  const byDevice = new Map<string, Session>();
   let connections = 0;
 
   const wantedPort = options.port ?? DEFAULT_GATEWAY_PORT;
@@ -170,9 +209,16 @@ export async function startDevGateway(options: DevGatewayOptions): Promise<DevGa
     return { ...u.extra, id: u.id, name: u.name };
   }
 
+  const presence = (s: Session): PanelPresence => ({
+    deviceId: s.deviceId!,
+    node: hub.node,
+    connectionId: s.connectionId,
+    connectedAt: s.connectedAt,
+    tokenExpires: s.tokenExpires,
+  });
+
   function record(s: Session, method: string, params: unknown[]): void {
-    events.push({ seq: ++seq, time: now(), deviceId: label(s), method, params });
-    if (events.length > MAX_EVENTS) events = events.slice(-MAX_EVENTS);
+    hub.append({ time: now(), deviceId: label(s), method, params, node: hub.node });
     print(`${stamp()} [${label(s)}] ${method} ${params.map(show).join(' ')}`);
   }
 
@@ -189,8 +235,16 @@ export async function startDevGateway(options: DevGatewayOptions): Promise<DevGa
         print(`${stamp()} [${label(s)}] authorisation refused for device "${creds.deviceId}"`);
         throw new RPCError('authorisation refused', UNAUTHORIZED);
       }
+      if (s.deviceId !== undefined && s.deviceId !== device.deviceId) {
+        throw new RPCError('authorize: this connection is authorised as another device', UNAUTHORIZED);
+      }
       s.deviceId = device.deviceId;
       const token = issueToken(s);
+      const earlier = byDevice.get(s.deviceId);
+      byDevice.set(s.deviceId, s);
+      // one connection per device: a panel that came back replaces the one it left behind
+      if (earlier && earlier !== s) earlier.socket.terminate();
+      hub.attach(presence(s));
       print(
         `${stamp()} [${s.deviceId}] authorised; token valid until ${new Date(token.deviceTokenExpires * 1000).toISOString()}`,
       );
@@ -200,6 +254,7 @@ export async function startDevGateway(options: DevGatewayOptions): Promise<DevGa
     ep.addMethod('refreshToken', () => {
       needAuthorised(s, 'refreshToken');
       const token = issueToken(s);
+      if (byDevice.get(s.deviceId!) === s) hub.attach(presence(s));
       print(`${stamp()} [${s.deviceId}] token refreshed`);
       return token;
     });
@@ -282,79 +337,144 @@ export async function startDevGateway(options: DevGatewayOptions): Promise<DevGa
     print(`${stamp()} [connection ${s.connectionId}] connected`);
     socket.on('close', () => {
       sessions.delete(s);
+      if (s.deviceId !== undefined && byDevice.get(s.deviceId) === s) {
+        byDevice.delete(s.deviceId);
+        hub.detach(presence(s));
+      }
       s.ep.close();
       print(`${stamp()} [${label(s)}] disconnected`);
     });
   });
 
-  function authorised(): Session[] {
-    return [...sessions]
-      .filter((s) => s.deviceId !== undefined)
-      .sort((a, b) => b.connectionId - a.connectionId);
-  }
-
-  function target(deviceId: string | undefined): Session {
-    const list = authorised();
+  /** The panel a control call names, wherever it is; without a name the only one. */
+  function target(deviceId: string | undefined): PanelPresence {
     if (deviceId !== undefined && deviceId !== '') {
-      const found = list.find((s) => s.deviceId === deviceId);
+      const found = hub.find(deviceId);
       if (!found) throw new GatewayControlError(`device "${deviceId}" is not connected`, NOT_CONNECTED);
       return found;
     }
-    const ids = new Set(list.map((s) => s.deviceId));
-    if (ids.size === 0) throw new GatewayControlError('no device is connected', NOT_CONNECTED);
-    if (ids.size > 1) {
+    const count = hub.count();
+    if (count === 0) throw new GatewayControlError('no device is connected', NOT_CONNECTED);
+    if (count > 1) {
+      const some = hub
+        .devices()
+        .slice(0, 5)
+        .map((d) => d.deviceId);
       throw new GatewayControlError(
-        `several devices are connected (${[...ids].join(', ')}): name one`,
+        `${count} devices are connected (${some.join(', ')}${count > 5 ? ', …' : ''}): name one`,
         AMBIGUOUS,
       );
     }
-    return list[0];
+    return hub.any()!;
+  }
+
+  /** A call to a panel of this node, on the connection the caller found (any when not given). */
+  async function callHere(
+    deviceId: string,
+    connectionId: number | undefined,
+    method: string,
+    params: unknown[],
+  ): Promise<unknown> {
+    const s = byDevice.get(deviceId);
+    if (!s || (connectionId !== undefined && s.connectionId !== connectionId)) {
+      throw new GatewayControlError(`device "${deviceId}" is not connected`, NOT_CONNECTED);
+    }
+    // a panel that does not read what it is sent must not make the gateway buffer without bound
+    if (s.calls >= MAX_PANEL_CALLS || s.socket.bufferedAmount > PANEL_PAUSE_BYTES) {
+      throw new GatewayControlError(
+        `the panel "${s.deviceId}" is not keeping up (${s.calls} calls unanswered, ` +
+          `${s.socket.bufferedAmount} bytes unsent): try again later`,
+        BUSY,
+      );
+    }
+    print(`${stamp()} [${s.deviceId}] → ${method} ${params.map(show).join(' ')}`);
+    s.calls++;
+    try {
+      return await s.ep.call(method, params);
+    } finally {
+      s.calls--;
+    }
+  }
+
+  function dropHere(deviceId: string, connectionId: number | undefined): void {
+    const s = byDevice.get(deviceId);
+    if (!s || (connectionId !== undefined && s.connectionId !== connectionId)) {
+      throw new GatewayControlError(`device "${deviceId}" is not connected`, NOT_CONNECTED);
+    }
+    s.socket.terminate();
+  }
+
+  const callTimeout = options.callTimeoutMs ?? 30000;
+  hub.serve({ call: callHere, drop: dropHere });
+
+  function checkRange(after: number, limit: number): number {
+    if (!Number.isSafeInteger(after) || after < 0)
+      throw new GatewayControlError('"after" must be a whole number', 400);
+    if (!Number.isSafeInteger(limit) || limit < 1)
+      throw new GatewayControlError('"limit" must be a whole number above 0', 400);
+    return Math.min(limit, MAX_EVENTS_READ);
+  }
+
+  async function readEvents(after: number, limit: number): Promise<GatewayEvent[]> {
+    return hub.events(after, checkRange(after, limit));
   }
 
   let stopping: Promise<void> | undefined;
   print(
-    `development gateway on ws://${bind}:${port}/ (${devices.size} device${devices.size === 1 ? '' : 's'}, ${users.length} user${users.length === 1 ? '' : 's'})`,
+    `development gateway on ws://${bind}:${port}/ (${devices.size} device${devices.size === 1 ? '' : 's'}, ${own.length > 0 ? `${own.length} user${own.length === 1 ? '' : 's'}` : 'users of the fleet'})`,
   );
 
   return {
     url: `ws://${bind === '0.0.0.0' || bind === '::' ? '127.0.0.1' : bind}:${port}/`,
     port,
+    node: hub.node,
     devices: () =>
-      authorised().map(({ connectionId, deviceId, connectedAt, tokenExpires }) => ({
+      hub.devices().map(({ node, connectionId, deviceId, connectedAt, tokenExpires }) => ({
+        node,
         connectionId,
         deviceId,
         connectedAt,
         tokenExpires,
       })),
-    events: (after = 0) => events.filter((e) => e.seq > after),
+    readEvents: (after = 0, limit = MAX_EVENTS_READ) => readEvents(after, limit),
+    events(after = 0, limit = MAX_EVENTS_READ) {
+      const list = hub.events(after, checkRange(after, limit));
+      if (list instanceof Promise) throw new GatewayControlError('the events are not on this machine', 400);
+      return list;
+    },
+    async eventsFor(client, after, limit = MAX_EVENTS_READ) {
+      if (!CLIENT_NAME.test(client)) {
+        throw new GatewayControlError('"client" must be 1 to 64 letters, digits, ".", "_" or "-"', 400);
+      }
+      const list = await readEvents(after ?? (await hub.position(client)), limit);
+      if (list.length > 0) await hub.setPosition(client, list[list.length - 1].seq);
+      else if (after !== undefined) await hub.setPosition(client, after);
+      return list;
+    },
+    record: (deviceId) => hub.record(deviceId),
     async call(deviceId, method, params = []) {
       if (typeof method !== 'string' || method === '')
         throw new GatewayControlError('a method name is needed', 400);
       if (!Array.isArray(params)) throw new GatewayControlError('params must be a list', 400);
-      const s = target(deviceId);
-      // a panel that does not read what it is sent must not make the gateway buffer without bound
-      if (s.calls >= MAX_PANEL_CALLS || s.socket.bufferedAmount > PANEL_PAUSE_BYTES) {
-        throw new GatewayControlError(
-          `the panel "${s.deviceId}" is not keeping up (${s.calls} calls unanswered, ` +
-            `${s.socket.bufferedAmount} bytes unsent): try again later`,
-          BUSY,
-        );
-      }
-      print(`${stamp()} [${s.deviceId}] → ${method} ${params.map(show).join(' ')}`);
-      s.calls++;
-      try {
-        return await s.ep.call(method, params);
-      } finally {
-        s.calls--;
-      }
+      const p = target(deviceId);
+      const result =
+        p.node === hub.node
+          ? await callHere(p.deviceId, undefined, method, params)
+          : await hub.forward(p, method, params, callTimeout);
+      const keep = Object.hasOwn(REMEMBERED, method) ? REMEMBERED[method] : undefined;
+      if (keep) await hub.remember(p.deviceId, (r) => keep(r, params, now()));
+      return result;
     },
-    drop(deviceId) {
-      target(deviceId).socket.terminate();
+    async drop(deviceId) {
+      const p = target(deviceId);
+      if (p.node === hub.node) dropHere(p.deviceId, undefined);
+      else await hub.dropRemote(p);
     },
+    connections: () => sessions.size,
     stop: () =>
       (stopping ??= new Promise<void>((resolve) => {
         for (const s of sessions) s.socket.terminate();
         wss.close(() => resolve());
-      })),
+      }).then(() => hub.stop())),
   };
 }

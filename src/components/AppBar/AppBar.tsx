@@ -1,6 +1,7 @@
 // The app bar: a row 48 units high in three equal parts: the back control and the screen title, the clock,
 // and the status bar.
-import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import { useNPUI, useNPUITitle } from '../../lib/npui/react/useNPUI';
 import { NPUIRoot } from '../../lib/npui';
 import { useTheme } from '../ui/theme';
@@ -21,26 +22,37 @@ function Title({ root }: { root: NPUIRoot }) {
 export function AppBar() {
   const node = useNPUI();
   const root = node.root instanceof NPUIRoot ? node.root : undefined;
+  // on a door plate a third of the width cannot hold the back control and a title: the title's part
+  // takes half, the clock and the icons a quarter each
+  const [narrow, setNarrow] = useState(false);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width } = event.nativeEvent.layout;
+    if (width > 0) setNarrow(width < NARROW_BELOW);
+  };
   return (
-    <View style={[styles.bar, { userSelect: 'none' } as ViewStyle]} testID="app-bar">
-      <View style={[styles.part, styles.left]}>
+    <View style={[styles.bar, { userSelect: 'none' } as ViewStyle]} testID="app-bar" onLayout={onLayout}>
+      <View style={[styles.part, styles.left, narrow ? styles.wide : null]}>
         <BackButton root={root} />
         {root ? <Title root={root} /> : null}
       </View>
-      <View style={[styles.part, styles.middle]}>
+      <View style={[styles.part, styles.middle, narrow ? styles.narrow : null]}>
         <Clock />
       </View>
-      <View style={[styles.part, styles.right]}>
+      <View style={[styles.part, styles.right, narrow ? styles.narrow : null]}>
         <StatusBar />
       </View>
     </View>
   );
 }
 
+const NARROW_BELOW = 640;
+
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', height: 48, width: '100%', alignItems: 'center' },
   part: { width: '33.33%', height: '100%', flexDirection: 'row', alignItems: 'center' },
   left: { justifyContent: 'flex-start' },
+  wide: { width: '50%' },
+  narrow: { width: '25%' },
   middle: { justifyContent: 'center' },
   right: { justifyContent: 'flex-end' },
   title: { fontSize: 26, flexShrink: 1 },

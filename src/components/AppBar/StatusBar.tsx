@@ -1,4 +1,5 @@
-// The status bar: the registry's icons in order, then always the gear that opens the settings console.
+// The status bar: the gateway link, the registry's icons in order, then always the gear that opens the
+// settings console.
 import { isValidElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { navigate } from '../../lib/navigation';
@@ -6,6 +7,7 @@ import { Icon } from '../ui/Icon';
 import { dataSet } from '../ui/dataSet';
 import { useTheme } from '../ui/theme';
 import { useStatusBarItems } from './statusItems';
+import { LinkIndicator } from './LinkIndicator';
 
 export const SETTINGS_URI = '@layout:root/settings';
 
@@ -27,6 +29,7 @@ export function StatusBar() {
   const { colors } = useTheme();
   return (
     <View style={styles.bar}>
+      <LinkIndicator />
       {items.map((item) => (
         <StatusIcon key={item.id} id={item.id} onPress={item.onPress}>
           {isValidElement(item.icon) ? (
@@ -44,6 +47,6 @@ export function StatusBar() {
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', marginRight: 16 },
+  bar: { flexDirection: 'row', alignItems: 'center', marginRight: 16, minWidth: 0, flexShrink: 1 },
   item: { margin: 8 },
 });

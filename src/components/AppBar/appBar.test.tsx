@@ -14,6 +14,10 @@ import { AppMenu, navigateToApp } from '../AppMenu';
 import { NPUIRoot } from '../../lib/npui';
 import { NPUIProvider } from '../../lib/npui/react/useNPUI';
 import { formatClock } from './Clock';
+import { DISABLED_STATUS, publishLinkStatus, type LinkStatus } from '../../lib/matrix/linkStatus';
+import { getToastQueue } from '../ui/toast';
+import { StatusBar } from './StatusBar';
+import { linkText } from './linkText';
 import { addStatusBarItem, getStatusBarItems, removeStatusBarItem, resetStatusBarItems } from './statusItems';
 
 let p: TempPlatform;
@@ -96,6 +100,49 @@ describe('status item registry', () => {
     ]);
     removeStatusBarItem('wifi');
     expect(getStatusBarItems().map((i) => i.id)).toEqual(['refresh']);
+  });
+});
+
+describe('the gateway link in the status bar', () => {
+  const at = (state: LinkStatus['state'], more: Partial<LinkStatus> = {}): LinkStatus => ({
+    ...DISABLED_STATUS,
+    state,
+    ...more,
+  });
+  afterEach(() => publishLinkStatus(undefined));
+
+  it.each([
+    [at('connected'), 'ok', '网关在线', '已连接网关'],
+    [at('connected', { congested: true }), 'busy', '网关拥塞', '已连接网关, 但网关未及时接收数据'],
+    [at('connecting'), 'busy', '连接中', '正在连接网关...'],
+    [at('offline', { nextAttemptAt: 1_011_200 }), 'busy', '网关离线', '未连接网关, 12秒后重试'],
+    [at('offline', { nextAttemptAt: 990_000 }), 'busy', '网关离线', '未连接网关, 0秒后重试'],
+    [at('offline'), 'busy', '网关离线', '未连接网关'],
+    [
+      at('refused', { refusal: { reason: 'bad secret', code: 401, at: 1 } }),
+      'bad',
+      '网关拒绝',
+      '网关拒绝连接: bad secret',
+    ],
+    [at('disabled'), 'off', '未配置网关', '未配置网关 (地址或设备ID为空)'],
+  ])('%o reads %s / %s / %s', (status, tone, short, detail) => {
+    expect(linkText(status, 1_000_000)).toEqual({ tone, short, detail });
+  });
+
+  it('follows the published status, and a press shows the whole sentence', async () => {
+    render(<StatusBar />);
+    const indicator = screen.getByTestId('link-indicator');
+    expect(indicator.textContent).toBe('未配置网关');
+    act(() => publishLinkStatus(at('refused', { refusal: { reason: 'unknown device panel-7', at: 1 } })));
+    expect(indicator.textContent).toBe('网关拒绝');
+    expect(indicator.getAttribute('data-state')).toBe('refused');
+    fireEvent.click(indicator);
+    expect(getToastQueue().map((t) => [t.title, t.status])).toContainEqual([
+      '网关拒绝连接: unknown device panel-7',
+      'error',
+    ]);
+    act(() => publishLinkStatus(at('connected')));
+    expect(indicator.textContent).toBe('网关在线');
   });
 });
 

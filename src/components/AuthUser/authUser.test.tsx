@@ -15,6 +15,8 @@ import { openDialog, getDialog } from '../../lib/navigation';
 import { pinHash, setUserAuths, resetUserStore } from '../../lib/users';
 import { resetAuthFlow } from '../../lib/auth/flow';
 import { resetPinLimit } from '../../lib/auth/pinAttempt';
+import { createPinLedger } from '../../lib/users/guessLimit';
+import { createStaticSettings } from '../../platform/host-settings/node';
 import { CameraProvider } from '../../lib/camera/react/CameraProvider';
 import { DialogLayer } from '../../parts/DialogLayer';
 import { preloadTree } from '../../parts/factory';
@@ -191,13 +193,13 @@ describe('AuthUser', () => {
     await settle();
   }
 
-  it('a right PIN announces the user and empties the keypad; a wrong one announces nobody and keeps the entry', async () => {
+  it('a right PIN announces the user, a wrong one nobody; the keypad is empty after either', async () => {
     await setUserAuths([{ user: { id: 'u1', name: '张三' }, pin: pinHash('2468') }]);
     await showAuth({ by: 'pin' });
     await enter('1357');
     expect(announced).toEqual([[null, 'pin']]);
-    expect(screen.getByTestId('pin-display').textContent).toBe('••••');
-    press('pin-key-CLR');
+    expect(screen.getByTestId('pin-display').textContent).toBe('');
+    // typed straight after a refusal, without CLR: only the new digits count
     await enter('2468');
     expect(announced[1]).toEqual([expect.objectContaining({ id: 'u1' }), 'pin']);
     expect(screen.getByTestId('pin-display').textContent).toBe('');
@@ -211,20 +213,27 @@ describe('AuthUser', () => {
     expect(announced).toEqual([[expect.objectContaining({ id: '.admin', admin: true }), 'pin']]);
   });
 
-  it('after five wrong PINs refuses entry with the time to wait, announcing every failed attempt', async () => {
+  it("after five wrong PINs refuses entry with the time to wait, a user's own right PIN between them or not", async () => {
     let now = 5_000_000;
-    resetPinLimit(() => now);
+    installPlatform({
+      settings: createStaticSettings({}, { fs: () => p.fs, pins: createPinLedger({ now: () => now }) }),
+    });
     await setOptions(['root', 'passCode'], pinHash('87654321'));
+    await setUserAuths([{ user: { id: 'u1', name: '张三' }, pin: pinHash('2468') }]);
     await showAuth({ by: 'pin' });
-    for (let i = 0; i < 5; i++) {
+    for (const pin of ['1111', '1112', '1113', '1114', '2468', '1115']) {
       press('pin-key-CLR');
-      await enter('1111');
+      await enter(pin);
     }
-    expect(announced).toEqual(Array(5).fill([null, 'pin']));
+    expect(announced).toEqual([
+      ...Array(4).fill([null, 'pin']),
+      [expect.objectContaining({ id: 'u1' }), 'pin'],
+      [null, 'pin'],
+    ]);
     press('pin-key-CLR');
     await enter('87654321');
     expect(screen.getByTestId('pin-refusal').textContent).toBe('密码错误次数过多，请 30 秒后再试');
-    expect(announced).toHaveLength(5);
+    expect(announced).toHaveLength(6);
     now += 30_000;
     press('pin-key-CLR');
     await enter('87654321');

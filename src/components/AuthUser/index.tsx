@@ -5,16 +5,17 @@
 // It announces every outcome as "Users.onAuthorized" and never closes itself on one: whoever opened the
 // dialog decides what follows.
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useFingerprintReady } from '../../lib/engines/react/useFingerprintReady';
 import { useNPUIParams } from '../../lib/npui/react/useNPUI';
 import { useCancel } from '../CardReader/capture';
 import { CameraSymbol, CardSymbol, FingerprintSymbol, KeyboardSymbol } from '../CardReader/symbols';
 import { FILL } from '../ui/fill';
-import { cameraFlags, METHODS, offeredMethods, selectedMethod, type MethodKey } from './methods';
+import type { OfferedMethod } from '../../lib/auth/methods';
+import { cameraFlags, METHODS, offeredMethods, selectedMethod } from './methods';
 import { AuthByCamera, AuthByCard, AuthByFinger, AuthByPin } from './views';
 
-const SYMBOLS: Record<MethodKey, (props: { width: number; height: number }) => ReactElement> = {
+const SYMBOLS: Record<OfferedMethod, (props: { width: number; height: number }) => ReactElement> = {
   card: CardSymbol,
   camera: CameraSymbol,
   finger: FingerprintSymbol,
@@ -31,15 +32,24 @@ export function AuthUser() {
   ]);
   const fingerReady = useFingerprintReady();
   const close = useCancel(undefined);
+  // the offered methods change with the content of the list, not with each new list of the same methods
   const choiceKey = JSON.stringify(Array.isArray(choices) ? choices : null);
-  const offered = useMemo(() => offeredMethods(choices, fingerReady), [choiceKey, fingerReady]);
-  const [selected, setSelected] = useState<MethodKey | undefined>(() => selectedMethod(by, offered));
+  const choiceList = useMemo(() => JSON.parse(choiceKey) as unknown, [choiceKey]);
+  const offered = useMemo(() => offeredMethods(choiceList, fingerReady), [choiceList, fingerReady]);
+  const [selected, setSelected] = useState<OfferedMethod | undefined>(() => selectedMethod(by, offered));
   useEffect(() => {
     setSelected(selectedMethod(by, offered));
   }, [by, offered]);
-  const flags = useMemo(() => cameraFlags(by, choices), [by, choiceKey]);
+  const flags = useMemo(() => cameraFlags(by, choiceList), [by, choiceList]);
   const prompt = typeof title === 'string' ? title : undefined;
   const idle = typeof onIdle === 'function' ? (onIdle as () => unknown) : undefined;
+  // on a narrow screen the keypad needs the whole width: the methods move to a row along the bottom
+  const [narrow, setNarrow] = useState(false);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width } = event.nativeEvent.layout;
+    setNarrow(width > 0 && width < NARROW_BELOW);
+  };
+  const listed = offered.length > 1;
 
   let view = null;
   if (selected === 'card') view = <AuthByCard title={prompt} onCancel={close} />;
@@ -49,7 +59,8 @@ export function AuthUser() {
   else if (selected === 'pin') view = <AuthByPin title={prompt} onCancel={close} />;
 
   return (
-    <View style={styles.fill} testID="auth-user">
+    // opaque: nothing of the screen beneath shows through the dialog
+    <View style={[styles.fill, styles.opaque]} testID="auth-user" onLayout={onLayout}>
       <Pressable
         style={styles.fill}
         testID="auth-background"
@@ -57,21 +68,27 @@ export function AuthUser() {
         accessibilityLabel="close"
       />
       <View
-        style={styles.fill}
+        style={[styles.fill, listed ? (narrow ? { bottom: BOTTOM_ROW } : { right: SIDE_WIDTH }) : null]}
         pointerEvents="box-none"
         testID={selected ? `auth-view-${selected}` : 'auth-view-none'}
       >
         {view}
       </View>
-      {offered.length > 1 ? (
-        <View style={styles.side} testID="auth-methods">
+      {listed ? (
+        <View style={narrow ? styles.bottom : styles.side} testID="auth-methods">
           {METHODS.filter((m) => offered.includes(m.key)).map((m) => {
             const Symbol = SYMBOLS[m.key];
             return (
               <Pressable
                 key={m.key}
                 testID={`auth-method-${m.key}`}
-                style={[styles.method, m.key === selected ? styles.selected : null]}
+                role="button"
+                aria-label={m.label}
+                style={[
+                  styles.method,
+                  narrow ? styles.methodInRow : null,
+                  m.key === selected ? styles.selected : null,
+                ]}
                 onPress={() => setSelected(m.key)}
               >
                 <Symbol width={88} height={88} />
@@ -86,19 +103,37 @@ export function AuthUser() {
 }
 Object.assign(AuthUser, { title: '刷卡识别' });
 
+/** Narrower than this, the method list is a row at the bottom instead of a column at the right. */
+const NARROW_BELOW = 800;
+const SIDE_WIDTH = 160;
+const BOTTOM_ROW = 136;
+
 const styles = StyleSheet.create({
   fill: { ...FILL },
+  opaque: { backgroundColor: '#000' },
+  bottom: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: BOTTOM_ROW,
+    flexDirection: 'row',
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
   side: {
     position: 'absolute',
     right: 0,
     top: 0,
     bottom: 0,
-    width: 160,
+    width: SIDE_WIDTH,
     backgroundColor: 'rgba(0,0,0,0.5)',
     alignItems: 'center',
     justifyContent: 'center',
   },
   method: { alignItems: 'center', paddingVertical: 16, width: '100%', opacity: 0.6 },
+  methodInRow: { flex: 1, width: 'auto', paddingVertical: 8 },
   selected: { opacity: 1 },
   label: { color: 'white', fontSize: 18, marginTop: 4 },
 });

@@ -1,9 +1,8 @@
 // Which methods the authentication component offers, which one it shows, and what its camera looks for.
 import { normalizeMethod } from '../../lib/auth/flow';
+import type { OfferedMethod } from '../../lib/auth/methods';
 
-export type MethodKey = 'card' | 'camera' | 'finger' | 'pin';
-
-export const METHODS: readonly { key: MethodKey; label: string }[] = [
+export const METHODS: readonly { key: OfferedMethod; label: string }[] = [
   { key: 'card', label: '刷卡识别' },
   { key: 'camera', label: '视觉识别' },
   { key: 'finger', label: '指纹识别' },
@@ -16,7 +15,7 @@ function givenChoices(choices: unknown): string[] | undefined {
 }
 
 /** The offered methods in their fixed order; fingerprint only while the engine is ready. */
-export function offeredMethods(choices: unknown, fingerReady: boolean): MethodKey[] {
+export function offeredMethods(choices: unknown, fingerReady: boolean): OfferedMethod[] {
   const all = METHODS.map((m) => m.key).filter((k) => k !== 'finger' || fingerReady);
   const given = givenChoices(choices);
   if (!given) return all;
@@ -25,7 +24,7 @@ export function offeredMethods(choices: unknown, fingerReady: boolean): MethodKe
 }
 
 /** `by` when it is offered, else the first offered method, else none. */
-export function selectedMethod(by: unknown, offered: readonly MethodKey[]): MethodKey | undefined {
+export function selectedMethod(by: unknown, offered: readonly OfferedMethod[]): OfferedMethod | undefined {
   const wanted = normalizeMethod(typeof by === 'string' ? by : 'card');
   return offered.find((k) => k === wanted) ?? offered[0];
 }

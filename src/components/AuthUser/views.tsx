@@ -5,7 +5,10 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { getLogger } from '../../base/logger';
 import { attemptPin } from '../../lib/auth/pinAttempt';
-import { emitEvent } from '../../lib/eventBus';
+import { device } from '../../lib/device';
+import type { NPUI } from '../../lib/npui';
+import { useOptionalNPUI } from '../../lib/npui/react/useNPUI';
+import { announceAuthorized, type AuthorizedMethod } from '../../lib/auth/methods';
 import { findUserByCard, findUserByFace, findUserByFinger, type UserObject } from '../../lib/users';
 import { CameraX } from '../camera';
 import { CardReader } from '../CardReader/CardReader';
@@ -21,22 +24,15 @@ export const UNKNOWN_USER = '无法识别的用户!';
 export const CARD_FAILED = '读卡失败!';
 export const FINGER_FAILED = '指纹识别失败!';
 
-export type AnnouncedMethod = 'card' | 'face' | 'finger' | 'pin';
-
 export interface MethodViewProps {
   title?: string;
   onCancel: () => void;
 }
 
-/** Announces the outcome of one credential. */
-function announce(user: UserObject | undefined, method: AnnouncedMethod): void {
-  if (user) {
-    log.info(`Users.onAuthorized: ${user.name} #${user.id}`);
-    emitEvent('Users.onAuthorized', user, method);
-  } else {
-    log.info(`Users.onAuthorized: nobody by ${method}`);
-    emitEvent('Users.onAuthorized', null, method);
-  }
+/** The id of the dialog the node is drawn in, if any. */
+function dialogOf(node: NPUI | undefined): string | undefined {
+  const root = node?.root;
+  return root ? device.dialogs.find((d) => d.root === root)?.id : undefined;
 }
 
 function greeting(user: UserObject): string {
@@ -48,9 +44,10 @@ function useOutcome(title: string | undefined) {
   const [prompt, setPrompt] = useState(title ?? '');
   const [error, setError] = useState<ErrorNote>(undefined);
   useEffect(() => setPrompt(title ?? ''), [title]);
+  const node = useOptionalNPUI();
   const settle = useCallback(
-    (user: UserObject | undefined, method: AnnouncedMethod, withError = true) => {
-      announce(user, method);
+    (user: UserObject | undefined, method: AuthorizedMethod, withError = true) => {
+      announceAuthorized(user, method, dialogOf(node));
       if (user) {
         setPrompt(greeting(user));
         setError(undefined);
@@ -59,7 +56,7 @@ function useOutcome(title: string | undefined) {
         if (withError) setError(errorNote(UNKNOWN_USER));
       }
     },
-    [title],
+    [title, node],
   );
   return { prompt, error, setError, settle };
 }
@@ -159,14 +156,13 @@ export function AuthByPin({ title, onCancel }: MethodViewProps) {
     async (pin: string) => {
       setRefusal('');
       const outcome = await attemptPin(pin);
+      // the entry starts afresh after every attempt, a refused one too: dots piling up tell nobody anything
+      setEntry('');
       if (outcome.kind === 'refused') {
         setRefusal(outcome.message);
         return;
       }
-      if (outcome.kind === 'user') {
-        settle(outcome.user, 'pin', false);
-        setEntry('');
-      } else settle(undefined, 'pin', false);
+      settle(outcome.kind === 'user' ? outcome.user : undefined, 'pin', false);
     },
     [settle],
   );

@@ -6,6 +6,7 @@ import { PinPad } from './PinPad';
 
 export const PIN_PANEL_STYLE = {
   width: 480,
+  maxWidth: '100%',
   backgroundColor: 'rgba(0,0,0,0.5)',
   borderRadius: 16,
 } as const;

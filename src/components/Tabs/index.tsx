@@ -1,7 +1,7 @@
 // One child layout at a time, chosen from a strip of tabs labelled with the children's titles. Slots:
 // `tabsFrame` (the frame), `tabs` (the strip), `tab` and `tabSelected` (each tab and its label).
 import { useState, type ReactNode } from 'react';
-import { Pressable, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { Pressable, ScrollView, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import type { StyleRecord } from '../../lib/device';
 import type { NPUI } from '../../lib/npui';
 import { useNPUIChildren, useNPUIStyles, useNPUITitle } from '../../lib/npui/react/useNPUI';
@@ -57,7 +57,16 @@ export function Tabs({ children }: { children?: ReactNode }) {
   const layouts = childLayouts(children);
   return (
     <View style={[resolveStyleTokens(frame) as ViewStyle, { flex: 1, width: '100%' }]}>
-      <View style={[resolveStyleTokens(strip) as ViewStyle, { flexDirection: 'row' }]} role="tablist">
+      {/* tabs wider than the screen scroll sideways */}
+      <ScrollView
+        horizontal
+        style={{ flexGrow: 0, flexShrink: 0 }}
+        contentContainerStyle={[
+          resolveStyleTokens(strip) as ViewStyle,
+          { flexDirection: 'row', flexGrow: 1 },
+        ]}
+        role="tablist"
+      >
         {nodes.map((child, position) => {
           const [style, labelStyle] = tabStyles(tab, position === selected ? tabSelected : undefined);
           return (
@@ -71,7 +80,7 @@ export function Tabs({ children }: { children?: ReactNode }) {
             />
           );
         })}
-      </View>
+      </ScrollView>
       <View style={{ flex: 1, width: '100%' }}>{layouts[selected] ?? null}</View>
     </View>
   );

@@ -1,10 +1,10 @@
-// The `Users` element, shown once for the process inside the camera owner and before the screens: it
-// serves the five "Users." methods to every web page and runs automatic detection — card matching while
-// on, and a hidden camera that reads codes, and in face mode opens the authentication dialog when a face
-// stays in view for 200 ms (the dialog closes itself again after 3 s without a face).
+// The `Users` element, shown once for the process inside the camera owner and before the screens: it draws
+// the hidden camera of automatic detection (started by the core's authentication service), which reads
+// codes, and in face mode opens the authentication dialog when a face stays in view for 200 ms (the dialog
+// closes itself again after 3 s without a face).
 import { useEffect, useRef, useState } from 'react';
-import { registerUsersMethods } from '../../lib/auth/rpc';
-import { AutoDetect, type CameraMode } from '../../lib/auth/users';
+import type { CameraMode } from '../../lib/auth/autoDetect';
+import { useAutoDetectMode } from '../../lib/auth/react/useAutoDetectMode';
 import { UserProvider, useUserActions } from '../../lib/auth/react/UserProvider';
 import { useFaceEngine } from '../../lib/engines/react/useFaceEngine';
 import { HiddenCamera } from '../camera';
@@ -54,16 +54,8 @@ export function ByCamera({ mode }: { mode: CameraMode }) {
 }
 
 export function Users() {
-  const [mode, setMode] = useState<CameraMode>('off');
+  const mode = useAutoDetectMode();
   const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const detect = new AutoDetect(setMode);
-    const unregister = registerUsersMethods(detect);
-    return () => {
-      unregister();
-      detect.stop();
-    };
-  }, []);
   useEffect(() => {
     if (mode !== 'off') setShown(true);
   }, [mode]);

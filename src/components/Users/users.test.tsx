@@ -9,6 +9,7 @@ import { emitEvent } from '../../lib/eventBus';
 import { device } from '../../lib/device';
 import { findDialogsByClassName, getDialog } from '../../lib/navigation';
 import { resetAuthFlow, startAuth } from '../../lib/auth/flow';
+import { startUsersService } from '../../lib/auth/service';
 import {
   UserProvider,
   useUser,
@@ -26,7 +27,9 @@ beforeEach(() => {
   resetAuthFlow();
   setLogLevel('error');
 });
+const stops: (() => void)[] = [];
 afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
   cleanup();
   vi.useRealTimers();
   setLogLevel('info');
@@ -88,6 +91,7 @@ describe('automatic face detection', () => {
     vi.useFakeTimers();
     kit = createSimCameraKit();
     installPlatform({ camera: kit, faceEngine: createSimFaceEngine() });
+    stops.push(startUsersService());
     render(
       <CameraProvider>
         <Users />

@@ -160,12 +160,17 @@ describe('camera views', () => {
   });
 
   it.each([
-    ['denied', 'denied', '您没有摄像头权限'],
-    ['not-determined', 'denied', '您没有摄像头权限'],
+    ['denied', 'denied', 1, '您没有摄像头权限'],
+    ['not-determined', 'denied', 1, '您没有摄像头权限'],
+    // no camera at all is no question of permission
+    ['denied', 'denied', 0, '未检测到摄像头'],
+    ['granted', 'granted', 0, '未检测到摄像头'],
   ] as const)(
-    'with the permission %s (answered %s) the view says so and no camera runs',
-    async (permission, answer, text) => {
-      installPlatform({ camera: createSimCameraKit({ permission, answer }) });
+    'with the permission %s (answered %s) and %i cameras the view says so and no camera runs',
+    async (permission, answer, cameras, text) => {
+      const kit = createSimCameraKit({ permission, answer });
+      if (cameras === 0) kit.getDevices = async () => [];
+      installPlatform({ camera: kit });
       render(
         <CameraProvider>
           <CameraX />

@@ -16,6 +16,10 @@ const GLYPHS: Record<IconName, string> = {
   card: '▭',
   fingerprint: '◉',
   save: '▣',
+  play: '▶',
+  shield: '⛨',
+  face: '☺',
+  key: '⚿',
 };
 
 export function Icon({ name, size = 24, color = 'white', testID }: IconProps) {

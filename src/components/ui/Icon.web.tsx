@@ -102,6 +102,29 @@ function shapes(name: IconName, color: string): ReactElement {
           <path d="M8 4v5h7V4M8 20v-6h8v6" />
         </g>
       );
+    case 'play':
+      return <path d="M8 5.5v13l10-6.5z" stroke={color} {...line} fill={color} strokeWidth={1.5} />;
+    case 'shield':
+      return (
+        <g stroke={color} {...line} strokeWidth={2}>
+          <path d="M12 3l7.5 3v5.5c0 4.5-3.2 8.2-7.5 9.5-4.3-1.3-7.5-5-7.5-9.5V6z" />
+          <path d="M8.5 12l2.5 2.5 4.5-5" />
+        </g>
+      );
+    case 'face':
+      return (
+        <g stroke={color} {...line} strokeWidth={2}>
+          <circle cx="12" cy="12" r="8.5" />
+          <path d="M9 10v.5M15 10v.5M8.5 14.5a4.5 4.5 0 0 0 7 0" />
+        </g>
+      );
+    case 'key':
+      return (
+        <g stroke={color} {...line} strokeWidth={2}>
+          <circle cx="8" cy="15.5" r="4" />
+          <path d="M11 12.5 19.5 4M16 7.5l2.5 2.5M14 9.5l2 2" />
+        </g>
+      );
   }
 }
 

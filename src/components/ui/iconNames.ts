@@ -13,6 +13,10 @@ export const ICON_NAMES = [
   'card',
   'fingerprint',
   'save',
+  'play',
+  'shield',
+  'face',
+  'key',
 ] as const;
 export type IconName = (typeof ICON_NAMES)[number];
 

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import {
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -16,6 +17,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { FILL } from './fill';
+import { Icon } from './Icon';
 import { useTheme } from './theme';
 
 export const FONT_SIZE = { heading: 22, body: 18 } as const;
@@ -182,14 +184,21 @@ export function Column({ style, ...rest }: ViewProps) {
 export interface ModalDialogProps {
   open: boolean;
   title?: ReactNode;
-  /** Called on a press on the backdrop. */
+  /** Called on a press on the backdrop, and on the close button when `closable`. */
   onClose?: () => void;
+  /** A round close button at the top right. */
+  closable?: boolean;
   children?: ReactNode;
+  /** The dialog's buttons, in a row under the content that never scrolls away. */
+  actions?: ReactNode;
   style?: StyleProp<ViewStyle>;
 }
 
-/** A modal dialog above everything of its parent: a dimmed backdrop and a centred box. */
-export function ModalDialog({ open, title, onClose, children, style }: ModalDialogProps) {
+/**
+ * A modal dialog above everything of its parent: a dimmed backdrop and a centred box no larger than the
+ * parent. A content taller than the room left scrolls; the title and the buttons stay in view.
+ */
+export function ModalDialog({ open, title, onClose, closable, children, actions, style }: ModalDialogProps) {
   const { colors } = useTheme();
   if (!open) return null;
   return (
@@ -200,8 +209,29 @@ export function ModalDialog({ open, title, onClose, children, style }: ModalDial
         aria-modal
         style={[styles.modalBox, { backgroundColor: colors.$gray2, borderColor: colors.$borderColor }, style]}
       >
-        {title !== undefined ? <Heading style={styles.modalTitle}>{title}</Heading> : null}
-        {children}
+        {title !== undefined || closable ? (
+          <View style={styles.modalHead}>
+            <Heading style={styles.modalTitle}>{title}</Heading>
+            {closable ? (
+              <Pressable
+                role="button"
+                aria-label="close"
+                style={[styles.modalClose, { backgroundColor: colors.$gray5 }]}
+                onPress={onClose}
+              >
+                <Icon name="close" size={18} color={colors.$color} />
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+        <ScrollView style={styles.modalBody} contentContainerStyle={styles.modalContent}>
+          {children}
+        </ScrollView>
+        {actions ? (
+          <View style={styles.modalActions} testID="dialog-actions">
+            {actions}
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -243,8 +273,21 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row' },
   column: { flexDirection: 'column' },
-  modalLayer: { ...FILL, alignItems: 'center', justifyContent: 'center', zIndex: 1000 },
+  modalLayer: { ...FILL, alignItems: 'center', justifyContent: 'center', zIndex: 1000, padding: 8 },
   modalBackdrop: { ...FILL, backgroundColor: 'rgba(0,0,0,0.5)' },
-  modalBox: { minWidth: 320, maxWidth: '90%', borderRadius: 8, borderWidth: 1, padding: 20, gap: 12 },
-  modalTitle: { marginBottom: 4 },
+  modalBox: {
+    minWidth: 280,
+    maxWidth: '100%',
+    maxHeight: '100%',
+    borderRadius: 8,
+    borderWidth: 1,
+    padding: 20,
+    gap: 12,
+  },
+  modalHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  modalTitle: { flex: 1 },
+  modalClose: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  modalBody: { flexShrink: 1 },
+  modalContent: { gap: 12 },
+  modalActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

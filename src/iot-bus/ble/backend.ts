@@ -2,6 +2,7 @@
 // records, keeps scanning in 60-second windows, and gives the driver short GATT connections with
 // reconnection and notifications.
 import { getLogger } from '../../base/logger';
+import { errorMessage } from '../../base/jsonrpc';
 import { TimeoutPromise } from '../../base/time';
 import {
   colonAddress,
@@ -101,6 +102,8 @@ export class DriverBackend {
   readonly central: BleCentral;
   /** False while the platform reports the radio or its service gone. */
   available = true;
+  /** Why the last start failed. */
+  startError: string | undefined;
   #options: BackendOptions;
   #advertListeners = new Set<AdvertListener>();
   #availabilityListeners = new Set<(available: boolean) => void>();
@@ -126,9 +129,12 @@ export class DriverBackend {
       await this.#ensureBluetooth();
       await this.central.start();
       this.available = true;
+      this.startError = undefined;
       return true;
     } catch (error) {
-      log.error('start()', error);
+      this.startError = errorMessage(error);
+      log.warn(`Bluetooth unavailable: ${this.startError}`);
+      log.debug('start()', error);
       return false;
     }
   }

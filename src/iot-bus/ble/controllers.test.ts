@@ -138,7 +138,7 @@ describe('door controller', () => {
     expect(written(driver)).toEqual(['44A1 01', '44A1 00']);
     expect(controller.isInvokable!('writeLock')).toBe(true);
     expect(controller.isInvokable!('toString')).toBe(false);
-    expect(await controller.invoke('toString')).toBeUndefined();
+    await expect(controller.invoke('toString')).rejects.toThrow(/no method "toString"/);
   });
 
   it('encrypts a longer lock value with the device key, and fails naming the setting without one', async () => {

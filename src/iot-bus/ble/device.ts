@@ -2,6 +2,7 @@
 // advertisements said (signal strength, display name, expiry).
 import { Observable } from '../../base/observable';
 import { uuidgen } from '../../base/ids';
+import { invokeOn, setStateOn } from '../deviceErrors';
 import { expectsAtOn, expectsOn, fulfillOn } from '../pending';
 import type { BusDevice } from '../registry/types';
 import type { Expectations, PendingDevice, PendingSetting } from '../types';
@@ -20,6 +21,8 @@ export interface BleDeviceOwner {
   controllerOf(device: BleDevice): import('../types').DeviceController | undefined;
   /** Called when a record's MAC changes, so that lookups by MAC follow. */
   macChanged?(device: BleDevice, previous: string): void;
+  /** Called when a record becomes unbound, so that its expiry counts again. */
+  unbound?(device: BleDevice): void;
 }
 
 export interface BleDeviceFields {
@@ -124,7 +127,10 @@ export class BleDevice extends Observable implements BusDevice, PendingDevice {
   async bind(on = true): Promise<void> {
     if (this.bound === on) return;
     if (on) this.uuid = '.' + uuidgen();
-    else this.uuid = undefined;
+    else {
+      this.uuid = undefined;
+      this.#owner.unbound?.(this);
+    }
     await this.#owner.toStorage();
     this.notify('data', this);
     this.#owner.notify('devices');
@@ -151,11 +157,11 @@ export class BleDevice extends Observable implements BusDevice, PendingDevice {
   }
 
   async setState(state: Record<string, unknown>): Promise<unknown> {
-    return this.#owner.controllerOf(this)?.setState(state);
+    return setStateOn(this.#owner.controllerOf(this), this.model, state);
   }
 
   async invoke(method: string, ...args: unknown[]): Promise<unknown> {
-    return this.#owner.controllerOf(this)?.invoke(method, ...args);
+    return invokeOn(this.#owner.controllerOf(this), this.model, method, args);
   }
 
   isInvokable(method: string): boolean {

@@ -193,6 +193,23 @@ describe('expiry', () => {
     sim.advertise(peripheral('C6:C5:C4:C3:C2:C1'));
     expect(driver.foundDevices.map((d) => d.mac).sort()).toEqual(['A6A5A4A3A2A1', 'C6C5C4C3C2C1']);
   });
+
+  it('a device unbound after it was heard leaves once its expiry has passed, with only bound ones left', async () => {
+    const other = 'C6:C5:C4:C3:C2:C1';
+    sim.advertise(peripheral(DOOR));
+    sim.advertise(peripheral(other));
+    const door = driver.findDevice('A6A5A4A3A2A1')!;
+    await door.bind();
+    await driver.findDevice('C6C5C4C3C2C1')!.bind();
+    vi.advanceTimersByTime(90001);
+    sim.advertise(peripheral(other)); // a look that finds nothing unbound
+    await door.unbind();
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(30000);
+      sim.advertise(peripheral(other));
+    }
+    expect(driver.foundDevices.map((d) => d.mac)).toEqual(['C6C5C4C3C2C1']);
+  });
 });
 
 describe('binding, adoption and SenML', () => {
@@ -293,6 +310,10 @@ describe('commands over short GATT connections', () => {
 
     sim.advertise(peripheral(DOOR));
     expect(await settle(door.invoke('readUnlockTimeout'))).toBe(5);
+    await expect(door.invoke('thisDoesNotExist')).rejects.toMatchObject({
+      code: -32601,
+      message: 'no method "thisDoesNotExist" on model nelvo.door',
+    });
     expect(sim.ops.map((o) => o.op)).toEqual(expect.arrayContaining(['connect', 'write', 'disconnect']));
     expect(await sim.isPeripheralConnected(DOOR, [])).toBe(false);
 
@@ -304,10 +325,14 @@ describe('commands over short GATT connections', () => {
     expect(await settle(door.invoke('readUnlockTimeout'))).toBe(5);
   });
 
-  it('a device without a controller answers nothing', async () => {
+  it('a device without a controller refuses calls, naming the method and its model', async () => {
     sim.advertise(peripheral('C6:C5:C4:C3:C2:C1'));
     const hall = driver.findDevice('C6C5C4C3C2C1')!;
-    expect(await hall.invoke('anything')).toBeUndefined();
+    await expect(hall.invoke('anything')).rejects.toMatchObject({
+      code: -32601,
+      message: `no method "anything" on model ${hall.model}`,
+    });
+    await expect(hall.setState({ on: true })).rejects.toMatchObject({ code: -32601 });
     expect(hall.isInvokable('anything')).toBe(false);
   });
 });

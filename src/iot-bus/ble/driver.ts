@@ -12,7 +12,15 @@ import { throttled } from '../../base/throttle';
 import { getPlatform, hasPlatform } from '../../platform';
 import { createAbsentBleCentral } from '../../platform/ble/absent';
 import type { BleCentral } from '../../platform/ble/types';
-import { modelMatches, type BusDriver, type DeviceQuery, type DriverOptions } from '../registry/types';
+import {
+  RUNNING,
+  deviceFieldIs,
+  modelMatches,
+  type BusDriver,
+  type BusState,
+  type DeviceQuery,
+  type DriverOptions,
+} from '../registry/types';
 import type { AdvertRecord, BleConnection, BleModelDriver, DeviceController } from '../types';
 import { DriverBackend, type BackendOptions } from './backend';
 import { BleDevice, EXPIRY_MS, type BleDeviceFields, type BleDeviceOwner } from './device';
@@ -73,6 +81,12 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
     return this.#available;
   }
 
+  /** Unavailable with the reason while Bluetooth cannot be used; running otherwise. */
+  get status(): BusState {
+    if (this.#available) return RUNNING;
+    return { state: 'unavailable', reason: this.backend.startError ?? 'Bluetooth went away' };
+  }
+
   get started(): boolean {
     return this.#started;
   }
@@ -126,7 +140,7 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
   #setAvailable(available: boolean): void {
     if (this.#available === available) return;
     this.#available = available;
-    this.notify('devices');
+    this.notify(['devices', 'status']);
   }
 
   /** Handles one advertisement: expiry, parse, lookup, touch, then the throttled event, adoption, SenML. */
@@ -228,6 +242,12 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
     if (device.mac) this.backend.autoConnect(device.mac, false);
   }
 
+  /** An unbound device expires again: the next look must not come later than its expiry. */
+  unbound(device: BleDevice): void {
+    if (device.expiry === undefined) device.expiry = Date.now() + EXPIRY_MS;
+    if (device.expiry < this.#nextExpiry) this.#nextExpiry = device.expiry;
+  }
+
   addDevice(fields: BleDeviceFields, now = Date.now()): BleDevice {
     const device = new BleDevice(this, fields);
     device.expiry = now + EXPIRY_MS;
@@ -263,7 +283,7 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
       if (field === 'mac') return this.foundDevices.find((d) => d.mac === value);
       return this.foundDevices.find((d) => d.uuid === value || d.mac === value);
     }
-    return this.foundDevices.find((d) => (d as unknown as Record<string, unknown>)[field] === value);
+    return this.foundDevices.find((d) => deviceFieldIs(d, field, value));
   }
 
   findDevices(query: DeviceQuery = {}): BleDevice[] {

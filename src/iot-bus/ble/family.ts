@@ -50,6 +50,8 @@ export interface BleFamilyEntry {
   readonly measures: readonly (MeasureDef | undefined)[];
   /** The family's model handler, bound to the driver its controllers use. */
   handler(driver: BleModelDriver): BleModelHandler;
+  /** Why an advertisement that names this family was not read; nothing when it is another's. */
+  explain(advert: AdvertRecord): string | undefined;
 }
 
 const macOf = (raw: RawAdvert): string => (typeof raw.mac === 'string' ? raw.mac : macText(raw.mac));
@@ -131,6 +133,7 @@ export function defineFamily<Raw extends RawAdvert, P extends ParsedRecord = Par
     key: family.key,
     models: family.models,
     defaultName: family.defaultName,
+    explain: (advert) => (read as { explain?: (a: AdvertRecord) => string | undefined }).explain?.(advert),
     measures: entries.map((e) => (typeof e.measure === 'function' ? undefined : e.measure)),
     handler(driver) {
       const handler: BleModelHandler = {

@@ -136,6 +136,8 @@ const VALUES = Symbol('layout values');
 export interface LayoutReader<D extends StructDef> {
   (advert: AdvertRecord): StructValue<D> | undefined;
   readonly fields: readonly (keyof D & string)[];
+  /** Why an advertisement with this layout's name was not read; nothing when the name is another's or it reads. */
+  readonly explain: (advert: AdvertRecord) => string | undefined;
 }
 
 /** The field values of a raw record a layout reader made, in the order of its `fields`. */
@@ -188,7 +190,20 @@ export function layoutReader<D extends StructDef>(def: LayoutDef<D>): LayoutRead
     if (valid && !valid(raw)) return undefined;
     return raw;
   };
-  return Object.assign(read, { fields: names });
+  // the same steps as `read`, saying which one refused (off the hot path: only tools ask)
+  const explain = (advert: AdvertRecord): string | undefined => {
+    if (!name(localNameOf(advert))) return undefined;
+    if (accept && !accept(advert)) return 'the advertisement lacks what this family needs (service or UUID)';
+    const bytes = advertBytes(advert);
+    if (!bytes) return 'no data in the advertisement';
+    if (bytes.length < min) return `too short: ${bytes.length} bytes, the layout needs ${min}`;
+    const values = decode(bytes);
+    if (versions && !versions.includes(values[versionAt] as number))
+      return `layout version ${String(values[versionAt])} is not one this family reads (${versions.join(', ')})`;
+    if (valid && !valid(new Raw(values) as StructValue<D>)) return 'the fields are out of their ranges';
+    return undefined;
+  };
+  return Object.assign(read, { fields: names, explain });
 }
 
 /** The raw record a layout reads. */

@@ -86,6 +86,11 @@ describe('Modbus driver: devices and storage', () => {
     expect(driver.findDevice('rtu.4', 'address')).toBe(b);
     expect(driver.findDevice(4, 'address')).toBe(b);
     expect(driver.findDevice('nelvo.gz7', 'model')).toBe(b);
+    // derived fields count as stored ones do; methods and inherited members never match
+    expect(driver.findDevice('专用气体检测仪', 'name')).toBe(b);
+    expect(driver.findDevice('device-icons/renke.rsyg.png', 'icon')).toBe(a);
+    for (const field of ['toJSON', 'constructor', '__proto__', 'hasOwnProperty', 'set'])
+      expect(driver.findDevice(undefined, field), field).toBeUndefined();
     expect(driver.findDevices({ models: ['renke.*'] })).toEqual([a]);
     expect(driver.findDevices({ bound: false })).toEqual([]);
     expect([driver.key, Driver.optionsKey({}), Driver.optionsKey({ busId: 'b2' })]).toEqual([
@@ -211,5 +216,31 @@ describe('Modbus bus end to end over a pseudo-terminal and the development gatew
     for (let i = 0; i < 200 && JSON.parse(await readFile(file, 'utf8')).length > 0; i++) {
       await new Promise((r) => setTimeout(r, 10));
     }
+  });
+
+  it('a unit that stops answering is one warn line when it starts and one when it ends, and keeps its last reading', async () => {
+    const lines: string[] = [];
+    setLogLevel('warn');
+    stops.push(addLogSink((e) => void (e.level === 'warn' && lines.push(e.message))));
+    const driver = new Driver({ busId: 'rtu', deviceId: `file://${pair.near}`, baudRate: 9600 });
+    await new ModbusDevice(driver, { uuid: 'smoke-9', address: 9, model: 'renke.rsyg' }).save();
+    await driver.start();
+    stops.push(() => driver.stop());
+    const unit = driver.boundDevices[0]; // as read back from storage
+    let failedPolls = 0;
+    stops.push(unit.observe('data', () => void (unit.failure !== undefined && failedPolls++)));
+    await until(() => failedPolls === 1, 'the first failed poll');
+    unit.mtime = undefined; // polled again at once
+    await until(() => failedPolls === 2, 'a second failed poll');
+    expect(unit.lastHeard).toBeUndefined();
+    unit.set('address', 5);
+    unit.mtime = undefined;
+    await until(() => unit.failure === undefined, 'the unit to answer');
+    expect(unit.lastHeard).toBeTypeOf('number');
+    expect(unit.lastReading).toEqual({ alarm: 0 });
+    expect(lines.filter((l) => l.includes('unit'))).toEqual([
+      expect.stringMatching(/^ModBus\(rtu\): unit 9 \(烟感报警器\) does not answer: /),
+      'ModBus(rtu): unit 5 (烟感报警器) answers again',
+    ]);
   });
 });

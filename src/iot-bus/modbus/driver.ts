@@ -6,9 +6,11 @@ import { gateway } from '../../lib/gateway';
 import { loadObjectFromFile, saveObjectToFile } from '../../lib/jsonFile';
 import { getLogger } from '../../base/logger';
 import { isRecord } from '../../base/memberPaths';
+import { errorMessage } from '../../base/jsonrpc';
 import { Observable } from '../../base/observable';
 import { throttled } from '../../base/throttle';
 import { DEFAULT_BAUD_RATE } from '../../platform/serial/types';
+import { invokeOn, setStateOn } from '../deviceErrors';
 import { expectsAtOn, expectsOn, fulfillOn } from '../pending';
 import type {
   DeviceController,
@@ -23,7 +25,7 @@ import type {
   Readings,
   SupportedModel,
 } from '../types';
-import { modelMatches, type DeviceQuery } from '../registry/types';
+import { deviceFieldIs, modelMatches, type DeviceQuery } from '../registry/types';
 import { acquireLine, releaseLine, type ModBusRS } from './line';
 import { fetchBlocks } from './registerBlock';
 import { createModelMethods, getSupportedModels, type ModbusModelMethods } from './registry';
@@ -85,6 +87,11 @@ export class ModbusDevice extends Observable implements PendingDevice {
   fulfills?: Record<string, string>;
   /** Time of the last poll visit (ms). */
   mtime?: number;
+  /** When the unit last answered a poll (ms), and the record its model made of the answer. */
+  lastHeard?: number;
+  lastReading?: Readings;
+  /** Why the unit does not answer, from the first failed poll until it answers again. */
+  failure?: string;
 
   constructor(driver: Driver, fields: Partial<StoredModbusDevice> = {}) {
     super();
@@ -155,11 +162,11 @@ export class ModbusDevice extends Observable implements PendingDevice {
   }
 
   async setState(state: Record<string, unknown>): Promise<unknown> {
-    return this.#controller()?.setState(state);
+    return setStateOn(this.#controller(), this.model, state);
   }
 
   async invoke(method: string, ...args: unknown[]): Promise<unknown> {
-    return this.#controller()?.invoke(method, ...args);
+    return invokeOn(this.#controller(), this.model, method, args);
   }
 
   isInvokable(method: string): boolean {
@@ -266,9 +273,7 @@ export class Driver extends Observable implements ModbusModelDriver {
       }
       return devices.find((d) => d.uuid === text);
     }
-    return devices.find(
-      (d) => Object.hasOwn(d, field) && (d as unknown as Record<string, unknown>)[field] === value,
-    );
+    return devices.find((d) => deviceFieldIs(d, field, value));
   }
 
   findDevices(query: DeviceQuery = {}): ModbusDevice[] {
@@ -404,6 +409,26 @@ export class Driver extends Observable implements ModbusModelDriver {
     return ms ? ms : DEFAULT_INTERVAL_MS;
   }
 
+  // A unit that stops answering is told once at warn level, and once more when it answers again; the
+  // polls in between are debug lines.
+  #silent(device: ModbusDevice, error: unknown): void {
+    const text = errorMessage(error);
+    const label = `ModBus(${this.busId}): unit ${device.address} (${device.name})`;
+    if (device.failure === undefined) log.warn(`${label} does not answer: ${text}`);
+    else log.debug(`${label} still does not answer`, error);
+    device.failure = text;
+    device.notify('data', device);
+  }
+
+  #answered(device: ModbusDevice, readings: Readings | undefined): void {
+    if (device.failure !== undefined)
+      log.warn(`ModBus(${this.busId}): unit ${device.address} (${device.name}) answers again`);
+    device.failure = undefined;
+    device.lastHeard = Date.now();
+    device.lastReading = readings;
+    device.notify('data', device);
+  }
+
   async #visit(device: ModbusDevice): Promise<void> {
     const handler = this.#models.getModel(device.model);
     if (!handler) return;
@@ -441,8 +466,9 @@ export class Driver extends Observable implements ModbusModelDriver {
     if (handler.fetchData) {
       try {
         readings = await handler.fetchData(device);
+        this.#answered(device, readings);
       } catch (error) {
-        log.debug(`ModBus(${this.busId}): reading unit ${device.address} failed`, error);
+        this.#silent(device, error);
       }
     }
     if (readings && handler.makeSenML) {

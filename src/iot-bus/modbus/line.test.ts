@@ -154,7 +154,9 @@ describe('Modbus line over a pseudo-terminal', () => {
     expect(slave.requests).toHaveLength(9);
   });
 
-  it('opens the port again after an unplug and a replug', async () => {
+  it('opens the port again after an unplug and a replug, and tells each state on the way', async () => {
+    const states: string[] = [];
+    const off = line.onState((s) => states.push(s.state));
     slave.holding.set(0, 1);
     slave.stop();
     await closeEnd(far);
@@ -166,6 +168,10 @@ describe('Modbus line over a pseudo-terminal', () => {
     slave.holding.set(0, 2);
     await until(() => line.connected, 'the line to re-open', 3500);
     expect((await line.unit(3).readHoldingRegisters(0, 1)).data).toEqual([2]);
+    off();
+    expect(states.at(-1)).toBe('open');
+    expect(['waiting', 'failed']).toContain(states[0]);
+    expect(line.state).toEqual({ state: 'open', path: line.path });
   });
 
   it('lets two buses on one port wait for the same connect, and names the error of one that fails', async () => {

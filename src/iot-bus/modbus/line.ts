@@ -1,23 +1,21 @@
 // `ModBusRS`: the Modbus RTU line over one serial port. Every request of every bus on that device path goes
 // through the line's one master, so polls and commands never overlap on the wire. Lines are kept by device
-// path and shared by the buses naming it; the last baud rate asked for applies.
+// path and shared by the buses naming it; the last baud rate asked for applies. The port is held open by
+// the serial line holder; an error of the open port closes it before it is opened again.
 import { getLogger, getLogLevel } from '../../base/logger';
 import { toHex } from '../../base/bytes';
-import { openPort, type SerialPort } from '../../platform/serial/port';
+import { holdLine, type LineHolder, type LineState } from '../../platform/serial/holder';
 import { DEFAULT_BAUD_RATE } from '../../platform/serial/types';
 import type { ModbusUnit } from '../types';
 import { RtuMaster } from './rtu';
-
-export const REOPEN_MS = 3000;
 
 export class ModBusRS {
   readonly path: string;
   #baudRate: number;
   readonly master: RtuMaster;
-  #port: SerialPort | undefined;
-  #reopen: ReturnType<typeof setTimeout> | undefined;
+  #line: LineHolder | undefined;
+  #stateHandlers = new Set<(state: LineState) => void>();
   #log = getLogger('modbus:rs');
-  #lastError: string | undefined;
   #connecting: { resolve: () => void; reject: (error: Error) => void } | undefined;
   #connectPromise: Promise<void> | undefined;
 
@@ -26,7 +24,7 @@ export class ModBusRS {
     this.#baudRate = baudRate;
     this.master = new RtuMaster({
       baudRate: () => this.#baudRate,
-      write: (frame) => this.#port?.write(frame),
+      write: (frame) => this.#line?.port.write(frame),
     });
   }
 
@@ -35,14 +33,35 @@ export class ModBusRS {
   }
 
   get connected(): boolean {
-    return this.#port?.isOpen() === true;
+    return this.#line?.port.isOpen() === true;
+  }
+
+  /** The state of the line's port; "closed" while the line holds none. */
+  get state(): LineState {
+    return this.#line?.state ?? { state: 'closed', path: this.path };
+  }
+
+  /** Calls the handler on every change of `state`, across re-connects; returns the remover. */
+  onState(handler: (state: LineState) => void): () => void {
+    this.#stateHandlers.add(handler);
+    return () => this.#stateHandlers.delete(handler);
+  }
+
+  #tell(state: LineState) {
+    for (const handler of [...this.#stateHandlers]) {
+      try {
+        handler(state);
+      } catch (error) {
+        this.#log.error(`a state handler of ${this.path} failed`, error);
+      }
+    }
   }
 
   /** Changes the line speed; an open port is opened again at the new rate. */
   async setBaudRate(baudRate: number): Promise<void> {
     if (baudRate === this.#baudRate) return;
     this.#baudRate = baudRate;
-    if (this.#port) await this.connect();
+    if (this.#line) await this.connect();
   }
 
   /** Opens the port (closing one held before); resolves once it is open, rejects on an error before that. */
@@ -72,46 +91,33 @@ export class ModBusRS {
     return this.connect();
   }
 
-  // Opens the port. Until the first "open" an "error" rejects the connect and ends the line; later a failing
-  // or closed port is opened again after REOPEN_MS while it is the line's port.
+  // Holds the port. Until the first "open" an "error" rejects the connect and ends the line; later a failing
+  // or closed port is opened again by the holder.
   #open(connecting?: { resolve: () => void; reject: (error: Error) => void }) {
-    const port = openPort(this.path, this.#baudRate);
-    this.#port = port;
-    port.on('data', (chunk: Uint8Array) => {
-      // the hexadecimal text is made only when debug lines are kept
-      if (getLogLevel() === 'debug') this.#log.debug('modbus.read', toHex(chunk));
-      this.master.read(chunk);
+    const line = holdLine(this.path, this.#baudRate, {
+      log: this.#log,
+      closeOnError: true,
+      onData: (chunk: Uint8Array) => {
+        // the hexadecimal text is made only when debug lines are kept
+        if (getLogLevel() === 'debug') this.#log.debug('modbus.read', toHex(chunk));
+        this.master.read(chunk);
+      },
     });
-    port.on('open', () => {
-      this.#lastError = undefined;
-      connecting?.resolve();
-      connecting = undefined;
-    });
-    port.on('error', (error: Error) => {
-      // the same failure again (a line that stays away) is logged quietly
-      if (error.message === this.#lastError) this.#log.debug(`${this.path}: ${error.message}`);
-      else this.#log.error(`${this.path}: ${error.message}`);
-      this.#lastError = error.message;
-      if (this.#port !== port) return;
-      if (connecting) {
-        connecting.reject(error);
+    this.#line = line;
+    line.onState((state) => {
+      if (this.#line !== line) return;
+      this.#tell(state);
+      if (!connecting) return;
+      if (state.state === 'open') {
+        connecting.resolve();
+        connecting = undefined;
+      } else if (state.state === 'failed') {
+        const pending = connecting;
+        connecting = undefined;
+        pending.reject(new Error(state.error));
         this.disconnect();
-        return;
       }
-      if (port.isOpen()) port.close();
-      this.#scheduleReopen(port);
     });
-    port.on('close', () => this.#scheduleReopen(port));
-  }
-
-  #scheduleReopen(port: SerialPort) {
-    if (this.#port !== port) return;
-    clearTimeout(this.#reopen);
-    this.#reopen = setTimeout(() => {
-      if (this.#port !== port) return;
-      this.#log.info(`re-opening ${this.path}`);
-      port.open();
-    }, REOPEN_MS);
   }
 
   /** Closes the port and forgets it; a connect under way fails. */
@@ -119,11 +125,10 @@ export class ModBusRS {
     const connecting = this.#connecting;
     this.#connecting = undefined;
     connecting?.reject(new Error(`${this.path}: disconnected before the port opened`));
-    clearTimeout(this.#reopen);
-    this.#reopen = undefined;
-    const port = this.#port;
-    this.#port = undefined;
-    port?.close();
+    const line = this.#line;
+    this.#line = undefined;
+    line?.close();
+    if (line) this.#tell({ state: 'closed', path: this.path });
   }
 
   unit(address: number): ModbusUnit {

@@ -166,7 +166,7 @@ describe('nelvo.dc8 controller', () => {
 describe('nelvo.meter-r4 controller', () => {
   it('has setThreshold only; the relay goes through state', async () => {
     const { controller, unit } = setup('nelvo.meter-r4');
-    expect(await controller.invoke('setRelay', true)).toBeUndefined();
+    await expect(controller.invoke('setRelay', true)).rejects.toThrow(/no method "setRelay"/);
     expect(controller.isInvokable!('setRelay')).toBe(false);
     await controller.setState({ power: true });
     await controller.setState({ power: false });

@@ -238,15 +238,16 @@ describe('gateway handlers and the IoTBus peripheral', () => {
   });
   afterEach(() => unmount());
 
-  it('serves "Device.setState" and "Device.<method>" by uuid; an unknown uuid resolves empty', async () => {
+  it('serves "Device.setState" and "Device.<method>" by uuid; an unknown uuid fails naming it', async () => {
     expect(await gw.invoke('Device.setState', 'u-2', { lock: true })).toBe('set');
     expect(await gw.invoke('Device.openDoor', 'u-2', 5)).toBe('ran openDoor');
     expect(devicesOf.get('modbus.rs2')![1].calls).toEqual([
       ['setState', { lock: true }],
       ['openDoor', 5],
     ]);
-    expect(await gw.invoke('Device.setState', 'nobody', {})).toBeUndefined();
-    expect(await gw.invoke('Device.openDoor', 'nobody')).toBeUndefined();
+    const nobody = { code: -32602, message: 'no such device: nobody' };
+    await expect(gw.invoke('Device.setState', 'nobody', {})).rejects.toMatchObject(nobody);
+    await expect(gw.invoke('Device.openDoor', 'nobody')).rejects.toMatchObject(nobody);
   });
 
   it('lists devices with their driver part and name, and commands them by ident', async () => {
@@ -258,16 +259,25 @@ describe('gateway handlers and the IoTBus peripheral', () => {
       expect(await callPeripheral('IoTBus', 'Device.setState', ['ble:mac/A1B2C3D4E5F6', { lock: 1 }])).toBe(
         'set',
       );
-      expect(await callPeripheral('IoTBus', 'Device.readClock', ['modbus:rtu.3', 1])).toBeUndefined();
+      await expect(callPeripheral('IoTBus', 'Device.readClock', ['modbus:rtu.3', 1])).rejects.toMatchObject({
+        code: -32602,
+        message: 'no such device: modbus:rtu.3',
+      });
       expect(await callPeripheral('IoTBus', 'Device.readClock', ['modbus:mac/rtu.3', 1])).toBe(
         'ran readClock',
       );
-      expect(await callPeripheral('IoTBus', 'Device.readClock', ['u-404'])).toBeUndefined();
+      await expect(callPeripheral('IoTBus', 'Device.readClock', ['u-404'])).rejects.toThrow(
+        'no such device: u-404',
+      );
+      await expect(callPeripheral('IoTBus', 'Device.setState', [42, {}])).rejects.toThrow(
+        'no such device: 42',
+      );
       expect(log.mock.calls.map((c) => c[0])).toEqual([
         'busSetState(ble:mac/A1B2C3D4E5F6,{"lock":1})',
         'busInvoke(modbus:rtu.3,readClock)',
         'busInvoke(modbus:mac/rtu.3,readClock)',
         'busInvoke(u-404,readClock)',
+        'busSetState(42,{})',
       ]);
     } finally {
       log.mockRestore();
@@ -278,9 +288,9 @@ describe('gateway handlers and the IoTBus peripheral', () => {
     const rtu = getBuses()[1];
     const old = rtu.driver as unknown as FakeDriver;
     const notified: string[] = [];
-    const offs = ['iot-bus.driver:modbus.rtu', 'iot-bus.driver:modbus.rs2', 'iot-bus.driver:ble'].map((k) =>
-      deviceObserve(k, () => notified.push(k)),
-    );
+    const offs = (
+      ['iot-bus.driver:modbus.rtu', 'iot-bus.driver:modbus.rs2', 'iot-bus.driver:ble'] as const
+    ).map((k) => deviceObserve(k, () => notified.push(k)));
     const rebuilt = new Promise<void>((resolve) =>
       offs.push(deviceObserve('iot-bus.driver:modbus.rtu', () => resolve())),
     );

@@ -5,7 +5,17 @@ import { deviceNotify, deviceObserve, getOptions, setOptions } from '../../lib/d
 import { gateway } from '../../lib/gateway';
 import { getLogger } from '../../base/logger';
 import { isRecord } from '../../base/memberPaths';
-import type { BusDevice, BusDriver, DeviceQuery, DriverKind, DriverOptions } from './types';
+import { noSuchDevice } from '../deviceErrors';
+import {
+  RUNNING,
+  type BusDevice,
+  type BusDriver,
+  type BusState,
+  type DeviceQuery,
+  type DriverKind,
+  type DriverOptions,
+} from './types';
+import { errorMessage } from '../../base/jsonrpc';
 
 const log = getLogger('iot-bus');
 
@@ -67,12 +77,25 @@ async function stopQuietly(entry: BusEntry): Promise<void> {
   }
 }
 
+// drivers whose start failed, with the error: nothing retries them until the bus is rebuilt
+const failures = new WeakMap<BusDriver, string>();
+
 async function startQuietly(driver: BusDriver): Promise<void> {
   try {
     await driver.start();
   } catch (error) {
-    log.error(`starting ${driver.key} failed`, error);
+    failures.set(driver, errorMessage(error));
+    log.warn(`starting ${driver.key} failed: ${errorMessage(error)}`);
+    log.debug(`starting ${driver.key}`, error);
+    driver.notify('status');
   }
+}
+
+/** What the bus is doing: stopped after a failed start, else what its driver says, else running. */
+export function busStatus(entry: BusEntry): BusState {
+  const failure = failures.get(entry.driver);
+  if (failure !== undefined) return { state: 'stopped', error: failure };
+  return entry.driver.status ?? RUNNING;
 }
 
 async function startBusesNow(): Promise<void> {
@@ -204,12 +227,14 @@ export function mountRegistry(): () => void {
     }),
     gateway().addInvokeHandler('Device.setState', async (uuid: unknown, state: unknown) => {
       const device = findDevice(uuid, 'uuid');
-      return device ? device.setState(isRecord(state) ? state : {}) : undefined;
+      if (!device) throw noSuchDevice(uuid);
+      return device.setState(isRecord(state) ? state : {});
     }),
     gateway().addInvokeHandler(/^Device\.(.+)$/, async (params: unknown[], match: RegExpExecArray) => {
       const [uuid, ...args] = Array.isArray(params) ? params : [];
       const device = findDevice(uuid, 'uuid');
-      return device ? device.invoke(match[1], ...args) : undefined;
+      if (!device) throw noSuchDevice(uuid);
+      return device.invoke(match[1], ...args);
     }),
   ];
   return () => {

@@ -1,14 +1,13 @@
 // The two USB serial devices: the power controller (`NMeter`, the NProto register protocol over its port) and
-// the card reader (`NReader`, every data chunk one card, announced as "CardReader.discoverTag").
-import { emitEvent } from '../../lib/eventBus';
+// the card reader (`NReader`, whose cards are read beside the serial reader's, lib/serial-peripherals).
+import { readUsbCards } from '../../lib/serial-peripherals/usbCardReader';
 import { getLogger } from '../../base/logger';
 import { Observable } from '../../base/observable';
-import { toHex } from '../../base/bytes';
 import type { SerialPort } from '../../platform/serial/port';
+import { noSuchMethod } from '../deviceErrors';
 import { NProto } from '../protocols/nproto';
 
 const meterLog = getLogger('iot-bus:usb:n-meter');
-const readerLog = getLogger('iot-bus:usb:n-reader');
 
 /** Fields every record of this bus has. */
 abstract class USBDevice extends Observable {
@@ -98,7 +97,7 @@ export class NMeter extends USBDevice {
   async invoke(method: string, ...args: unknown[]): Promise<unknown> {
     if (method === 'setRelay') return this.setRelay(args[0]);
     if (method === 'setThreshold') return this.setThreshold(args[0]);
-    return undefined;
+    throw noSuchMethod(method, this.model);
   }
 
   isInvokable(method: string): boolean {
@@ -112,19 +111,13 @@ export class NReader extends USBDevice {
 
   constructor(port: SerialPort) {
     super(port);
-    const onData = (chunk: Uint8Array) => {
-      const id = toHex(chunk).toUpperCase();
-      readerLog.info('CardReader.discoverTag', id);
-      emitEvent('CardReader.discoverTag', { id });
-    };
-    port.on('data', onData);
-    this.removers.push(() => port.off('data', onData));
+    this.removers.push(readUsbCards(port));
   }
 
   async setState(): Promise<void> {}
 
-  async invoke(): Promise<unknown> {
-    return undefined;
+  async invoke(method: string): Promise<unknown> {
+    throw noSuchMethod(method, this.model);
   }
 
   isInvokable(): boolean {

@@ -1,8 +1,9 @@
 // The USB bus: the maker's power controller and card reader, found by their USB vendor and product ids
 // while they are plugged in. They are not adopted and send no SenML.
 import { Observable } from '../../base/observable';
-import { SerialPort } from '../../platform/serial/port';
-import { modelMatches, type DeviceQuery } from '../registry/types';
+import type { SerialPort } from '../../platform/serial/port';
+import { onUSBPort } from '../../platform/serial/usb';
+import { deviceFieldIs, modelMatches, type DeviceQuery } from '../registry/types';
 import { NMeter, NReader, type USBDeviceRecord } from './devices';
 
 export const USB_DEVICES: readonly { id: string; make: (port: SerialPort) => USBDeviceRecord }[] = [
@@ -28,7 +29,7 @@ export class USBDriver extends Observable {
     if (this.#watchers.length > 0) return;
     for (const { id, make } of USB_DEVICES) {
       this.#watchers.push(
-        SerialPort.onUSBPort(id, (port) => {
+        onUSBPort(id, (port) => {
           const device = make(port);
           this.foundDevices.push(device);
           this.notify('devices');
@@ -50,9 +51,7 @@ export class USBDriver extends Observable {
 
   findDevice(value: unknown, field?: string): USBDeviceRecord | undefined {
     if (field === undefined) return this.foundDevices.find((d) => d.uuid === value);
-    return this.foundDevices.find(
-      (d) => field in d && (d as unknown as Record<string, unknown>)[field] === value,
-    );
+    return this.foundDevices.find((d) => deviceFieldIs(d, field, value));
   }
 
   findDevices(query: DeviceQuery = {}): USBDeviceRecord[] {

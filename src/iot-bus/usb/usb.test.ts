@@ -3,7 +3,7 @@ import type { SerialPort as NodeSerialPort } from 'serialport';
 import { subscribeEvent } from '../../lib/eventBus';
 import { setLogLevel } from '../../base/logger';
 import type { NodeSerialPortModule, PortListEntry } from '../../platform/serial/node';
-import { closeUSBDevice, openUSBDevice, usbPorts } from '../../platform/serial/port';
+import { closeUSBDevice, openUSBDevice, usbPorts } from '../../platform/serial/usb';
 import {
   closeEnd,
   installSerial,

@@ -7,7 +7,7 @@ import { getDialog, openDialog } from '../navigation';
 import { RPCEndpoint, createMemoryTransportPair } from '../rpc';
 import { deviceRPC } from '../device-rpc/deviceRpc';
 import { createGatewayDouble, type GatewayDouble } from '../device-rpc/gatewayDouble.fixture';
-import { getUserAuths, setUserAuths } from '../users';
+import { cardHash, getUserAuths, setUserAuths, verifyPin } from '../users';
 import { fileSystem } from '../../platform';
 import {
   closeAuth,
@@ -17,15 +17,15 @@ import {
   resetAuthFlow,
   startAuth,
 } from './flow';
-import { registerUsersMethods } from './rpc';
-import { AutoDetect, type CameraMode } from './users';
+import type { CameraMode } from './autoDetect';
+import { autoDetectMode, cardDetection, observeAutoDetectMode, startUsersService } from './service';
 
 userStoreFixture();
 let gw: GatewayDouble;
 let page: RPCEndpoint;
 let modes: CameraMode[];
-let detect: AutoDetect;
-let unregister: () => void;
+let stopService: () => void;
+let unobserve: () => void;
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const future = Math.floor(Date.now() / 1000) + 3600;
@@ -40,12 +40,12 @@ beforeEach(() => {
   new RPCEndpoint({ transport: pair.a }).extends(deviceRPC);
   page = new RPCEndpoint({ transport: pair.b });
   modes = [];
-  detect = new AutoDetect((mode) => modes.push(mode));
-  unregister = registerUsersMethods(detect);
+  unobserve = observeAutoDetectMode((mode) => modes.push(mode));
+  stopService = startUsersService();
 });
 afterEach(() => {
-  unregister();
-  detect.stop();
+  stopService();
+  unobserve();
   setGatewayClient(undefined);
 });
 
@@ -110,6 +110,14 @@ describe('the authentication dialog', () => {
 });
 
 describe('automatic detection', () => {
+  it('is served by the service alone, and its methods go when it stops', async () => {
+    await page.call('Users.autoDetect', ['card']);
+    expect(cardDetection()).toBe(true);
+    stopService();
+    expect(cardDetection()).toBe(false);
+    await expect(page.call('Users.autoDetect', ['card'])).rejects.toMatchObject({ code: -32601 });
+  });
+
   it.each([
     [true, true, 'face'],
     ['camera, card', true, 'face'],
@@ -120,8 +128,8 @@ describe('automatic detection', () => {
     ['card', true, 'off'],
   ] as const)('%j: card %s, camera %s', async (spec, card, mode) => {
     await page.call('Users.autoDetect', [spec]);
-    expect(detect.cardDetection).toBe(card);
-    expect(detect.cameraMode).toBe(mode);
+    expect(cardDetection()).toBe(card);
+    expect(autoDetectMode()).toBe(mode);
   });
 
   it('applies an equal list once, and keeps exactly one card listener', async () => {
@@ -176,7 +184,16 @@ describe('enrolment and the known users', () => {
       expires: future + 100,
     });
     expect(list[1].expires).toBeNull();
-    expect(list[1].pin).toBe('1234');
+    // a page's PIN is stored as the console stores it: as its digest, never in plain text
+    expect(list[1].pin).toMatch(/^\$1\$/);
+    expect(verifyPin('1234', list[1].pin)).toBe(true);
+  });
+
+  it('stores the cards a page enrols as their salted digests', async () => {
+    await setOptions(['root', 'cardReader', 'salt'], 'pepper');
+    await page.call('Users.enrollUsers', [[{ id: 'u3', name: '王五', cards: ['04A12B'] }], false]);
+    const [record] = await getUserAuths();
+    expect(record.cards).toEqual([cardHash('04A12B', 'pepper')]);
   });
 
   it('with fetching asks the gateway with the card salt; an answer for someone not asked for stores nothing', async () => {

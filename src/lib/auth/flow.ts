@@ -8,9 +8,6 @@ const log = getLogger('users');
 
 export const AUTH_USER_CLASS = '@internal:AuthUser';
 
-/** The method names: "card", "camera", "finger", "pin", and the camera variants "face" and "barcode". */
-export type AuthMethod = 'card' | 'camera' | 'finger' | 'pin' | 'face' | 'barcode';
-
 export interface IdleControl {
   /** Closes the dialog that went idle. */
   close(): void;

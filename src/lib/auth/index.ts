@@ -1,5 +1,9 @@
-// The authentication flow: the authentication dialog, the "Users." RPC methods and automatic detection.
+// The authentication flow: the authentication dialog, the "Users." RPC methods and automatic detection,
+// served by the authentication service the start-up runs.
 export * from './flow';
-export * from './users';
+export * from './methods';
+export * from './enrolment';
+export * from './autoDetect';
 export { registerUsersMethods } from './rpc';
-export { attemptPin, refusal, resetPinLimit, type PinAttempt } from './pinAttempt';
+export { startUsersService, autoDetectMode, observeAutoDetectMode, cardDetection } from './service';
+export { attemptPin, resetPinLimit, type PinAttempt } from './pinAttempt';

@@ -1,10 +1,13 @@
 // PIN entry on the panel under the guessing limit: five wrong PINs in a row lock PIN entry for 30 s,
-// doubling with each further wrong PIN up to 15 minutes; a right PIN (a user's or the administrator pass
-// code) clears it. One limit for the whole panel, kept in memory.
+// doubling with each further wrong PIN up to 15 minutes. The host counts the attempts, for every page
+// alike: each attempt counts as a failure until its PIN is found to match, and a PIN that matches takes
+// back only its own attempt, so one user's right PIN never clears the wrong guesses made before it.
+import { getPlatform, hasPlatform } from '../../platform';
 import { findUserByPin, type UserObject } from '../users';
-import { createGuessLimit, guessLimitMessage, type GuessLimit } from '../users/guessLimit';
+import { createPinLedger, guessLimitMessage, type PinLedger } from '../users/guessLimit';
 
-let limit: GuessLimit = createGuessLimit();
+/** Where the host provides no settings (bare tests), the page keeps the count itself. */
+let local: PinLedger = createPinLedger();
 
 export type PinAttempt =
   | { kind: 'user'; user: UserObject }
@@ -12,24 +15,37 @@ export type PinAttempt =
   /** Refused without looking: the limit is in force for `seconds` more. */
   | { kind: 'refused'; seconds: number; message: string };
 
-export function refusal(): PinAttempt | undefined {
-  const seconds = limit.remainingSeconds();
-  return seconds > 0 ? { kind: 'refused', seconds, message: guessLimitMessage(seconds) } : undefined;
+function attempts() {
+  if (hasPlatform('settings')) {
+    const settings = getPlatform('settings');
+    return {
+      begin: () => settings.beginPinAttempt(),
+      end: (id: string, matched: boolean) => settings.endPinAttempt(id, matched),
+    };
+  }
+  return {
+    begin: async () => local.begin(),
+    end: async (id: string, matched: boolean) => local.end(id, matched),
+  };
 }
 
 export async function attemptPin(pin: string): Promise<PinAttempt> {
-  const refused = refusal();
-  if (refused) return refused;
-  const user = await findUserByPin(pin);
-  if (user) {
-    limit.succeed();
-    return { kind: 'user', user };
+  const { begin, end } = attempts();
+  const ticket = await begin();
+  if ('seconds' in ticket) {
+    return { kind: 'refused', seconds: ticket.seconds, message: guessLimitMessage(ticket.seconds) };
   }
-  limit.fail();
-  return { kind: 'nobody' };
+  let user: UserObject | undefined;
+  try {
+    user = await findUserByPin(pin);
+  } finally {
+    // a report that does not arrive leaves the attempt counted as a failure
+    await end(ticket.id, user !== undefined).catch(() => undefined);
+  }
+  return user ? { kind: 'user', user } : { kind: 'nobody' };
 }
 
-/** A fresh limit (tests; `now` drives its clock). */
+/** A fresh count where the page keeps it itself (tests; `now` drives its clock). */
 export function resetPinLimit(now?: () => number): void {
-  limit = createGuessLimit(now ? { now } : {});
+  local = createPinLedger(now ? { now } : {});
 }

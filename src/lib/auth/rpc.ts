@@ -3,7 +3,9 @@ import { deviceRPC } from '../device-rpc/deviceRpc';
 import { invalidParams } from '../../base/jsonrpc';
 import { isRecord } from '../../base/memberPaths';
 import { closeAuth, startAuth } from './flow';
-import { enrollUsers, knownUsers, type AutoDetect } from './users';
+import { callerGrants, holds, requireGroup } from '../device-rpc/appGrants';
+import type { AutoDetect } from './autoDetect';
+import { administratorsAmong, enrollUsers, knownUsers } from './enrolment';
 
 function authRequest(record: unknown): { by?: string; choices?: string[] } {
   if (record === undefined || record === null) return {};
@@ -24,9 +26,20 @@ function dialogId(id: unknown): string | undefined {
 
 export function registerUsersMethods(detect: AutoDetect): () => void {
   return deviceRPC.addMethods({
-    // answers once the list is written (or left alone); a failure is never reported
-    'Users.enrollUsers': (users: unknown, fetch: unknown) => enrollUsers(users, fetch),
-    'Users.knownUsers': () => knownUsers(),
+    // answers once the list is written (or left alone); a failure is never reported, but a page without
+    // "users.admin" that would change an administrator's record is refused before anything is written
+    async 'Users.enrollUsers'(users: unknown, fetch: unknown) {
+      const grants = callerGrants(this);
+      if (!holds(grants, 'users.admin')) {
+        const admins = await administratorsAmong(users);
+        if (admins.length > 0)
+          requireGroup(grants, 'users.admin', `Users.enrollUsers of the administrator ${admins[0]}`);
+      }
+      return enrollUsers(users, fetch);
+    },
+    'Users.knownUsers'() {
+      return knownUsers(holds(callerGrants(this), 'users.admin'));
+    },
     'Users.autoDetect'(spec: unknown) {
       detect.apply(spec);
     },

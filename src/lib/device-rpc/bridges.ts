@@ -1,6 +1,6 @@
 // Event bridges: one table for the process, from an event name to the bus listener of that event and the
 // page endpoints subscribed to it. Each event reaches every subscribed page once, in subscription order.
-import { subscribeEvent } from '../eventBus';
+import { subscribeNamedEvent } from '../eventBus';
 import { getLogger } from '../../base/logger';
 import type { RPCEndpoint } from '../rpc';
 
@@ -28,7 +28,7 @@ export function joinEventBridge(page: RPCEndpoint, name: string): void {
   }
   const created: Bridge = {
     pages: [page],
-    removeListener: subscribeEvent(event, (...args: unknown[]) => {
+    removeListener: subscribeNamedEvent(event, (...args: unknown[]) => {
       for (const target of [...created.pages]) {
         try {
           target.notify('Event.emit', [event, ...args]);

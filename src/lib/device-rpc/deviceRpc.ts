@@ -22,6 +22,7 @@ import {
   type FindLogsOptions,
 } from '../storage';
 import { refreshDeviceToken } from '../matrix/token';
+import { scopedStorageName } from './appGrants';
 
 export const FORBIDDEN_ITEMS = 'FORBIDDEN_ITEMS';
 
@@ -98,47 +99,56 @@ deviceRPC.addMethods({
     rpcLog[level](`[${String(source)}] ${String(message)}`, ...values);
   },
 
-  async 'Storage.setItem'(name: unknown, value: unknown, options?: unknown) {
+  async 'Storage.setItem'(given: unknown, value: unknown, options?: unknown) {
+    const name = scopedStorageName(this, given);
     guardItemName(name);
     if (absent(value)) return storageDelete(name);
     const append = isRecord(options) && options.append === true;
     await storageSet(name, typeof value === 'string' ? value : String(value), { append });
   },
 
-  async 'Storage.setJSON'(name: unknown, value: unknown) {
+  async 'Storage.setJSON'(given: unknown, value: unknown) {
+    const name = scopedStorageName(this, given);
     guardItemName(name);
     if (absent(value)) return storageDelete(name);
     await storageSet(name, JSON.stringify(value));
   },
 
-  async 'Storage.getItem'(name: unknown) {
+  async 'Storage.getItem'(given: unknown) {
+    const name = scopedStorageName(this, given);
     guardItemName(name);
     return storageGet(name);
   },
 
-  async 'Storage.getJSON'(name: unknown) {
+  async 'Storage.getJSON'(given: unknown) {
+    const name = scopedStorageName(this, given);
     guardItemName(name);
     const text = await storageGet(name);
     return text === undefined ? undefined : JSON.parse(text);
   },
 
-  // the log functions check the message and options members they use
-  async 'Storage.addLog'(logName: unknown, message?: unknown, options?: unknown) {
+  // a page's items and logs are named within its app unless it holds "storage.all"; the log functions
+  // check the message and options members they use
+  async 'Storage.addLog'(givenLog: unknown, message?: unknown, options?: unknown) {
+    const logName = scopedStorageName(this, givenLog);
     guardLogName(logName);
     await addLog(logName, message, options as AddLogOptions | undefined);
   },
 
-  async 'Storage.addLogs'(logName: unknown, messages?: unknown, options?: unknown) {
+  async 'Storage.addLogs'(givenLog: unknown, messages?: unknown, options?: unknown) {
+    const logName = scopedStorageName(this, givenLog);
     guardLogName(logName);
     await addLogs(logName, messages as unknown[], options as AddLogOptions | undefined);
   },
 
-  async 'Storage.findLogs'(logName: unknown, options?: unknown) {
+  async 'Storage.findLogs'(givenLog: unknown, options?: unknown) {
+    const logName = scopedStorageName(this, givenLog);
     guardLogName(logName);
     return findLogs(logName, options as FindLogsOptions | undefined);
   },
 
-  async 'Storage.deleteLogs'(logName: unknown, options?: unknown) {
+  async 'Storage.deleteLogs'(givenLog: unknown, options?: unknown) {
+    const logName = scopedStorageName(this, givenLog);
     guardLogName(logName);
     return deleteLogs(logName, options as DeleteLogsOptions | undefined);
   },

@@ -8,7 +8,7 @@ import {
   resetDeviceState,
   setOptions,
 } from '../device';
-import { emitEvent, eventListenerCount } from '../eventBus';
+import { emitEvent, emitNamedEvent, eventListenerCount } from '../eventBus';
 import { setGatewayClient } from '../gateway';
 import { addLogSink, consoleSink } from '../../base/logger';
 import { deviceStack, getDialog } from '../navigation';
@@ -212,7 +212,7 @@ describe('event bridges', () => {
     await a.web.call('Event.subscribe', [EVENT]);
     await b.web.call('Event.subscribe', [EVENT]);
     expect(eventListenerCount(EVENT)).toBe(1);
-    emitEvent(EVENT, { id: '01' }, 'extra');
+    emitNamedEvent(EVENT, { id: '01' }, 'extra');
     await a.web.call('reset');
     expect(eventListenerCount(EVENT)).toBe(1);
     emitEvent(EVENT, { id: '02' });

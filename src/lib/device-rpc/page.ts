@@ -11,6 +11,7 @@ import { isRecord, isSafeKey, type JsonRecord } from '../../base/memberPaths';
 import { callPeripheral } from '../peripherals';
 import type { RPCEndpoint } from '../rpc';
 import { joinEventBridge, leaveAllEventBridges, leaveEventBridge } from './bridges';
+import { PERIPHERAL_METHOD } from './appGrants';
 import { deviceRPC } from './deviceRpc';
 import { getGlobal, setGlobals } from './globals';
 
@@ -19,11 +20,7 @@ const log = getLogger('RPC');
 /** How long a param push waits for further changes, in ms. */
 export const PARAMS_DEBOUNCE_MS = 100;
 
-/**
- * "Peripherals." and a name of letters and digits beginning with a letter, "." and the method; letter case
- * is ignored in the prefix as in the name.
- */
-export const PERIPHERAL_METHOD = /^Peripherals\.([A-Za-z][A-Za-z0-9]*)\.(.+)$/is;
+export { PERIPHERAL_METHOD };
 
 /** A gateway handler published by a page, tagged with its method and the page endpoint that owns it. */
 export interface PageGatewayHandler extends InvokeHandler {

@@ -1,8 +1,10 @@
 // The device-wide params (the gateway's authorisation record) and the operations of the core the gateway
 // client is built with. The device token's refresh and its watcher live with the gateway client
 // (src/lib/matrix/token.ts).
-import { device, deviceNotify, getOptions, setOptions } from '../device';
+import { device, deviceNotify, getOptions, setOptions, type AdoptionKey } from '../device';
 import { gateway, type GatewayClient } from '../gateway';
+import { LINK_STATUS_KEY, type LinkStatus } from '../matrix/linkStatus';
+import type { MatrixCore } from '../matrix/matrix';
 import { isRecord, type JsonRecord } from '../../base/memberPaths';
 
 /** Replaces the device-wide params and notifies "params". */
@@ -18,8 +20,10 @@ export function deviceSetParams(params: JsonRecord): void {
 export const matrixCore = {
   getOptions,
   setOptions,
-  deviceNotify: (key: string, payload?: unknown) =>
-    payload === undefined ? deviceNotify(key) : deviceNotify(key, payload),
+  deviceNotify: ((key: AdoptionKey | typeof LINK_STATUS_KEY, value: JsonRecord | LinkStatus) => {
+    if (key === LINK_STATUS_KEY) deviceNotify(key, value as LinkStatus);
+    else deviceNotify(key, value as JsonRecord);
+  }) as MatrixCore['deviceNotify'],
   deviceSetParams,
 };
 

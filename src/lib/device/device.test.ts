@@ -34,7 +34,7 @@ afterEach(() => p.remove());
 describe('configuration load', () => {
   it('stands on the built-in values with no files', async () => {
     const seen = vi.fn();
-    const removers = ['config', 'styles', 'options', 'options.root'].map((k) =>
+    const removers = (['config', 'styles', 'options', 'options.root'] as const).map((k) =>
       deviceObserve(k, () => seen(k)),
     );
     await loadConfiguration();
@@ -206,7 +206,7 @@ describe('setOptions', () => {
   it('sets and deletes sub-paths in one call and persists the whole tree', async () => {
     await setOptions(['root'], { 'matrix.deviceSecret': 'top', 'matrix.deviceId': 'd1' });
     const notified: string[] = [];
-    const off = ['options', 'options.root'].map((k) => deviceObserve(k, () => notified.push(k)));
+    const off = (['options', 'options.root'] as const).map((k) => deviceObserve(k, () => notified.push(k)));
     await setOptions('root', { 'basic.home': '@layout:root/x', ':matrix.deviceSecret': 1 });
     off.forEach((r) => r());
     expect(notified).toEqual(['options', 'options.root']);
@@ -238,7 +238,7 @@ describe('setOptions', () => {
     expect((await storedFile()).demo).toEqual({ a: { n: 1 }, b: 2 });
   });
 
-  it('rejects only the failing write; later writes still land in order', async () => {
+  it('notifies only once the file holds the change; a failed write changes and notifies nothing', async () => {
     const fs = p.fs;
     const real = fs.writeTextAtomic;
     let fail = true;
@@ -249,13 +249,25 @@ describe('setOptions', () => {
       }
       return real(...args);
     };
-    const a = setOptions('demo.a', 1);
-    const b = setOptions('demo.b', 2);
+    // what an observer of "options.root" finds stored when it is told
+    const seen: unknown[] = [];
+    const off = deviceObserve('options.root', () => {
+      seen.push(readFile(configFile('options.json'), 'utf8').then((t) => JSON.parse(t).root?.basic?.home));
+    });
+    const a = setOptions('root.basic.home', '@layout:root/lost');
+    const b = setOptions('root.basic.home', '@layout:root/kept');
     await expect(a).rejects.toThrow('disk full');
     await expect(b).resolves.toBeUndefined();
+    off();
     fs.writeTextAtomic = real;
-    // the in-memory change of the failed call stays and is carried by the next write
-    expect((await storedFile()).demo).toEqual({ a: 1, b: 2 });
+    expect(await Promise.all(seen)).toEqual(['@layout:root/kept']);
+    expect(deviceHome()).toBe('@layout:root/kept');
+
+    fs.writeTextAtomic = () => Promise.reject(new Error('disk full'));
+    await expect(setOptions('root.basic.home', '@layout:root/never')).rejects.toThrow('disk full');
+    fs.writeTextAtomic = real;
+    expect(getOptions(['root', 'basic', 'home'])).toBe('@layout:root/kept');
+    expect((await storedFile()).root.basic.home).toBe('@layout:root/kept');
   });
 
   // root ignores directory permissions
@@ -286,14 +298,14 @@ describe('notification hub and rect', () => {
   it('reaches every key of a list once and removes exactly what was added', () => {
     const a = vi.fn();
     const b = vi.fn();
-    const offA = deviceObserve('a', a);
-    const offB = deviceObserve('b', b);
-    const offA2 = deviceObserve('a', a);
-    deviceNotify(['a', 'b'], 1, 2);
+    const offA = deviceObserve('globals.a', a);
+    const offB = deviceObserve('globals.b', b);
+    const offA2 = deviceObserve('globals.a', a);
+    deviceNotify(['globals.a', 'globals.b'], 1);
     expect(a).toHaveBeenCalledTimes(2);
-    expect(b).toHaveBeenCalledWith(1, 2);
+    expect(b).toHaveBeenCalledWith(1);
     offA2();
-    deviceNotify('a');
+    deviceNotify('globals.a', 2);
     expect(a).toHaveBeenCalledTimes(3);
     offA();
     offB();
@@ -301,11 +313,11 @@ describe('notification hub and rect', () => {
 
   it('keeps notifying the others when one handler throws', () => {
     const after = vi.fn();
-    const off1 = deviceObserve('k', () => {
+    const off1 = deviceObserve('globals.k', () => {
       throw new Error('bad observer');
     });
-    const off2 = deviceObserve('k', after);
-    deviceNotify('k');
+    const off2 = deviceObserve('globals.k', after);
+    deviceNotify('globals.k', 0);
     expect(after).toHaveBeenCalledTimes(1);
     off1();
     off2();

@@ -77,6 +77,9 @@ export function storeOptions(value?: unknown): Promise<void> {
 /**
  * Sets option values and persists the whole options tree, in call order. The path's first key is the app
  * id. A record value sets each member at its sub-path; a member named ":" + sub-path deletes there.
+ * The new tree is written first and only then becomes the device's options and is notified, so that no
+ * observer (the gateway link reconnecting on "options.root") acts on settings the panel does not keep; a
+ * failed write changes and notifies nothing, and rejects.
  */
 export function setOptions(path: string | readonly Key[], value: unknown): Promise<void> {
   const keys = splitPath(path);
@@ -85,16 +88,18 @@ export function setOptions(path: string | readonly Key[], value: unknown): Promi
   // taken now: the caller may change its record while the call waits in the queue
   const copy = deepCopy(value);
   return enqueue(async () => {
+    const next = deepCopy(device.options);
     if (!isRecord(copy)) {
-      setPath(device.options, keys, copy);
+      setPath(next, keys, copy);
     } else {
       for (const name of Object.keys(copy)) {
-        if (name.startsWith(':')) deletePath(device.options, [...keys, ...splitPath(name.slice(1))]);
-        else setPath(device.options, [...keys, ...splitPath(name)], copy[name]);
+        if (name.startsWith(':')) deletePath(next, [...keys, ...splitPath(name.slice(1))]);
+        else setPath(next, [...keys, ...splitPath(name)], copy[name]);
       }
     }
+    await writeOptionsFile(next);
+    device.options = next;
     deviceNotify(['options', `options.${appId}`]);
-    await writeOptionsFile(device.options);
   });
 }
 

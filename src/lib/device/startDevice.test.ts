@@ -1,11 +1,15 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { device, setOptions } from './';
+import { WebSocket } from 'ws';
+import { device, getOptions, setOptions, deviceNotify } from './';
+import type { WebSocketLike } from '../../base/jsonrpc';
+import { createMatrix } from '../matrix';
+import { startDevGateway } from '../../../tools/gateway/server';
 import { addLogSink, setLogLevel, type LogEntry } from '../../base/logger';
 import { deviceStack } from '../navigation';
 import { deviceFixture } from '../device-rpc/device.fixture';
-import { deviceFollowUp, startDevice } from './startDevice';
+import { deviceFollowUp, deviceStart, startDevice } from './startDevice';
 
 const fx = deviceFixture();
 
@@ -49,7 +53,8 @@ describe('follow-up of the root options', () => {
     expect(systemUI.mock.calls).toEqual([[false]]);
   });
 
-  it('connects the gateway client when the address or the device id changes, not for the secret', () => {
+  it('connects the gateway client when the address or the device id changes, not for the secret of an authorised link', () => {
+    Object.defineProperty(fx.gw, 'ready', { value: true, configurable: true });
     const runs: [Record<string, unknown> | undefined, (string | undefined)[], number][] = [
       [undefined, [], 0],
       [{ wsAddress: 'ws://gw/a', deviceId: 'd1', deviceSecret: 's1' }, ['ws://gw/a'], 0],
@@ -65,6 +70,29 @@ describe('follow-up of the root options', () => {
       expect(fx.gw.connects).toEqual(connects);
       expect(fx.gw.disconnects).toBe(disconnects);
     }
+  });
+
+  it('connects again at once when the secret changes while the link is not authorised', () => {
+    let ready = false;
+    Object.defineProperty(fx.gw, 'ready', { get: () => ready, configurable: true });
+    const runs: [Record<string, unknown>, number][] = [
+      [{ wsAddress: 'ws://gw/a', deviceId: 'd1', deviceSecret: 'wrong' }, 1],
+      [{ wsAddress: 'ws://gw/a', deviceId: 'd1', deviceSecret: 'wrong' }, 1],
+      [{ wsAddress: 'ws://gw/a', deviceId: 'd1', deviceSecret: 'right' }, 2],
+      [{ wsAddress: '', deviceId: 'd1', deviceSecret: 'other' }, 2],
+    ];
+    for (const [matrix, connects] of runs) {
+      setRoot({ matrix });
+      deviceFollowUp();
+      expect(fx.gw.connects).toHaveLength(connects);
+    }
+    ready = true;
+    setRoot({ matrix: { wsAddress: 'ws://gw/a', deviceId: 'd1', deviceSecret: 'again' } });
+    deviceFollowUp();
+    expect(fx.gw.connects).toHaveLength(3);
+    setRoot({ matrix: { wsAddress: 'ws://gw/a', deviceId: 'd1', deviceSecret: 'once more' } });
+    deviceFollowUp();
+    expect(fx.gw.connects).toHaveLength(3);
   });
 
   it('leaves the container alone where it drives no system bars, and still follows the gateway', () => {
@@ -94,5 +122,57 @@ describe('startDevice', () => {
     stop();
     await setOptions(['root', 'matrix', 'deviceId'], 'd3');
     expect(fx.gw.connects).toHaveLength(2);
+  });
+});
+
+describe('startDevice with the development gateway', () => {
+  it('reconnects at once when a refused secret is corrected in the options, not after the back-off', async () => {
+    const gw = await startDevGateway({
+      devices: [{ deviceId: 'panel-1', deviceSecret: 'first-secret', params: {} }],
+      port: 0,
+      print: () => undefined,
+    });
+    const m = createMatrix(
+      {
+        getOptions,
+        setOptions,
+        deviceNotify,
+        deviceSetParams: (p) => (device.params = p),
+      },
+      {
+        createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+        // a back-off far longer than the test: only an immediate reconnection can pass
+        firstDelayMs: 600_000,
+        maxDelayMs: 600_000,
+        heartbeatMs: 0,
+        container: fx.p.container,
+      },
+    );
+    const stop = startDevice();
+    try {
+      // the follow-up starts once the start-up is over
+      await deviceStart();
+      await setOptions(['root', 'matrix'], { wsAddress: gw.url, deviceId: 'panel-1', deviceSecret: 'wrong' });
+      await vi.waitFor(() => expect(m.linkStatus().state).toBe('refused'), { timeout: 5000 });
+      expect(m.linkStatus().refusal).toMatchObject({ reason: 'authorisation refused', code: 401 });
+
+      // the settings console's "更新" writes the whole matrix group
+      await setOptions(['root', 'matrix'], {
+        wsAddress: gw.url,
+        deviceId: 'panel-1',
+        deviceSecret: 'first-secret',
+      });
+      // far sooner than any back-off of this client; the bound only allows for a busy machine
+      await vi.waitFor(() => expect(m.ready).toBe(true), { timeout: 5000 });
+      expect(gw.devices().map((d) => d.deviceId)).toEqual(['panel-1']);
+      expect(m.linkStatus()).toMatchObject({
+        state: 'connected',
+        lastRefusal: { reason: 'authorisation refused' },
+      });
+    } finally {
+      stop();
+      m.close();
+      await gw.stop();
+    }
   });
 });

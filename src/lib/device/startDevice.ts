@@ -1,6 +1,7 @@
 // What the `Device` element does while it is shown: the start-up once per process, then the follow-up of
 // the root options — system bars and time server sent to the host container, and the gateway client
-// connected to the configured address.
+// connected to the configured address, and connected again at once when the secret changes while the
+// gateway has not authorised the panel (a corrected secret must not wait for the back-off or a reload).
 import { container, hasPlatform } from '../../platform';
 import { deviceObserve, getOptions } from './';
 import { gateway } from '../gateway';
@@ -25,9 +26,16 @@ interface Sent {
   ntpServer: string | undefined;
   wsAddress: unknown;
   deviceId: unknown;
+  deviceSecret: unknown;
 }
 
-const sent: Sent = { systemUI: undefined, ntpServer: undefined, wsAddress: undefined, deviceId: undefined };
+const sent: Sent = {
+  systemUI: undefined,
+  ntpServer: undefined,
+  wsAddress: undefined,
+  deviceId: undefined,
+  deviceSecret: undefined,
+};
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
@@ -58,20 +66,25 @@ export function deviceFollowUp(options: FollowUpOptions = {}): void {
   const matrix = getOptions(['root', 'matrix']);
   const wsAddress = isRecord(matrix) ? matrix.wsAddress : undefined;
   const deviceId = isRecord(matrix) ? matrix.deviceId : undefined;
+  const deviceSecret = isRecord(matrix) ? matrix.deviceSecret : undefined;
+  const configured =
+    typeof wsAddress === 'string' &&
+    wsAddress !== '' &&
+    deviceId !== undefined &&
+    deviceId !== null &&
+    deviceId !== '';
+  const secretChanged = deviceSecret !== sent.deviceSecret;
+  sent.deviceSecret = deviceSecret;
   if (wsAddress !== sent.wsAddress || deviceId !== sent.deviceId) {
     sent.wsAddress = wsAddress;
     sent.deviceId = deviceId;
-    if (
-      typeof wsAddress === 'string' &&
-      wsAddress !== '' &&
-      deviceId !== undefined &&
-      deviceId !== null &&
-      deviceId !== ''
-    ) {
-      gateway().connect(wsAddress);
-    } else {
-      gateway().disconnect();
-    }
+    if (configured) gateway().connect(wsAddress);
+    else gateway().disconnect();
+  } else if (secretChanged && configured && gateway().ready !== true) {
+    // refused, or still trying with the old secret: the new one is tried now; an authorised link keeps
+    // its connection and sends the new secret at the next one
+    log.info('the device secret changed: connecting to the gateway again');
+    gateway().connect(wsAddress);
   }
 }
 
@@ -82,6 +95,7 @@ export function resetDeviceFollowUp(): void {
     ntpServer: undefined,
     wsAddress: undefined,
     deviceId: undefined,
+    deviceSecret: undefined,
   });
   starting = undefined;
 }

@@ -8,6 +8,7 @@ import { deepCopy, getPath, isRecord, setPath, splitPath, type JsonRecord } from
 import { errorMessage, invalidParams, type HandlerTable } from '../../base/jsonrpc';
 import type { MethodHandler } from '../rpc/endpoint';
 import type { MatrixCore } from './matrix';
+import type { AdoptionKey } from '../device/hub';
 
 /** The root options the gateway may push, as dotted paths. */
 export const PUSHABLE_ROOT_OPTIONS = [
@@ -46,7 +47,7 @@ export function gatewayMethods({
 }: GatewayMethodsContext): Record<string, MethodHandler> {
   const log = getLogger('matrix');
 
-  function relay(method: string, key: string) {
+  function relay(method: string, key: AdoptionKey) {
     return (record: unknown) => {
       const device = needRecord(method, record, 'the device');
       try {

@@ -1,2 +1,3 @@
 export * from './matrix';
 export * from './link';
+export * from './linkStatus';

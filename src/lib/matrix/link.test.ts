@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { addLogSink, consoleSink, setLogLevel, type LogEntry } from '../../base/logger';
-import { createMatrixLink, PING_ID_PREFIX, safeAddress, type MatrixLinkOptions } from './link';
+import {
+  backoffWait,
+  backoffWindow,
+  createMatrixLink,
+  MIN_RETRY_MS,
+  PING_ID_PREFIX,
+  safeAddress,
+  type MatrixLinkOptions,
+} from './link';
 
 /** A socket the test opens, feeds and closes by hand. */
 class FakeSocket {
@@ -111,15 +120,16 @@ function failingWaits(link: ReturnType<typeof makeLink>, count: number): number[
 }
 
 describe('gateway link: reconnection', () => {
-  it('waits 1 s, doubling up to 30 s, and starts again after a connection that stayed up a minute', () => {
-    const l = makeLink();
+  it('draws from a window of 1 s, doubling up to 30 s, and starts again after a connection that stayed up a minute', () => {
+    // a share just under 1: every wait is its whole window
+    const l = makeLink({ random: () => 0.99999 });
     l.link.connect('ws://gw.test/link');
     expect(sockets).toHaveLength(1);
     expect(failingWaits(l, 7)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
 
     // a short connection keeps the back-off where it is
     l.last().open();
-    vi.advanceTimersByTime(10_000);
+    vi.advanceTimersByTime(59_000);
     expect(failingWaits(l, 1)).toEqual([30000]);
 
     l.last().open();
@@ -129,15 +139,95 @@ describe('gateway link: reconnection', () => {
     expect(l.link.stats()).toMatchObject({ sockets: 0, timers: 0 });
   });
 
-  it('spreads the waits with jitter, never past the cap', () => {
-    const low = makeLink({ random: () => 0 });
-    low.link.connect('ws://gw.test/');
-    expect(failingWaits(low, 3)).toEqual([800, 1600, 3200]);
-    low.link.disconnect();
-    const high = makeLink({ random: () => 0.999, firstDelayMs: 20000 });
-    high.link.connect('ws://gw.test/');
-    expect(failingWaits(high, 2)).toEqual([24000, 30000]);
-    high.link.disconnect();
+  it('draws each wait as a share of its window, the cap applied to the window, and says when it tries next', () => {
+    const shares = [0.25, 0, 0.5, 0.25, 0.25, 0.25, 0.25, 0.1];
+    // each wait: 100 ms + share × (window - 100 ms)
+    let i = 0;
+    const phases: string[] = [];
+    const l = makeLink({ random: () => shares[i++], now: () => Date.now() });
+    l.link.onPhase((p) =>
+      phases.push(`${p.phase}${p.nextAttemptAt ? ` +${p.nextAttemptAt - Date.now()}` : ''}`),
+    );
+    l.link.connect('ws://gw.test/');
+    // 1 s × 0.25, 2 s × 0, 4 s × 0.5, 8 s, 16 s, then 30 s (not 32 s) × 0.25, …
+    expect(failingWaits(l, 8)).toEqual([400, 100, 2100, 2100, 4100, 7600, 7600, 3100]);
+    expect(phases.slice(0, 4)).toEqual(['connecting', 'waiting +325', 'connecting', 'waiting +100']);
+    l.link.disconnect();
+    expect(phases[phases.length - 1]).toBe('idle');
+  });
+
+  it('never waits past the window or the cap, and clips none to the cap: the waits spread over the window', () => {
+    const share = fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true });
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 2000 }),
+        fc.integer({ min: 1, max: 5000 }),
+        fc.integer({ min: 1, max: 60 }),
+        share,
+        share,
+        (attempt, first, capTimes, r1, r2) => {
+          const cap = first * capTimes;
+          const window = backoffWindow(attempt, first, cap);
+          expect(window).toBe(Math.min(cap, first * 2 ** attempt));
+          const [lo, hi] = r1 <= r2 ? [r1, r2] : [r2, r1];
+          const a = backoffWait(attempt, () => lo, first, cap);
+          const b = backoffWait(attempt, () => hi, first, cap);
+          const floor = Math.min(MIN_RETRY_MS, window);
+          expect(a).toBeGreaterThanOrEqual(floor);
+          expect(b).toBeLessThanOrEqual(window);
+          expect(a).toBeLessThanOrEqual(b);
+          // a share below one half stays in the lower half of the window, also at the cap
+          if (lo < 0.5) expect(a).toBeLessThanOrEqual(floor + (window - floor) / 2 + 1);
+        },
+      ),
+    );
+    // evenly spread shares at the cap: ten equal bands of the window, and only the last share reaches it
+    const n = 1000;
+    const waits = Array.from({ length: n }, (_, k) => backoffWait(40, () => k / n, 1000, 30000));
+    const bands = new Array<number>(10).fill(0);
+    for (const w of waits) bands[Math.min(9, Math.floor((w - MIN_RETRY_MS) / 2990))]++;
+    expect(bands.every((count) => Math.abs(count - n / 10) <= 1)).toBe(true);
+    expect(waits.filter((w) => w === 30000)).toHaveLength(0);
+    expect(backoffWait(40, () => 0.99999999, 1000, 30000)).toBe(30000);
+    // a broken random source does not stretch a wait
+    expect(backoffWait(3, () => 7, 1000, 30000)).toBe(MIN_RETRY_MS);
+    expect(backoffWait(3, () => Number.NaN, 1000, 30000)).toBe(MIN_RETRY_MS);
+  });
+
+  it('brings a fleet back spread out after a 10 s outage: no idle gateway, no wave, nobody past the cap', () => {
+    // 300 panels with seeded random sources, all dropped at once; the gateway refuses connections for 10 s
+    const start = Date.now();
+    const back = start + 10_000;
+    const opened: number[] = [];
+    const links = Array.from({ length: 300 }, (_, i) => {
+      let seed = i * 7919 + 1;
+      const random = () => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed / 2147483648;
+      };
+      const link = createMatrixLink({
+        random,
+        heartbeatMs: 0,
+        connectTimeoutMs: 0,
+        createSocket: (url) => {
+          const socket = new FakeSocket(url);
+          setTimeout(() => (Date.now() < back ? socket.drop() : socket.open()), 1);
+          return socket;
+        },
+      });
+      link.onOpen(() => opened.push(Date.now() - back));
+      return link;
+    });
+    links.forEach((l) => l.connect('ws://gw.test/'));
+    vi.advanceTimersByTime(60_000);
+    expect(opened).toHaveLength(300);
+    expect(Math.min(...opened)).toBeLessThan(500);
+    expect(Math.max(...opened)).toBeLessThanOrEqual(30_000 + 1);
+    const perSecond = new Map<number, number>();
+    for (const t of opened)
+      perSecond.set(Math.floor(t / 1000), (perSecond.get(Math.floor(t / 1000)) ?? 0) + 1);
+    expect(Math.max(...perSecond.values())).toBeLessThanOrEqual(0.2 * 300);
+    links.forEach((l) => l.disconnect());
   });
 
   it('reports one open and one close per connection, and connect restarts at once', () => {
@@ -167,11 +257,11 @@ describe('gateway link: reconnection', () => {
     const lines = logs.map((e) => `${e.level} ${e.message}`);
     expect(lines).toEqual([
       'info gateway ws://gw.test/link?…: the connection ended; reconnecting with growing waits',
-      'debug next attempt to reach the gateway in 1000 ms',
+      'debug next attempt to reach the gateway in 550 ms',
       'debug gateway ws://gw.test/link?…: no connection (2 attempts in a row)',
-      'debug next attempt to reach the gateway in 2000 ms',
+      'debug next attempt to reach the gateway in 1050 ms',
       'debug gateway ws://gw.test/link?…: no connection (3 attempts in a row)',
-      'debug next attempt to reach the gateway in 4000 ms',
+      'debug next attempt to reach the gateway in 2050 ms',
       'info gateway ws://gw.test/link?…: connected again after 3 failed attempt(s)',
     ]);
     l.link.disconnect();

@@ -1,7 +1,7 @@
-// The gateway's WebSocket link: one socket at a time towards the last address given, reconnecting after a
-// drop with a capped exponential back-off and jitter, a heartbeat that notices half-open connections, and
-// a size limit on incoming messages. It is an RPC transport: the endpoint on top sees one open and one
-// close per connection.
+// The gateway's WebSocket link: one socket at a time towards the last address given, a time-out on setting
+// a connection up, reconnecting after a drop with a capped exponential back-off and full jitter, a
+// heartbeat that notices half-open connections, and a size limit on incoming messages. It is an RPC
+// transport: the endpoint on top sees one open and one close per connection.
 import { Listeners, messageText, type RPCTransport } from '../rpc/transport';
 import { WS_OPEN, disconnected, type SocketEvent, type WebSocketLike } from '../../base/jsonrpc';
 import { exceedsBytes } from '../../base/bytes';
@@ -10,14 +10,23 @@ import { getLogger } from '../../base/logger';
 export interface MatrixLinkOptions {
   /** Opens a socket: the browser's WebSocket by default; tests and Node pass the `ws` package's. */
   createSocket?: (url: string) => WebSocketLike;
-  /** Wait before the first reconnection, in ms; it doubles after each failed attempt. Default 1000. */
+  /**
+   * Window of the first reconnection, in ms: each wait is drawn uniformly over the window (from
+   * `MIN_RETRY_MS` on), which doubles after each failed attempt. Default 1000.
+   */
   firstDelayMs?: number;
-  /** Longest wait between attempts, in ms. Default 30000. */
+  /** Largest window between attempts, in ms; the window is capped before the wait is drawn. Default 30000. */
   maxDelayMs?: number;
-  /** A connection that stayed up this long resets the wait to the first one. Default 60000. */
+  /** A connection that stayed up this long starts the back-off from the first window again. Default 60000. */
   stableMs?: number;
-  /** Share of each wait drawn at random on either side (0 for none). Default 0.2. */
-  jitter?: number;
+  /**
+   * Time a connection may take to be set up, in ms: the WebSocket handshake and, with `awaitEstablished`,
+   * until the owner calls `established()`. A connection that takes longer is closed and retried. 0: none.
+   * A function is asked at each attempt. Default 10000.
+   */
+  connectTimeoutMs?: number | (() => number);
+  /** Whether a connection counts as set up only once the owner says so (its authorisation). Default false. */
+  awaitEstablished?: boolean;
   /** Ping period, in ms; a ping followed by silence for a whole period ends the connection. 0: off. Default 30000. */
   heartbeatMs?: number;
   /** Incoming messages longer than this (UTF-8 bytes) close the connection with 1009. Default 1 MiB. */
@@ -35,8 +44,22 @@ export interface MatrixLinkStats {
   timers: number;
   /** Handlers registered with onMessage, onOpen and onClose. */
   listeners: number;
-  /** The wait before the next reconnection, before jitter. */
+  /** The window the next wait is drawn from. */
   nextDelayMs: number;
+}
+
+/**
+ * Where the link is: `idle` (not wanted), `connecting` (an attempt under way, socket opening or being set
+ * up), `open` (set up), `waiting` (for the next attempt, at `nextAttemptAt`).
+ */
+export type LinkPhase = 'idle' | 'connecting' | 'open' | 'waiting';
+
+export interface LinkPhaseInfo {
+  phase: LinkPhase;
+  /** When the next attempt starts (ms since the epoch, by `now`), while waiting. */
+  nextAttemptAt?: number;
+  /** Failed attempts in a row. */
+  failures: number;
 }
 
 export interface MatrixLink extends RPCTransport {
@@ -46,8 +69,39 @@ export interface MatrixLink extends RPCTransport {
   disconnect(): void;
   /** Ends the current connection (with the close code, when given) and reconnects after the back-off. */
   reconnect(code?: number, reason?: string): void;
+  /** Marks the current connection as set up (with `awaitEstablished`): its set-up time-out ends. */
+  established(): void;
   readonly url: string | undefined;
+  /** Bytes the socket has queued and not yet handed to the network (0 without a socket). */
+  readonly bufferedAmount: number;
+  phase(): LinkPhaseInfo;
+  /** Runs the handler whenever the phase changes; returns the remover. */
+  onPhase(handler: (info: LinkPhaseInfo) => void): () => void;
   stats(): MatrixLinkStats;
+}
+
+/** The window of the wait after `attempt` failed attempts in a row: the first window doubled, capped. */
+export function backoffWindow(attempt: number, firstMs: number, capMs: number): number {
+  // 2 ** attempt overflows to Infinity long before the number of attempts could, and min() still holds
+  return Math.min(capMs, firstMs * 2 ** attempt);
+}
+
+/**
+ * Shortest wait after a failure, in ms: a gateway that has just dropped the link is not asked again within
+ * the same moment. A window smaller than this is waited whole.
+ */
+export const MIN_RETRY_MS = 100;
+
+/**
+ * A wait drawn uniformly over the window (full jitter; the cap applies to the window, never to the drawn
+ * wait), in whole ms, and no shorter than `MIN_RETRY_MS` or the window itself when that is smaller.
+ */
+export function backoffWait(attempt: number, random: () => number, firstMs: number, capMs: number): number {
+  const window = Math.floor(backoffWindow(attempt, firstMs, capMs));
+  const floor = Math.min(MIN_RETRY_MS, window);
+  const r = random();
+  const share = r >= 0 && r < 1 ? r : 0;
+  return floor + Math.floor(share * (window - floor + 1));
 }
 
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -87,6 +141,8 @@ interface Connection {
   socket: WebSocketLike;
   open: boolean;
   openedAt: number;
+  /** The set-up time-out, while it runs. */
+  setup: ReturnType<typeof setTimeout> | undefined;
   /** Messages received so far on this connection. */
   received: number;
   /** `received` when the last ping went out; undefined while no ping is waiting. */
@@ -100,7 +156,8 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
   const firstDelay = options.firstDelayMs ?? 1000;
   const maxDelay = options.maxDelayMs ?? 30000;
   const stableMs = options.stableMs ?? 60000;
-  const jitter = options.jitter ?? 0.2;
+  const connectTimeout = options.connectTimeoutMs ?? 10000;
+  const awaitEstablished = options.awaitEstablished ?? false;
   const heartbeatMs = options.heartbeatMs ?? 30000;
   const maxBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   const random = options.random ?? Math.random;
@@ -110,6 +167,7 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
   const messages = new Listeners<[unknown]>(log);
   const opens = new Listeners(log);
   const closes = new Listeners(log);
+  const phases = new Listeners<[LinkPhaseInfo]>(log);
 
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, fn: () => void) => {
@@ -130,10 +188,26 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
   let wanted = false;
   let conn: Connection | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let delay = firstDelay;
+  // failed attempts since the back-off last started over: the exponent of the next window
+  let attempt = 0;
+  let nextAttemptAt: number | undefined;
   let pings = 0;
   // failed attempts in a row: the first is told at info level, the others at debug, the recovery at info
   let failures = 0;
+
+  function phase(): LinkPhaseInfo {
+    if (retryTimer !== undefined) return { phase: 'waiting', nextAttemptAt, failures };
+    if (conn) return { phase: conn.open && conn.setup === undefined ? 'open' : 'connecting', failures };
+    return { phase: 'idle', failures };
+  }
+  let lastPhase = 'idle';
+  function phaseChanged(): void {
+    const info = phase();
+    const key = `${info.phase} ${info.nextAttemptAt ?? ''}`;
+    if (key === lastPhase) return;
+    lastPhase = key;
+    phases.emit(info);
+  }
 
   function noteFailure(what: string, told: boolean): void {
     failures++;
@@ -163,15 +237,16 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
 
   function scheduleRetry(): void {
     if (!wanted || retryTimer !== undefined || conn) return;
-    const base = delay;
-    delay = Math.min(delay * 2, maxDelay);
-    const spread = jitter > 0 ? 1 - jitter + 2 * jitter * random() : 1;
-    const wait = Math.max(0, Math.min(maxDelay, Math.round(base * spread)));
+    const wait = backoffWait(attempt, random, firstDelay, maxDelay);
+    attempt++;
     log.debug(`next attempt to reach the gateway in ${wait} ms`);
+    nextAttemptAt = now() + wait;
     retryTimer = later(wait, () => {
       retryTimer = undefined;
+      nextAttemptAt = undefined;
       openSocket();
     });
+    phaseChanged();
   }
 
   /** Forgets the connection; with `code` the socket is closed by us, else it closed by itself. */
@@ -181,16 +256,40 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
     c.detach();
     cancel(c.heartbeat);
     c.heartbeat = undefined;
+    cancel(c.setup);
+    c.setup = undefined;
     if (code !== undefined) closeSocket(c.socket, code, reason, hard);
     const wasOpen = c.open;
     if (c.open) {
-      if (now() - c.openedAt >= stableMs) delay = firstDelay;
+      if (now() - c.openedAt >= stableMs) attempt = 0;
       c.open = false;
       closes.emit();
     }
     // a connection we end ourselves has been explained where it was ended
     if (retry && wanted) noteFailure(wasOpen ? 'the connection ended' : 'no connection', code !== undefined);
     if (retry) scheduleRetry();
+    // a connection ended to start the next one at once is not worth telling in between
+    if (retry || !wanted) phaseChanged();
+  }
+
+  function armSetup(c: Connection): void {
+    const limit = typeof connectTimeout === 'function' ? connectTimeout() : connectTimeout;
+    if (!(limit > 0) || !Number.isFinite(limit)) return;
+    c.setup = later(limit, () => {
+      c.setup = undefined;
+      if (conn !== c) return;
+      log.warn(
+        `the gateway ${safeAddress(url ?? '')} did not ${c.open ? 'authorise the device' : 'complete the connection'} ` +
+          `within ${limit} ms: retrying`,
+      );
+      end(c, true, 4000, 'connect timeout', true);
+    });
+  }
+
+  function markEstablished(c: Connection): void {
+    cancel(c.setup);
+    c.setup = undefined;
+    phaseChanged();
   }
 
   function armHeartbeat(c: Connection): void {
@@ -228,12 +327,15 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
       socket,
       open: false,
       openedAt: 0,
+      setup: undefined,
       received: 0,
       receivedAtPing: undefined,
       heartbeat: undefined,
       detach: () => undefined,
     };
     conn = c;
+    armSetup(c);
+    phaseChanged();
     if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
     const onOpen = () => {
       if (conn !== c) return;
@@ -244,7 +346,9 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
         failures = 0;
       }
       armHeartbeat(c);
+      if (!awaitEstablished) markEstablished(c);
       opens.emit();
+      phaseChanged();
     };
     const onMessage = (event: SocketEvent) => {
       if (conn !== c || !c.open) return;
@@ -276,7 +380,9 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
     wanted = false;
     cancel(retryTimer);
     retryTimer = undefined;
+    nextAttemptAt = undefined;
     if (conn) end(conn, false, 1000, 'disconnect');
+    phaseChanged();
   }
 
   return {
@@ -286,6 +392,15 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
     get url() {
       return url;
     },
+    get bufferedAmount() {
+      const amount = (conn?.socket as { bufferedAmount?: unknown } | undefined)?.bufferedAmount;
+      return typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+    },
+    established() {
+      if (conn?.open) markEstablished(conn);
+    },
+    phase,
+    onPhase: (h) => phases.add(h),
     send(text: string) {
       if (!conn?.open || conn.socket.readyState !== WS_OPEN) throw disconnected();
       conn.socket.send(text);
@@ -309,7 +424,8 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
       wanted = true;
       cancel(retryTimer);
       retryTimer = undefined;
-      delay = firstDelay;
+      nextAttemptAt = undefined;
+      attempt = 0;
       if (conn) end(conn, false, 1000, 'reconnecting');
       openSocket();
     },
@@ -321,8 +437,8 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
     stats: () => ({
       sockets: conn ? 1 : 0,
       timers: timers.size,
-      listeners: messages.size + opens.size + closes.size,
-      nextDelayMs: delay,
+      listeners: messages.size + opens.size + closes.size + phases.size,
+      nextDelayMs: backoffWindow(attempt, firstDelay, maxDelay),
     }),
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { tempPlatform, type TempPlatform } from '../../test/tempPlatform';
 import { createNodeContainer, type NodeContainer } from '../../platform/container/node';
@@ -12,7 +12,8 @@ import type { JsonRecord } from '../../base/memberPaths';
 import { RPCEndpoint } from '../rpc/endpoint';
 import { webSocketTransport } from '../rpc/transport';
 import type { WebSocketLike } from '../../base/jsonrpc';
-import { createMatrix, type Matrix, type MatrixOptions } from './matrix';
+import { createMatrix, LINK_BUSY, type Matrix, type MatrixOptions } from './matrix';
+import { getLinkStatus, observeLinkStatus, type LinkStatus } from './linkStatus';
 
 // ---------------------------------------------------------------------------------------------------------
 // A gateway on a real `ws` server: one endpoint per connection that answers "authorize" with `answer` and
@@ -193,8 +194,8 @@ describe('gateway client: authorisation', () => {
     expect(m.endpoint.callTimeout).toBe(5000);
 
     gw.drop();
-    await until(() => paramsLog.length === 2);
-    expect(m.ready).toBe(false);
+    // the first wait may be 0 ms: the next connection can be up before this looks
+    await until(() => paramsLog.length >= 2);
     expect(paramsLog[1]).toEqual({});
     await until(() => m.ready, 're-authorisation');
     expect(gw.sessions).toHaveLength(2);
@@ -376,7 +377,7 @@ describe('gateway client: methods the gateway calls', () => {
   it('relays the adoption decisions as notifications with the record, which pollutes nothing', async () => {
     const { gw, m } = await connected();
     const seen: [string, unknown][] = [];
-    for (const key of ['matrix.adoption', 'matrix.refuseAdoption', 'matrix.revokeAdoption']) {
+    for (const key of ['matrix.adoption', 'matrix.refuseAdoption', 'matrix.revokeAdoption'] as const) {
       cleanups.push(deviceObserve(key, (r: unknown) => seen.push([key, r])));
     }
     const record =
@@ -681,5 +682,207 @@ describe('gateway client: transport', () => {
     // timers of earlier tests may still run out meanwhile, so fewer is fine; a leak would show 200 more
     expect(timeouts()).toBeLessThanOrEqual(timersBefore);
     expect(paramsLog).toHaveLength(401);
+  });
+});
+
+describe('gateway client: connection set-up', () => {
+  it('closes and retries a connection whose opening handshake gets no answer in time', async () => {
+    // a listener that accepts the connection and never says a word
+    const accepted: net.Socket[] = [];
+    const closed: number[] = [];
+    const server = net.createServer((socket) => {
+      const n = accepted.push(socket);
+      // reads what comes, answers nothing
+      socket.resume();
+      socket.on('close', () => closed.push(n));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          accepted.forEach((s) => s.destroy());
+          server.close(() => r());
+        }),
+    );
+    const m = makeMatrix({ connectTimeoutMs: 60, now: Date.now });
+    const statuses: LinkStatus[] = [];
+    m.observeLinkStatus((st) => statuses.push(st));
+    const states = () => statuses.map((st) => st.state);
+    m.connect(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await until(() => accepted.length >= 3, 'two retries');
+    await until(() => closed.includes(1) && closed.includes(2), 'the stalled connections closed');
+    expect(m.link.stats().sockets).toBe(1);
+    expect(states().slice(0, 3)).toEqual(['connecting', 'offline', 'connecting']);
+    const offline = statuses.find((st) => st.state === 'offline')!;
+    expect(offline.failures).toBe(1);
+    // the next attempt is due within the first window (10 ms in these tests)
+    expect(offline.nextAttemptAt).toBeGreaterThan(Date.now() - 1000);
+    expect(offline.nextAttemptAt! - Date.now()).toBeLessThanOrEqual(10);
+    expect(
+      logs.some(
+        (l) => l.level === 'warn' && l.message.includes('did not complete the connection within 60 ms'),
+      ),
+    ).toBe(true);
+    m.disconnect();
+    expect(m.linkStatus().state).toBe('disabled');
+  });
+
+  it('closes and retries a connection whose authorisation gets no answer within the `connectTimeout` option', async () => {
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    device.options.root = { matrix: { deviceId: 'panel-7', deviceSecret: 's3cret-x', connectTimeout: 0.08 } };
+    gw.answer = () => (gw.sessions.length === 1 ? new Promise(() => undefined) : { deviceToken: 't' });
+    const m = makeMatrix();
+    m.connect(gw.url);
+    await until(() => m.ready, 'authorisation on the second connection');
+    expect(gw.sessions).toHaveLength(2);
+    await until(() => gw.sessions[0].closeCode !== undefined, 'the first connection closed');
+    expect(logs.some((l) => l.message.includes('did not authorise the device within 80 ms'))).toBe(true);
+    // once authorised, the time-out is over: the connection stays
+    await new Promise((r) => setTimeout(r, 150));
+    expect(gw.sessions).toHaveLength(2);
+    expect(m.ready).toBe(true);
+  });
+});
+
+describe('gateway client: link status', () => {
+  it("follows the link: refused with the gateway's reason, then connected, on the hub and the process status", async () => {
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    let t = 5_000;
+    gw.answer = () => {
+      throw Object.assign(new Error('unknown device'), { code: 401 });
+    };
+    const hub: LinkStatus[] = [];
+    cleanups.push(deviceObserve('matrix.link', (st: LinkStatus) => hub.push(st)));
+    const seen: LinkStatus[] = [];
+    cleanups.push(observeLinkStatus((st) => seen.push(st)));
+    const m = makeMatrix({ now: () => t });
+    expect(getLinkStatus().state).toBe('disabled');
+    m.connect(gw.url);
+    await until(() => m.linkStatus().state === 'refused', 'the refusal');
+    expect(m.linkStatus()).toMatchObject({
+      state: 'refused',
+      address: gw.url.replace(/\?.*/, ''),
+      refusal: { reason: 'unknown device', code: 401, at: 5_000 },
+      lastRefusal: { reason: 'unknown device', code: 401 },
+    });
+    expect(m.linkStatus().lastConnectedAt).toBeUndefined();
+
+    t = 9_000;
+    gw.answer = () => ({ deviceToken: 't' });
+    m.connect();
+    await until(() => m.linkStatus().state === 'connected', 'the authorisation');
+    const st = m.linkStatus();
+    expect(st).toMatchObject({ lastConnectedAt: 9_000, lastRefusal: { reason: 'unknown device' } });
+    expect(st.refusal).toBeUndefined();
+    expect(getLinkStatus()).toBe(st);
+    expect(hub[hub.length - 1]).toBe(st);
+    expect(seen.map((s) => s.state)).toEqual(hub.map((s) => s.state));
+    expect(hub.map((s) => s.state)).toContain('connecting');
+
+    m.close();
+    expect(getLinkStatus().state).toBe('disabled');
+    // the secret reaches no screen
+    expect(JSON.stringify(hub)).not.toContain('s3cret-x');
+  });
+
+  it("counts the device id or secret missing as a refusal of the panel's own", async () => {
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    device.options.root = { matrix: { deviceId: 'panel-7' } };
+    const m = makeMatrix();
+    m.connect(gw.url);
+    await until(() => m.linkStatus().state === 'refused');
+    expect(m.linkStatus().refusal).toEqual({ reason: 'the device id or secret is not set', at: NOW });
+  });
+});
+
+describe('gateway client: readings while offline', () => {
+  it('keeps the latest pack per device, up to the cap, and sends each once when authorised', async () => {
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    const m = makeMatrix({ maxHeldDevices: 2 });
+    const pack = (v: number) => [{ bn: 'x', bt: v, n: 't', v }];
+    await m.invokeRemote('Device.sendSenML$', 'd1', pack(1));
+    await m.invokeRemote('Device.sendSenML$', 'd2', pack(2));
+    await m.invokeRemote('Device.sendSenML$', 'd1', pack(3));
+    await m.invokeRemote('Device.sendSenML$', 'd3', pack(4));
+    await m.invokeRemote('Device.touch$', 'd1');
+    await until(() => m.linkStatus().readingsKept === 2, 'the counts');
+    expect(m.linkStatus()).toMatchObject({ readingsKept: 2, readingsDropped: 2, notificationsDropped: 1 });
+
+    m.connect(gw.url);
+    await until(() => gw.latest()?.got.length === 3, 'the held readings');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(gw.latest().got.slice(1)).toEqual([
+      { method: 'Device.sendSenML', params: ['d1', pack(3)] },
+      { method: 'Device.sendSenML', params: ['d2', pack(2)] },
+    ]);
+    await until(() => m.linkStatus().readingsKept === 0, 'the counts');
+    // sent once: a new connection sends nothing again
+    gw.drop();
+    await until(() => gw.sessions.length === 2 && m.ready);
+    await m.invokeRemote('Device.sendSenML$', 'd2', pack(5));
+    await until(() => gw.latest().got.length === 2);
+    expect(gw.latest().got[1]).toEqual({ method: 'Device.sendSenML', params: ['d2', pack(5)] });
+  });
+});
+
+describe('gateway client: a gateway that stops reading', () => {
+  it('holds the newest reading per device, drops and counts the rest, refuses calls, and catches up after', async () => {
+    setLogLevel('info');
+    const gw = await fakeGateway();
+    cleanups.push(() => gw.close());
+    const limit = 256 * 1024;
+    const m = makeMatrix({ maxBufferedBytes: limit });
+    m.connect(gw.url);
+    await until(() => m.ready);
+    const s = gw.latest();
+    const received = new Map<string, number>();
+    s.socket.on('message', (data) => {
+      const msg = JSON.parse(String(data));
+      if (msg.method === 'Device.sendSenML') received.set(msg.params[0], msg.params[1][0].v);
+    });
+    s.socket.pause();
+
+    const devices = 50;
+    const filler = 'x'.repeat(1000);
+    const newest = new Map<string, number>();
+    let sent = 0;
+    // far more than the network buffers hold: the socket's own queue has to grow past the limit
+    while (!m.linkStatus().congested && sent < 200_000) {
+      for (let k = 0; k < 100; k++, sent++) {
+        const uuid = `dev-${sent % devices}`;
+        newest.set(uuid, sent);
+        void m.invokeRemote('Device.sendSenML$', uuid, [{ n: 'f', vs: filler, v: sent }]);
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(m.linkStatus().congested).toBe(true);
+    for (let k = 0; k < 5000; k++, sent++) {
+      const uuid = `dev-${sent % devices}`;
+      newest.set(uuid, sent);
+      void m.invokeRemote('Device.sendSenML$', uuid, [{ n: 'f', vs: filler, v: sent }]);
+      void m.invokeRemote('Device.touch$', uuid);
+    }
+    // bounded: nothing more went to the socket, one reading per device is held
+    expect(m.link.bufferedAmount).toBeLessThan(limit + 2 * filler.length);
+    await until(() => m.linkStatus().readingsKept === devices, 'the counts');
+    expect(m.linkStatus().notificationsDropped).toBe(5000);
+    expect(m.linkStatus().readingsDropped).toBeGreaterThanOrEqual(5000 - devices);
+    // calls fail at once with a clear error
+    await expect(m.invokeRemote('AuthX.findUser', { card: '1' })).rejects.toMatchObject({
+      message: LINK_BUSY,
+    });
+    await expect(m.call('ping')).rejects.toMatchObject({ message: LINK_BUSY });
+    expect(m.stats().pending).toBe(0);
+    await until(() => m.linkStatus().callsRefused === 2, 'the refused calls counted');
+
+    s.socket.resume();
+    await until(() => !m.linkStatus().congested && m.linkStatus().readingsKept === 0, 'the catch-up');
+    await until(() => [...newest].every(([uuid, v]) => received.get(uuid) === v), 'the newest readings');
+    expect(await m.invokeRemote('AuthX.findUser', { card: '1' })).toEqual({ id: 'u1', name: 'Ann' });
+    expect(logs.filter((l) => l.level === 'warn' && l.message.includes('does not take'))).toHaveLength(1);
   });
 });

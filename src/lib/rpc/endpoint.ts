@@ -1,6 +1,10 @@
 // An RPC endpoint: JSON-RPC 2.0 in both directions over one transport (or an outgoing sink of message
 // records), with handlers by exact name and by pattern, fall-back endpoints (`extends`), calls with a
-// time-out, and readiness and release callbacks.
+// time-out, and readiness and release callbacks. Every endpoint of the process (the window bridge's, the
+// gateway link's, the local WebSocket clients') calls through this one engine: the JSON-RPC package's
+// client keeps the calls and their time-outs, and `#pending` holds what fails them when the transport
+// goes. The page's host bridge keeps a leaner table of its own (src/platform/web/bridge.ts says why); the
+// host's side of that bridge only answers and notifies, so it holds none.
 //
 // Lookup order for an incoming method: this endpoint's exact names, then its patterns in registration
 // order, then each extended endpoint in the order it was added (with the same order inside it). Names are
@@ -81,6 +85,11 @@ export class RPCEndpoint {
   readonly logger: Logger;
   /** Time-out of `call` in ms; 0 for none. */
   callTimeout: number;
+  /**
+   * Checked before every request this endpoint serves: a throw answers the request with that error and
+   * the handler never runs (a notification is dropped). Absent: everything is served.
+   */
+  guard: ((method: string, params: unknown) => void) | undefined;
 
   #handlers = new HandlerTable<MethodHandler, PatternHandler>();
   #rpc: JSONRPCServerAndClient;
@@ -161,6 +170,15 @@ export class RPCEndpoint {
   }
 
   async #serve(request: JSONRPCRequest): Promise<JSONRPCResponse | null> {
+    if (this.guard) {
+      try {
+        this.guard(request.method, request.params);
+      } catch (error) {
+        if (request.id === undefined) return null;
+        const e = toErrorObject(error);
+        return createJSONRPCErrorResponse(request.id, e.code, e.message, e.data);
+      }
+    }
     const found = this.#invoke(request.method, request.params);
     if (!found) {
       if (request.id === undefined) {

@@ -7,7 +7,7 @@ import { getLogger } from '../../base/logger';
 import { hasPlatform } from '../../platform';
 import { isRecord } from '../../base/memberPaths';
 import { toHex } from '../../base/bytes';
-import { charTimeMs, holdPort } from './linePort';
+import { charTimeMs, holdLine } from '../../platform/serial/holder';
 
 const log = getLogger('peripheral:cardReader');
 
@@ -113,7 +113,10 @@ export function openCardReader(settings: CardReaderSettings & { deviceId: string
     log.info('CardReader.discoverTag', id);
     emitEvent('CardReader.discoverTag', { id });
   });
-  const held = holdPort(settings.deviceId, settings.baudRate, log, (chunk) => gatherer.push(chunk));
+  const held = holdLine(settings.deviceId, settings.baudRate, {
+    log,
+    onData: (chunk) => gatherer.push(chunk),
+  });
   return () => {
     held.close();
     gatherer.cancel();

@@ -7,7 +7,7 @@ import { getLogger } from '../../base/logger';
 import { hasPlatform } from '../../platform';
 import { isRecord } from '../../base/memberPaths';
 import { bytesToBase64 } from '../../base/base64';
-import { holdPort, type HeldPort } from './linePort';
+import { holdLine, type LineHolder } from '../../platform/serial/holder';
 
 const log = getLogger('peripheral:codeScanner');
 
@@ -71,7 +71,7 @@ export function startCodeScanner(): () => void {
     return () => undefined;
   }
   let inUse: CodeScannerSettings | undefined;
-  let held: HeldPort | undefined;
+  let held: LineHolder | undefined;
 
   const setup = () => {
     const group = getOptions(['root', 'codeScanner']);
@@ -88,13 +88,16 @@ export function startCodeScanner(): () => void {
     held = undefined;
     if (!settings.deviceId) return;
     const lines = lineBuffer();
-    held = holdPort(settings.deviceId, settings.baudRate, log, (chunk) => {
-      for (const line of lines.push(chunk)) {
-        if (line.length === 0) continue;
-        const code = decodeCode(line, settings.encoding);
-        log.debug('CodeScanner.onCode', code);
-        emitEvent('CodeScanner.onCode', { code });
-      }
+    held = holdLine(settings.deviceId, settings.baudRate, {
+      log,
+      onData: (chunk) => {
+        for (const line of lines.push(chunk)) {
+          if (line.length === 0) continue;
+          const code = decodeCode(line, settings.encoding);
+          log.debug('CodeScanner.onCode', code);
+          emitEvent('CodeScanner.onCode', { code });
+        }
+      },
     });
   };
 

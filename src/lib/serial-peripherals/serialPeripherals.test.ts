@@ -13,7 +13,7 @@ import {
 } from '../../platform/serial/pty.fixture';
 import type { NodeSerialPortModule } from '../../platform/serial/node';
 import { device, deviceNotify, resetDeviceState } from '../device';
-import { subscribeEvent } from '../eventBus';
+import { subscribeNamedEvent } from '../eventBus';
 import { addLogSink, consoleSink, setLogLevel } from '../../base/logger';
 import { callPeripheral } from '../peripherals';
 import { toHex } from '../../base/bytes';
@@ -112,7 +112,7 @@ describe('serial peripherals over pseudo-terminals', () => {
 
   function collect(event: string): unknown[] {
     const got: unknown[] = [];
-    stops.push(subscribeEvent(event, (value: unknown) => got.push(value)));
+    stops.push(subscribeNamedEvent(event, (value: unknown) => got.push(value)));
     return got;
   }
 

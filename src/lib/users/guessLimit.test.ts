@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createGuessLimit, guessLimitMessage } from './guessLimit';
+import { createGuessLimit, createPinLedger, guessLimitMessage } from './guessLimit';
 
 function clocked() {
   let t = 1_000_000;
@@ -53,5 +53,48 @@ describe('guess limit', () => {
     expect(() => createGuessLimit({ lockAfter: 0 })).toThrow(RangeError);
     expect(() => createGuessLimit({ baseLockMs: 0 })).toThrow(RangeError);
     expect(() => createGuessLimit({ baseLockMs: 10, maxLockMs: 5 })).toThrow(RangeError);
+  });
+});
+
+describe('PIN ledger', () => {
+  function ledger() {
+    let t = 1_000_000;
+    let n = 0;
+    const pins = createPinLedger({ now: () => t, newId: () => `a${n++}` });
+    const attempt = (matched: boolean) => {
+      const ticket = pins.begin();
+      if ('seconds' in ticket) return ticket.seconds;
+      pins.end(ticket.id, matched);
+      return matched ? 'right' : 'wrong';
+    };
+    return { pins, attempt, advance: (ms: number) => (t += ms) };
+  }
+
+  it("locks on the fifth wrong PIN whatever right PINs come between, and a right PIN's own attempt never locks", () => {
+    const { attempt } = ledger();
+    expect([false, false, false, false, true, true, false, true].map(attempt)).toEqual([
+      'wrong',
+      'wrong',
+      'wrong',
+      'wrong',
+      'right',
+      'right',
+      'wrong',
+      30,
+    ]);
+  });
+
+  it('counts attempts from their begin, and forgets failures only after 15 quiet minutes', () => {
+    const { pins, attempt, advance } = ledger();
+    const tickets = Array.from({ length: 6 }, () => pins.begin());
+    expect(tickets.filter((t) => 'id' in t)).toHaveLength(5);
+    expect(tickets[5]).toEqual({ seconds: 30 });
+    advance(30_000);
+    expect(attempt(false)).toBe('wrong'); // the lock ran out: this one doubles it
+    expect(attempt(false)).toBe(60);
+    advance(60_000 + 15 * 60_000 - 1);
+    expect(attempt(false)).toBe('wrong'); // not yet forgotten: a further lock
+    advance(120_000 + 15 * 60_000);
+    expect([false, false, false, false].map(attempt)).toEqual(['wrong', 'wrong', 'wrong', 'wrong']);
   });
 });

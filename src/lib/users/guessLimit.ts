@@ -2,10 +2,13 @@
 // `lockAfter`-th failure in a row starts a lock during which attempts are
 // refused. The first lock lasts `baseLockMs`; each further failure (made once
 // the lock has run out) doubles it, up to `maxLockMs`. A success clears it all.
-// State is kept in memory only, so a restart clears it too.
+// State is kept in memory only, so a restart clears it too. The PIN ledger below
+// builds the panel's PIN limit on it, where one user's success clears nothing.
 //
 // Pure on purpose: no platform or UI imports, so that the page and the host
 // use the same limit. The clock is injectable for tests.
+import { randomText } from '../../base/ids';
+import type { PinAttempts, PinTicket } from '../../platform/host-settings/types';
 
 export interface GuessLimitOptions {
   /** The failure in a row that starts the first lock. Default 5. */
@@ -32,6 +35,14 @@ export interface GuessLimit {
   succeed(): void;
   /** Failures in a row since the last success. */
   readonly failures: number;
+  /** The count and the end of the lock, to be put back with `restore`. */
+  state(): GuessState;
+  restore(state: GuessState): void;
+}
+
+export interface GuessState {
+  failures: number;
+  lockedUntil: number;
 }
 
 export const GUESS_LOCK_AFTER = 5;
@@ -72,6 +83,102 @@ export function createGuessLimit(options: GuessLimitOptions = {}): GuessLimit {
     get failures() {
       return failures;
     },
+    state: () => ({ failures, lockedUntil }),
+    restore(state) {
+      failures = state.failures;
+      lockedUntil = state.lockedUntil;
+    },
+  };
+}
+
+export type { PinTicket };
+
+export interface PinLedger extends PinAttempts {
+  /**
+   * Starts an attempt. It counts as a failure from now on, so that attempts made at once cannot slip past
+   * the limit together; refused (with the seconds to wait) while a lock is in force.
+   */
+  begin(): PinTicket;
+  /**
+   * Reports the attempt's outcome. A PIN that matched takes back its own failure only: the failures of
+   * other attempts stand, whoever's PIN matched, so that knowing one PIN does not buy guesses at others.
+   */
+  end(id: string, matched: boolean): void;
+  /** The count to keep across restarts (attempts under way count as failed). */
+  saved(): LedgerState;
+}
+
+export interface LedgerState extends GuessState {
+  /** When the last failure was made. */
+  lastFailure: number;
+}
+
+/** A kept count as read back, or nothing when it is not one. */
+export function ledgerStateOf(value: unknown): LedgerState | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { failures, lockedUntil, lastFailure } = value as Record<string, unknown>;
+  const ok = (n: unknown, max: number): n is number =>
+    typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 && n <= max;
+  const far = 8.64e15;
+  return ok(failures, 1e6) && ok(lockedUntil, far) && ok(lastFailure, far)
+    ? { failures, lockedUntil, lastFailure }
+    : undefined;
+}
+
+export interface PinLedgerOptions extends GuessLimitOptions {
+  /** The count kept by a previous start. */
+  initial?: LedgerState;
+  /** Failures are forgotten once none was made, and no lock was in force, for this long. Default 15 min. */
+  forgetAfterMs?: number;
+  /** Ticket ids; random unless given. */
+  newId?: () => string;
+}
+
+/** Attempts whose outcome may still come; older ones stay counted as failures. */
+const MAX_PENDING = 64;
+
+/**
+ * The PIN guessing limit of a panel, kept where the attempts are counted (the host). A success does not
+ * clear the count: the count runs out once no failure was made for `forgetAfterMs` after the last lock.
+ */
+export function createPinLedger(options: PinLedgerOptions = {}): PinLedger {
+  const limit = createGuessLimit(options);
+  const now = options.now ?? Date.now;
+  const forgetAfter = options.forgetAfterMs ?? GUESS_MAX_LOCK_MS;
+  const newId = options.newId ?? (() => randomText(24));
+  const pending = new Map<string, { before: GuessState; after: GuessState }>();
+  let lastFailure = options.initial?.lastFailure ?? 0;
+  if (options.initial) limit.restore(options.initial);
+
+  return {
+    begin() {
+      const t = now();
+      const seconds = limit.remainingSeconds();
+      if (seconds > 0) return { seconds };
+      const { failures, lockedUntil } = limit.state();
+      if (failures > 0 && t >= Math.max(lastFailure, lockedUntil) + forgetAfter) limit.succeed();
+      const before = limit.state();
+      limit.fail();
+      lastFailure = t;
+      const id = newId();
+      pending.set(id, { before, after: limit.state() });
+      if (pending.size > MAX_PENDING) pending.delete(pending.keys().next().value as string);
+      return { id };
+    },
+    end(id, matched) {
+      const attempt = pending.get(id);
+      if (!attempt) return;
+      pending.delete(id);
+      if (!matched) return;
+      const now = limit.state();
+      if (now.failures === attempt.after.failures && now.lockedUntil === attempt.after.lockedUntil) {
+        limit.restore(attempt.before);
+      } else {
+        // other attempts came since: only this one's count goes
+        limit.restore({ failures: Math.max(0, now.failures - 1), lockedUntil: now.lockedUntil });
+      }
+    },
+    saved: () => ({ ...limit.state(), lastFailure }),
   };
 }
 

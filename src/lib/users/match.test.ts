@@ -5,6 +5,7 @@ import { createSimFaceEngine, simFaceImage } from '../../platform/face-engine/si
 import { createSimFingerEngine } from '../../platform/finger-engine/sim';
 import { createAbsentFingerEngine } from '../../platform/finger-engine/absent';
 import { createNodePinSearch } from '../../platform/pbkdf2/node';
+import { createStaticSettings } from '../../platform/host-settings/node';
 import { device } from '../device';
 import { subscribeEvent } from '../eventBus';
 import { setGatewayClient, type GatewayClient } from '../gateway';
@@ -158,7 +159,10 @@ describe('PINs', () => {
     await panelPassCode('');
     expect(await findUserByPin('12345678')).toBeUndefined();
     installPlatform({
-      settings: { get: async () => ({}), checkPassCode: () => Promise.reject(new Error('locked')) },
+      settings: {
+        ...createStaticSettings({}),
+        checkPassCode: () => Promise.reject(new Error('locked')),
+      },
     });
     expect(await findUserByPin('12345678')).toBeUndefined();
   });

@@ -2,7 +2,7 @@
 // comes first; cards, fingers and faces then go to the gateway. No matcher fails towards its caller:
 // every failure is logged under the step's tag and turns into the next step or into nobody.
 import { getPlatform, hasPlatform } from '../../platform';
-import { emitEvent } from '../eventBus';
+import { announceAuthorized } from '../auth/methods';
 import { gateway } from '../gateway';
 import { getLogger } from '../../base/logger';
 import { isRecord } from '../../base/memberPaths';
@@ -72,13 +72,7 @@ export async function findUserByCard(cardId: string): Promise<UserObject | undef
 export async function onUserCard(payload: { id?: unknown } | undefined): Promise<void> {
   const id = isRecord(payload) ? payload.id : undefined;
   const user = await findUserByCard(typeof id === 'string' ? id : '');
-  if (user) {
-    log.info(`Users.onAuthorized: ${user.name} #${user.id}`);
-    emitEvent('Users.onAuthorized', user, 'card');
-  } else {
-    log.info('Users.onAuthorized: nobody');
-    emitEvent('Users.onAuthorized', null, 'card');
-  }
+  announceAuthorized(user, 'card');
 }
 
 /** A current user whose PIN verifies, else the administrator for the pass code, else nothing. */

@@ -3,7 +3,7 @@ import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { userStoreFixture } from '../../test/userStore.fixture';
-import { deviceObserve } from '../device';
+import { deviceObserve, type HubKey } from '../device';
 import { addLogSink, setLogLevel, type LogEntry } from '../../base/logger';
 import { getFaceHash } from './digests';
 import {
@@ -27,7 +27,7 @@ const file = (name: string) => path.join(userDir(), name);
 const listFile = async () => JSON.parse(await readFile(file('auths.json'), 'utf8'));
 const image = 'data:image/png;base64,AAAA';
 
-function follow(key: string) {
+function follow(key: HubKey) {
   const seen: unknown[][] = [];
   const remove = deviceObserve(key, (...args: unknown[]) => seen.push(args));
   return { seen, remove };

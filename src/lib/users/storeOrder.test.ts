@@ -2,7 +2,7 @@
 // this file's first case: each test file has modules of its own) and after.
 import { expect, it } from 'vitest';
 import { userStoreFixture } from '../../test/userStore.fixture';
-import { enrollUsers } from '../auth/users';
+import { enrollUsers } from '../auth/enrolment';
 import { addUserAuth, deleteUser, getUserAuths, setUser, setUserAuth } from './store';
 
 userStoreFixture();

@@ -21,6 +21,8 @@ export interface WebViewContext {
 /** What the host hands over from the web view's message event. */
 export interface WebViewMessageEvent {
   data?: unknown;
+  /** The origin of the page that posted it (a browser's message event has one). */
+  origin?: string;
 }
 
 export interface WebViewRPCOptions {
@@ -48,6 +50,11 @@ export class WebViewRPC extends RPCEndpoint {
   readonly messageQueue: RPCMessage[] = [];
   /** When the page last gave a sign of life (ms); absent until its first message. */
   feedAt: number | undefined;
+  /**
+   * The origin of the page now shown, as its messages carry it (the host takes messages only from the
+   * frame's own window at the origin of its address); what the page may call follows from it.
+   */
+  origin: string | undefined;
 
   readonly #now: () => number;
 
@@ -105,6 +112,7 @@ export class WebViewRPC extends RPCEndpoint {
     }
     if (typeof message !== 'object' || message === null) return;
     this.feedAt = this.#now();
+    if (typeof event.origin === 'string' && event.origin !== '') this.origin = event.origin;
     if (Array.isArray(message)) return;
     const m = message as Record<string, unknown>;
     if (m.ping || m.pong) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBridgeMemberships } from '../device-rpc';
-import { resetDeviceState } from '../device';
+import { device, resetDeviceState } from '../device';
 import { emitEvent, eventListenerCount } from '../eventBus';
 import { setGatewayClient, type GatewayClient, type InvokeHandler } from '../gateway';
 import { deviceStack } from '../navigation';
@@ -127,8 +127,11 @@ describe('the bridge of a node', () => {
     disconnect: () => undefined,
   };
 
+  // the installer lets this page read card ids
+  const PAGE_ORIGIN = 'http://t.panel.localhost:9';
   beforeEach(() => {
     resetDeviceState();
+    device.options = { root: { appPermissions: { [PAGE_ORIGIN]: { credentials: true } } } };
     handlers.clear();
     setGatewayClient(fakeGateway);
   });
@@ -143,6 +146,7 @@ describe('the bridge of a node', () => {
     const send = (context: Record<string, unknown>) =>
       bridge.onMessage({
         data: JSON.stringify({ message: WINDOW_RPC, context: { jsonrpc: '2.0', ...context } }),
+        origin: PAGE_ORIGIN,
       });
     return { node, bridge, posted, send };
   }

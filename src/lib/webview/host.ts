@@ -2,6 +2,7 @@
 // what a load error leads to, and which addresses the host is asked about before they are loaded.
 import { device } from '../device';
 import { deviceRPCAttachNPUI, pageAttachment } from '../device-rpc';
+import { grantsOf, guardPage } from '../device-rpc/appGrants';
 import { deviceStack } from '../navigation';
 import type { NPUI } from '../npui';
 import { WebViewRPC } from './WebViewRPC';
@@ -62,7 +63,7 @@ export function startWatchdog(
 
 // ---- addresses -------------------------------------------------------------------------------------------
 
-const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+const LOOPBACK_HOST = /^((?:[a-z0-9-]+\.)*localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 function parse(uri: string): URL | undefined {
   try {
@@ -120,6 +121,7 @@ function entryOf(node: NPUI): NodeBridge {
     },
   };
   bridges.set(node, entry);
+  guardPage(bridge, () => grantsOf(bridge.origin ?? ''));
   deviceRPCAttachNPUI(bridge, node);
   return entry;
 }

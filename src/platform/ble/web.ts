@@ -1,6 +1,7 @@
 // The BLE manager in the page: every operation is a host bridge call; the host's events arrive as
 // notifications (advertisements in batches).
 import { getHostBridge } from '../web/bridge';
+import type { MethodName, ParamsArg, ResultOf } from '../../bridge/methods';
 import type { HostBridge } from '../../bridge/types';
 import { centralEvents, type BleCentral, type BleCentralEvents, type DiscoveredPeripheral } from './types';
 
@@ -20,9 +21,9 @@ export function createWebBleCentral(bridge: () => HostBridge = getHostBridge) {
     host.on('ble.value', (e) => events.emit('value', e as BleCentralEvents['value']));
     host.on('ble.availability', (e) => events.emit('availability', e as BleCentralEvents['availability']));
   };
-  const call = async <T = null>(method: string, params?: Record<string, unknown>): Promise<T> => {
+  const call = async <M extends MethodName>(method: M, ...params: ParamsArg<M>): Promise<ResultOf<M>> => {
     listen();
-    return bridge().call<T>(method, params);
+    return bridge().call(method, ...params);
   };
   return {
     enableBluetooth: async () => {
@@ -37,19 +38,21 @@ export function createWebBleCentral(bridge: () => HostBridge = getHostBridge) {
     stopScan: async () => {
       await call('ble.stopScan');
     },
-    isPeripheralConnected: async (id) => (await call<boolean>('ble.isConnected', { id })) === true,
+    isPeripheralConnected: async (id) => (await call('ble.isConnected', { id })) === true,
     connect: async (id, options) => {
       await call('ble.connect', { id, autoconnect: Boolean(options?.autoconnect) });
     },
     disconnect: async (id) => {
       await call('ble.disconnect', { id });
     },
-    retrieveServices: (id) => call('ble.retrieveServices', { id }),
+    retrieveServices: async (id) => {
+      await call('ble.retrieveServices', { id });
+    },
     write: async (id, service, characteristic, bytes) => {
       await call('ble.write', { id, service, characteristic, value: bytes });
     },
     read: async (id, service, characteristic) => {
-      const value = await call<unknown>('ble.read', { id, service, characteristic });
+      const value: unknown = await call('ble.read', { id, service, characteristic });
       return Array.isArray(value) ? value.filter((b): b is number => typeof b === 'number') : [];
     },
     startNotification: async (id, service, characteristic) => {

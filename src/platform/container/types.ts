@@ -26,6 +26,12 @@ export interface Container {
   setNTPServer(server: string): Promise<void>;
   ioSet(pin: number, level: boolean): Promise<void>;
   sendWSMessage(socketId: string, message: string): Promise<void>;
+  /**
+   * Writes a diagnostics archive for support (settings with secrets masked, versions, bus and link states,
+   * recent warnings and errors) onto the external storage; resolves to its file name. Hosts without it
+   * leave it out.
+   */
+  writeDiagnostics?(): Promise<string>;
   addListener<E extends keyof ContainerEvents>(
     event: E,
     handler: (value: ContainerEvents[E]) => void,

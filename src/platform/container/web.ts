@@ -50,7 +50,7 @@ export function createWebContainer(options: WebContainerOptions = {}) {
     },
 
     async getMemoryUsage(): Promise<MemoryUsage> {
-      const usage = await bridge().call<MemoryUsage>('container.getMemoryUsage');
+      const usage = await bridge().call('container.getMemoryUsage');
       if (typeof usage?.lowMemory !== 'boolean')
         throw new Error('container.getMemoryUsage: no lowMemory flag');
       return usage;
@@ -70,6 +70,12 @@ export function createWebContainer(options: WebContainerOptions = {}) {
 
     async sendWSMessage(socketId: string, message: string) {
       await bridge().call('container.sendWSMessage', { socketId, message });
+    },
+
+    async writeDiagnostics(): Promise<string> {
+      const answer: { name?: unknown } | null = await bridge().call('diagnostics.write');
+      if (typeof answer?.name !== 'string') throw new Error('diagnostics.write: no file name');
+      return answer.name;
     },
 
     addListener<E extends keyof ContainerEvents>(event: E, handler: (value: ContainerEvents[E]) => void) {

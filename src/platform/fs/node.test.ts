@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { lstat, mkdir, readdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -34,6 +34,57 @@ describe('node file system', () => {
     expect(fs.assetUri('config', 'apps/demo/index.html')).toMatch(
       /^file:\/\/.*\/config\/apps\/demo\/index\.html$/,
     );
+  });
+
+  describe('file modes', () => {
+    const modeOf = async (root: 'config' | 'data' | 'external', rel: string) =>
+      (await stat(path.join(p.roots[root], rel))).mode & 0o777;
+    type Write = 'atomic' | 'plain' | 'append';
+    const write = (how: Write, root: 'config' | 'data' | 'external', rel: string) =>
+      how === 'atomic'
+        ? p.fs.writeTextAtomic(root, rel, '{}')
+        : how === 'plain'
+          ? p.fs.writeText(root, rel, '{}')
+          : p.fs.appendText(root, rel, '{}');
+
+    it.each([
+      // how, root, path, mode of the file there (none: new), mode after the write
+      ['atomic', 'data', 'user/auths.json', undefined, 0o600],
+      ['atomic', 'data', 'user/auths.json', 0o644, 0o600],
+      ['atomic', 'data', 'user/auths.json', 0o600, 0o600],
+      ['plain', 'data', 'user/user-1.faces', 0o666, 0o600],
+      ['append', 'data', 'user/user-1.faces', undefined, 0o600],
+      ['atomic', 'config', 'options.json', 0o644, 0o600],
+      ['atomic', 'config', 'options', undefined, 0o600],
+      ['atomic', 'config', 'layouts.json', undefined, 0o644],
+      ['atomic', 'config', 'layouts.json', 0o640, 0o640],
+      ['plain', 'external', 'notes.txt', 0o600, 0o600],
+    ] as const)('%s write of %s %s over %o: %o', async (how, root, rel, before, after) => {
+      await p.fs.mkdir(root, path.dirname(rel));
+      if (before !== undefined) {
+        await writeFile(path.join(p.roots[root], rel), 'old');
+        await chmod(path.join(p.roots[root], rel), before);
+      }
+      await write(how, root, rel);
+      expect((await modeOf(root, rel)).toString(8)).toBe(after.toString(8));
+    });
+
+    it('keeps the configuration and data folders for the host user only', async () => {
+      await chmod(p.roots.data, 0o755);
+      await p.fs.init();
+      await p.fs.mkdir('data', 'storage/2024');
+      await p.fs.mkdir('external', 'shared');
+      expect(await modeOf('data', '')).toBe(0o700);
+      expect(await modeOf('config', '')).toBe(0o700);
+      expect(await modeOf('data', 'storage/2024')).toBe(0o700);
+      expect(await modeOf('external', 'shared')).toBe(0o755);
+      // copies of users keep to the host user too
+      await p.fs.mkdir('data', 'user');
+      await p.fs.writeTextAtomic('data', 'user/auths.json', '[]');
+      await p.fs.copyDir({ root: 'data', path: 'user' }, { root: 'data', path: 'user-copy' });
+      expect(await modeOf('data', 'user-copy')).toBe(0o700);
+      expect(await modeOf('data', 'user-copy/auths.json')).toBe(0o600);
+    });
   });
 
   it.each([

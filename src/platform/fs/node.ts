@@ -3,6 +3,8 @@ import { promises as fsp, constants as fsc } from 'node:fs';
 import nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { recoverReplace, replaceRoots, type ReplaceContext } from './replace/node';
+import { configFileAddress } from '../../base/appOrigin';
 import {
   FileSystemError,
   ROOTS,
@@ -19,6 +21,8 @@ export interface NodeFileSystemOptions {
   roots: Record<Root, string>;
   /** Base addresses (ending in "/") under which a root's files are served, such as the apps origin. */
   assetBases?: Partial<Record<Root, string>>;
+  /** Hears each step of a replacement of roots (tests that cut one off). */
+  onReplaceStep?: (step: string) => void;
 }
 
 export const TMP_SUFFIX = '.velk-tmp';
@@ -127,8 +131,45 @@ export async function openRegularFile(
   }
 }
 
+/** Roots whose folders only the host's user may enter: they hold the configuration, users and records. */
+export const PRIVATE_ROOTS: readonly Root[] = ['config', 'data'];
+
+/** Folder mode in a root. */
+export const folderMode = (root: Root) => (PRIVATE_ROOTS.includes(root) ? 0o700 : 0o755);
+
+/**
+ * Files that hold credentials or secrets: the users (PINs, cards, faces) and the options file (the panel's
+ * pass code, the gateway's keys). They are written for the host's user only.
+ */
+export function holdsSecrets(root: Root, rel: string): boolean {
+  let norm: string;
+  try {
+    norm = normalizeRelPath(rel);
+  } catch {
+    return false;
+  }
+  if (root === 'data') return norm === 'user' || norm.startsWith('user/');
+  if (root === 'config') return norm === 'options' || norm === 'options.json';
+  return false;
+}
+
+/**
+ * The mode a write gives `full`: 0600 for secrets, else 0644, and never more open to the group or others
+ * than the file that is there.
+ */
+export async function writeModeFor(full: string, secret: boolean): Promise<number> {
+  const wanted = secret ? 0o600 : 0o644;
+  const st = await fsp.stat(full).catch(() => null);
+  if (!st?.isFile()) return wanted;
+  return (wanted & st.mode & 0o077) | 0o600;
+}
+
 /** Writes a file as a whole or not at all: temporary file in the same directory, fsync, rename. */
-export async function writeFileAtomic(full: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(
+  full: string,
+  data: string | Uint8Array,
+  options: { secret?: boolean } = {},
+): Promise<void> {
   const dir = nodePath.dirname(full);
   const tmp = nodePath.join(
     dir,
@@ -136,7 +177,10 @@ export async function writeFileAtomic(full: string, data: string | Uint8Array): 
   );
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o644);
+    const mode = await writeModeFor(full, options.secret ?? false);
+    handle = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, mode);
+    // the creation mode passes the umask: set it outright
+    await handle.chmod(mode);
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
@@ -169,8 +213,13 @@ export async function sweepTemporaryFiles(dir: string, depth = 6): Promise<numbe
 }
 
 /** Appends to a regular file, creating it when missing. */
-export async function appendToFile(full: string, data: string | Uint8Array, rel: string): Promise<void> {
-  const handle = await openRegularFile(full, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_APPEND, rel);
+export async function appendToFile(
+  full: string,
+  data: string | Uint8Array,
+  rel: string,
+  mode = 0o644,
+): Promise<void> {
+  const handle = await openRegularFile(full, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_APPEND, rel, mode);
   try {
     await handle.writeFile(data);
   } catch (error) {
@@ -190,6 +239,10 @@ interface TreeEnd {
   root: string;
   /** The tree's root-relative path, for messages. */
   rel: string;
+  /** The mode of folders made there. */
+  folderMode?: number;
+  /** Whether a file at a root-relative path there holds secrets. */
+  secret?: (rel: string) => boolean;
 }
 
 /** True when a link at `at` pointing to `target` ends inside `realRoot`, however far it is followed. */
@@ -249,14 +302,14 @@ async function copyTree(src: string, dst: string, from: TreeEnd, to: TreeEnd): P
         if (present?.isDirectory()) continue;
         if (present?.isSymbolicLink()) await fsp.unlink(d);
         else if (present) throw new FileSystemError('EINVAL', `not a folder: ${label}`);
-        await fsp.mkdir(d);
+        await fsp.mkdir(d, { mode: to.folderMode ?? 0o755 });
       } else if (item.kind === 'link') {
         if (present?.isDirectory()) throw new FileSystemError('EINVAL', `a folder is in the way: ${label}`);
         if (present) await fsp.unlink(d);
         await fsp.symlink(item.target, d);
       } else {
         if (present?.isDirectory()) throw new FileSystemError('EINVAL', `a folder is in the way: ${label}`);
-        await copyRegularFile(nodePath.join(src, item.rel), d, shown(item.rel));
+        await copyRegularFile(nodePath.join(src, item.rel), d, shown(item.rel), to.secret?.(label) ?? false);
       }
     } catch (error) {
       wrap(error, label);
@@ -264,22 +317,29 @@ async function copyTree(src: string, dst: string, from: TreeEnd, to: TreeEnd): P
   }
 }
 
-/** Copies one file (never through a link at either end) by a temporary file renamed over the target. */
-async function copyRegularFile(from: string, to: string, rel: string): Promise<void> {
+/**
+ * Copies one file (never through a link at either end) by a temporary file renamed over the target. The
+ * copy is no more open than its source, and for the host's user only when it holds secrets.
+ */
+async function copyRegularFile(from: string, to: string, rel: string, secret: boolean): Promise<void> {
   const source = await openRegularFile(from, fsc.O_RDONLY | fsc.O_NOFOLLOW, rel);
   const tmp = nodePath.join(
     nodePath.dirname(to),
     `.${nodePath.basename(to)}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`,
   );
   try {
-    const out = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o644);
+    const sourceMode = (await source.stat()).mode;
+    const mode = ((secret ? 0o600 : 0o644) & sourceMode & 0o077) | 0o600;
+    const out = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, mode);
     try {
+      await out.chmod(mode);
       const buffer = Buffer.allocUnsafe(1024 * 1024);
       for (;;) {
         const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
         if (bytesRead === 0) break;
         await out.write(buffer, 0, bytesRead);
       }
+      await out.sync();
     } finally {
       await out.close();
     }
@@ -314,10 +374,10 @@ async function checkMovedLinks(src: string, dst: string, label: string, realRoot
   }
 }
 
-async function mergeByRename(src: string, dst: string, label: string): Promise<void> {
+async function mergeByRename(src: string, dst: string, label: string, mode = 0o755): Promise<void> {
   const present = await fsp.lstat(dst).catch(() => null);
   if (present && !present.isDirectory()) await fsp.rm(dst, { force: true }).catch((e) => wrap(e, label));
-  await fsp.mkdir(dst, { recursive: true }).catch((e) => wrap(e, label));
+  await fsp.mkdir(dst, { recursive: true, mode }).catch((e) => wrap(e, label));
   const entries = await fsp.readdir(src, { withFileTypes: true }).catch((e) => wrap(e, label));
   for (const entry of entries) {
     if (entry.name.endsWith(TMP_SUFFIX)) continue;
@@ -326,7 +386,7 @@ async function mergeByRename(src: string, dst: string, label: string): Promise<v
     const shown = joinPath(label, entry.name);
     const there = await fsp.lstat(d).catch(() => null);
     if (entry.isDirectory() && there?.isDirectory()) {
-      await mergeByRename(s, d, shown);
+      await mergeByRename(s, d, shown, mode);
       continue;
     }
     // rename replaces a file atomically but not a directory, nor a directory by a file
@@ -349,13 +409,27 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
     return confinePath(roots[root], rel);
   };
 
+  const replaceContext = (): ReplaceContext => ({
+    roots,
+    writeAtomic: (full, text) => writeFileAtomic(full, text),
+    copy: (from, to) => fs.copyDir(from, to),
+    onStep: options.onReplaceStep,
+  });
+
   const fs = {
     roots,
 
     async init() {
+      for (const root of ROOTS) await fsp.mkdir(roots[root], { recursive: true, mode: folderMode(root) });
+      await recoverReplace(replaceContext());
       for (const root of ROOTS) {
-        await fsp.mkdir(roots[root], { recursive: true });
-        if (root === 'config' || root === 'data') await sweepTemporaryFiles(roots[root]);
+        await fsp.mkdir(roots[root], { recursive: true, mode: folderMode(root) });
+        if (PRIVATE_ROOTS.includes(root)) {
+          // only the host's user enters them, whatever made them before
+          const st = await fsp.stat(roots[root]);
+          if ((st.mode & 0o077) !== 0) await fsp.chmod(roots[root], st.mode & 0o700);
+          await sweepTemporaryFiles(roots[root]);
+        }
       }
     },
 
@@ -371,9 +445,12 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
     },
 
     async writeText(root: Root, path: string, text: string) {
+      const full = await at(root, path);
+      const mode = await writeModeFor(full, holdsSecrets(root, path));
       // truncated only once it is known to be a regular file
-      const handle = await openRegularFile(await at(root, path), fsc.O_WRONLY | fsc.O_CREAT, path);
+      const handle = await openRegularFile(full, fsc.O_WRONLY | fsc.O_CREAT, path, mode);
       try {
+        if (((await handle.stat()).mode & 0o777) !== mode) await handle.chmod(mode);
         await handle.truncate(0);
         await handle.writeFile(text, 'utf8');
       } catch (error) {
@@ -385,11 +462,11 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
 
     async writeTextAtomic(root: Root, path: string, text: string) {
       const full = await at(root, path);
-      await writeFileAtomic(full, text).catch((e) => wrap(e, path));
+      await writeFileAtomic(full, text, { secret: holdsSecrets(root, path) }).catch((e) => wrap(e, path));
     },
 
     async appendText(root: Root, path: string, text: string) {
-      await appendToFile(await at(root, path), text, path);
+      await appendToFile(await at(root, path), text, path, holdsSecrets(root, path) ? 0o600 : 0o644);
     },
 
     async exists(root: Root, path: string) {
@@ -408,7 +485,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
 
     async mkdir(root: Root, path: string) {
       const full = await at(root, path);
-      await fsp.mkdir(full, { recursive: true }).catch((e) => wrap(e, path));
+      await fsp.mkdir(full, { recursive: true, mode: folderMode(root) }).catch((e) => wrap(e, path));
     },
 
     async list(root: Root, path: string): Promise<DirEntry[]> {
@@ -433,7 +510,12 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
         src,
         dst,
         { root: roots[from.root], rel: from.path },
-        { root: roots[to.root], rel: to.path },
+        {
+          root: roots[to.root],
+          rel: to.path,
+          folderMode: folderMode(to.root),
+          secret: (rel) => holdsSecrets(to.root, rel),
+        },
       );
     },
 
@@ -451,8 +533,16 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
       if (!st?.isDirectory()) throw new FileSystemError('ENOENT', `not a folder: ${from.path}`);
       const realRoot = await fsp.realpath(roots[to.root]).catch(() => roots[to.root]);
       await checkMovedLinks(src, dst, to.path, realRoot);
-      await mergeByRename(src, dst, to.path);
+      await mergeByRename(src, dst, to.path, folderMode(to.root));
       await fsp.rm(src, { recursive: true, force: true }).catch((e) => wrap(e, from.path));
+    },
+
+    async replaceRoots(from: FileLocation, targets: readonly Root[]) {
+      for (const r of [from.root, ...targets]) {
+        if (!Object.prototype.hasOwnProperty.call(roots, r))
+          throw new FileSystemError('EINVAL', `unknown root: ${String(r)}`);
+      }
+      await replaceRoots(replaceContext(), { root: from.root, path: normalizeRelPath(from.path) }, targets);
     },
 
     assetUri(root: Root, path: string): string | undefined {
@@ -463,8 +553,10 @@ export function createNodeFileSystem(options: NodeFileSystemOptions) {
         return undefined;
       }
       const base = options.assetBases?.[root];
-      const encoded = norm.split('/').map(encodeURIComponent).join('/');
-      if (base) return base + encoded;
+      if (base)
+        return root === 'config'
+          ? configFileAddress(base, norm)
+          : base + norm.split('/').map(encodeURIComponent).join('/');
       return pathToFileURL(nodePath.join(roots[root], ...norm.split('/'))).href;
     },
   } satisfies FileSystem & { roots: Record<Root, string> };

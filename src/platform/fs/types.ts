@@ -24,7 +24,10 @@ export interface FileLocation {
  * with an error whose `code` is "EPATH". A missing file rejects with `code` "ENOENT".
  */
 export interface FileSystem {
-  /** Creates the roots when missing and removes leftovers of interrupted atomic writes. */
+  /**
+   * Creates the roots when missing, finishes (or rolls back) a replacement of roots that was cut off, and
+   * removes leftovers of interrupted atomic writes.
+   */
   init(): Promise<void>;
   readText(root: Root, path: string): Promise<string>;
   /** Plain write; the parent directory must exist. */
@@ -48,6 +51,12 @@ export interface FileSystem {
    * replaced, directories merged. The emptied source is removed.
    */
   moveDir(from: FileLocation, to: FileLocation): Promise<void>;
+  /**
+   * Replaces the whole content of each of `roots` by the folder of the same name under `from` (the
+   * configuration import): a failure while copying changes nothing, and a replacement cut off once the
+   * copies are complete is finished at the next start, so every root holds the whole old or the whole new.
+   */
+  replaceRoots(from: FileLocation, roots: readonly Root[]): Promise<void>;
   /** The address by which the page and web views load the file; nothing for a root that is not served. */
   assetUri(root: Root, path: string): string | undefined;
 }

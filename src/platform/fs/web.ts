@@ -3,17 +3,11 @@
 // collects beside the target and puts in place as a whole at the end.
 import { getHostBridge } from '../web/bridge';
 import { bridgeChunkBytes, ENVELOPE_BYTES } from '../../bridge/chunks';
+import type { MethodName, ParamsArg, ParamsOf, ResultOf } from '../../bridge/methods';
 import type { HostBridge } from '../../bridge/types';
 import { base64ToBytes, bytesToBase64 } from '../../base/base64';
-import {
-  FileSystemError,
-  normalizeRelPath,
-  type DirEntry,
-  type FileLocation,
-  type FileStat,
-  type FileSystem,
-  type Root,
-} from './types';
+import { configFileAddress } from '../../base/appOrigin';
+import { FileSystemError, normalizeRelPath, type FileLocation, type FileSystem, type Root } from './types';
 
 export interface WebFileSystemOptions {
   /** The bridge; `getHostBridge` by default. */
@@ -22,12 +16,6 @@ export interface WebFileSystemOptions {
   limitBytes: number;
   /** Base address of the configuration directory's files (the apps origin), ending in "/". */
   appsOrigin?: string;
-}
-
-interface Chunk {
-  data: string;
-  size: number;
-  mtimeMs: number;
 }
 
 const FS_CODES = ['EPATH', 'ENOENT', 'EIO', 'EINVAL'] as const;
@@ -49,9 +37,9 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
   const bridge = options.bridge ?? getHostBridge;
   const chunkBytes = bridgeChunkBytes(options.limitBytes);
 
-  async function call<T>(method: string, params: Record<string, unknown>): Promise<T> {
+  async function call<M extends MethodName>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
     try {
-      return await bridge().call<T>(method, params);
+      return await bridge().call(method, ...([params] as ParamsArg<M>));
     } catch (error) {
       throw asFileError(error);
     }
@@ -73,7 +61,7 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
       return;
     }
     const bytes = new TextEncoder().encode(text);
-    const { id } = await call<{ id: string }>('fs.writeBegin', { root, path, mode });
+    const { id } = await call('fs.writeBegin', { root, path, mode });
     try {
       for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
         const piece = bytes.subarray(offset, offset + chunkBytes);
@@ -90,7 +78,7 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
 
   async function readBytes(root: Root, path: string): Promise<Uint8Array> {
     for (let attempt = 0; attempt < READ_ATTEMPTS; attempt++) {
-      const first = await call<Chunk>('fs.readChunk', { root, path, offset: 0, length: chunkBytes });
+      const first = await call('fs.readChunk', { root, path, offset: 0, length: chunkBytes });
       const firstBytes = base64ToBytes(first.data);
       if (firstBytes.length >= first.size) return firstBytes;
       const out = new Uint8Array(first.size);
@@ -98,7 +86,7 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
       let offset = firstBytes.length;
       let changed = false;
       while (offset < first.size) {
-        const next = await call<Chunk>('fs.readChunk', { root, path, offset, length: chunkBytes });
+        const next = await call('fs.readChunk', { root, path, offset, length: chunkBytes });
         const bytes = base64ToBytes(next.data);
         if (next.size !== first.size || next.mtimeMs !== first.mtimeMs || bytes.length === 0) {
           changed = true;
@@ -125,14 +113,14 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
     writeTextAtomic: (root: Root, path: string, text: string) => write('atomic', root, path, text),
     appendText: (root: Root, path: string, text: string) => write('append', root, path, text),
 
-    exists: (root: Root, path: string) => call<boolean>('fs.exists', { root, path }),
-    stat: (root: Root, path: string) => call<FileStat | null>('fs.stat', { root, path }),
+    exists: (root: Root, path: string) => call('fs.exists', { root, path }),
+    stat: (root: Root, path: string) => call('fs.stat', { root, path }),
 
     async mkdir(root: Root, path: string) {
       await call('fs.mkdir', { root, path });
     },
 
-    list: (root: Root, path: string) => call<DirEntry[]>('fs.list', { root, path }),
+    list: (root: Root, path: string) => call('fs.list', { root, path }),
 
     async remove(root: Root, path: string) {
       await call('fs.remove', { root, path });
@@ -146,7 +134,11 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
       await call('fs.moveDir', { from, to });
     },
 
-    /** Files of the configuration directory load from the apps origin; the other roots are not served. */
+    async replaceRoots(from: FileLocation, roots: readonly Root[]) {
+      await call('fs.replaceRoots', { from, roots });
+    },
+
+    /** Files of the configuration directory load from the apps origins; the other roots are not served. */
     assetUri(root: Root, path: string): string | undefined {
       if (root !== 'config' || !options.appsOrigin) return undefined;
       let norm: string;
@@ -155,7 +147,7 @@ export function createWebFileSystem(options: WebFileSystemOptions) {
       } catch {
         return undefined;
       }
-      return options.appsOrigin + norm.split('/').map(encodeURIComponent).join('/');
+      return configFileAddress(options.appsOrigin, norm);
     },
   } satisfies FileSystem;
   return fs;

@@ -28,6 +28,15 @@ export interface HostServices {
 export const BLE_BACKENDS = ['none', 'bluez', 'sim', 'given'] as const;
 export type BleBackend = (typeof BLE_BACKENDS)[number];
 
+/** The outcome of asking to try a PIN: a ticket to report the outcome with, or the seconds to wait. */
+export type PinTicket = { id: string } | { seconds: number };
+
+/** Counts PIN attempts under the guessing limit (`createPinLedger` of the users). */
+export interface PinAttempts {
+  begin(): PinTicket;
+  end(id: string, matched: boolean): void;
+}
+
 export interface SettingsSource {
   get(): Promise<HostSettings>;
   /**
@@ -35,4 +44,11 @@ export interface SettingsSource {
    * code itself never reaches the page. Rejects while too many wrong codes in a row lock the check.
    */
   checkPassCode(pin: string): Promise<boolean>;
+  /**
+   * Starts a PIN attempt under the panel's guessing limit, kept by the host for every page alike: a ticket
+   * to report the outcome with, or the seconds to wait while PIN entry is locked.
+   */
+  beginPinAttempt(): Promise<PinTicket>;
+  /** Reports whether the attempt's PIN matched a user (or the pass code). */
+  endPinAttempt(id: string, matched: boolean): Promise<void>;
 }

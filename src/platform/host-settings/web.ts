@@ -1,7 +1,13 @@
 // The host settings of the page, asked from the host ("settings.get").
 import { getHostBridge } from '../web/bridge';
 import type { HostBridge } from '../../bridge/types';
-import { BLE_BACKENDS, type HostServices, type HostSettings, type SettingsSource } from './types';
+import {
+  BLE_BACKENDS,
+  type HostServices,
+  type HostSettings,
+  type PinTicket,
+  type SettingsSource,
+} from './types';
 
 /** The host's services as sent; anything malformed counts as none. */
 function servicesOf(value: unknown): HostServices | undefined {
@@ -16,7 +22,7 @@ function servicesOf(value: unknown): HostServices | undefined {
 export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
   return {
     async get(): Promise<HostSettings> {
-      const value = await bridge().call<HostSettings>('settings.get');
+      const value = (await bridge().call('settings.get')) as Partial<HostSettings> | null;
       if (typeof value !== 'object' || value === null)
         throw new Error('settings.get: the host sent no settings');
       const engine = (kind: unknown) => (kind === 'sim' ? 'sim' : 'none');
@@ -36,9 +42,20 @@ export function createWebSettings(bridge: () => HostBridge = getHostBridge) {
       };
     },
     async checkPassCode(pin: string): Promise<boolean> {
-      const answer = await bridge().call<unknown>('passcode.check', { pin });
+      const answer: unknown = await bridge().call('passcode.check', { pin });
       if (typeof answer !== 'boolean') throw new Error('passcode.check: the host sent no true or false');
       return answer;
+    },
+    async beginPinAttempt(): Promise<PinTicket> {
+      const answer: unknown = await bridge().call('pin.begin');
+      const a = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+      if (typeof a.id === 'string' && a.id !== '') return { id: a.id };
+      if (typeof a.seconds === 'number' && Number.isInteger(a.seconds) && a.seconds > 0)
+        return { seconds: a.seconds };
+      throw new Error('pin.begin: the host sent neither a ticket nor a wait');
+    },
+    async endPinAttempt(id: string, matched: boolean): Promise<void> {
+      await bridge().call('pin.end', { id, matched });
     },
   } satisfies SettingsSource;
 }

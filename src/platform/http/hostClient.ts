@@ -1,19 +1,12 @@
 // The HTTP client over the host bridge: the host makes the request ("http.fetch") and hands back the whole
 // answer. Aborting rejects at once and asks the host to stop the transfer ("http.abort").
 import type { HostBridge } from '../../bridge/types';
+import type { HostHttpAnswer, HttpFetchParams } from '../../bridge/http';
 import { base64ToBytes, bytesToBase64 } from '../../base/base64';
 import { bufferedResponse } from './response';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
-/** What the host answers to "http.fetch". */
-export interface HostHttpAnswer {
-  status: number;
-  statusText: string;
-  url: string;
-  headers: Record<string, string>;
-  /** The body as Base64 text. */
-  body: string;
-}
+export type { HostHttpAnswer };
 
 let sequence = 0;
 
@@ -30,7 +23,7 @@ export function createHostHttpClient(bridge: () => HostBridge) {
       const { signal } = init;
       if (signal?.aborted) return Promise.reject(abortError(signal));
       const id = `r${++sequence}`;
-      const params: Record<string, unknown> = {
+      const params: HttpFetchParams = {
         id,
         url,
         method: init.method ?? 'GET',
@@ -51,7 +44,7 @@ export function createHostHttpClient(bridge: () => HostBridge) {
           reject(abortError(signal!));
         };
         signal?.addEventListener('abort', onAbort, { once: true });
-        host.call<HostHttpAnswer>('http.fetch', params).then(
+        host.call('http.fetch', params).then(
           (answer) => {
             if (done) return;
             done = true;

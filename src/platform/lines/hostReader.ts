@@ -4,6 +4,7 @@
 // Searches over many files ask for whole files instead, dozens per request ("lines.scanFiles").
 import { FileSystemError } from '../fs/types';
 import type { HostBridge } from '../../bridge/types';
+import type { LinesBatch } from '../../bridge/lines';
 import {
   lineValues,
   normalizeRequirement,
@@ -14,13 +15,7 @@ import {
 } from './types';
 import type { Root } from '../fs/types';
 
-/** What the host answers to "lines.open" and "lines.next". */
-export interface LinesBatch {
-  /** Scan id for "lines.next" and "lines.close"; absent once the scan is done. */
-  id?: string;
-  lines: string[];
-  done: boolean;
-}
+export type { LinesBatch };
 
 /** Host failures carry the file system code in `data.code` ("ENOENT", "EPATH" …). */
 function fileSystemFailure(error: unknown): unknown {

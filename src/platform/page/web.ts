@@ -1,9 +1,9 @@
 // The browser page: reload and context menu on the document, address probes answered by the host.
 import type { HostBridge } from '../../bridge/types';
+import { PROBE_METHOD } from '../../bridge/webview';
 import type { LoadFailure, Page } from './types';
 
-/** The host's method that answers whether an address exists or answers. */
-export const PROBE_METHOD = 'webview.probe';
+export { PROBE_METHOD };
 
 interface ProbeAnswer {
   ok?: unknown;
@@ -20,7 +20,7 @@ export function createWebPage(bridge: () => HostBridge) {
       document.body?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     },
     async probe(uri: string): Promise<LoadFailure | undefined> {
-      const answer = await bridge().call<ProbeAnswer | null | undefined>(PROBE_METHOD, { uri });
+      const answer = (await bridge().call(PROBE_METHOD, { uri })) as ProbeAnswer | null | undefined;
       if (!answer || answer.ok !== false) return undefined;
       return {
         code: typeof answer.code === 'number' ? answer.code : -2,

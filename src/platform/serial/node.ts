@@ -11,7 +11,7 @@ import { autoDetect } from '@serialport/bindings-cpp';
 import { SerialPort as NodeSerialPort } from 'serialport';
 import { getLogger } from '../../base/logger';
 import { Observable } from '../../base/observable';
-import { serialPathRule, SerialPathError } from './paths';
+import { isOperatorTerminal, isOperatorTerminalDevice, serialPathRule, SerialPathError } from './paths';
 import {
   DEFAULT_BAUD_RATE,
   MAX_WRITE_BYTES,
@@ -32,13 +32,20 @@ export interface PortListEntry {
 }
 
 export interface NodeSerialOptions {
-  /** Allowed device path patterns; default "/dev/tty*". */
+  /** Allowed device path patterns; default `DEFAULT_SERIAL_ALLOW`, the serial device families. */
   allow?: readonly string[];
   /** The port list (tests give a fake one); default the system's. */
   list?: () => Promise<PortListEntry[]>;
   /** How often the port list is read while USB ids are followed; default 1000 ms. */
   usbPollMs?: number;
+  /** Queued write bytes a port holds at most; default 256 KiB. */
+  maxQueuedBytes?: number;
+  /** How long a port may take no bytes before its queued writes fail; default 5000 ms. */
+  writeStallMs?: number;
 }
+
+export const MAX_QUEUED_WRITE_BYTES = 256 * 1024;
+export const WRITE_STALL_MS = 5000;
 
 interface OpenPort {
   port: DirectPort;
@@ -87,6 +94,10 @@ interface QueuedWrite {
 export interface DirectPortOptions {
   path: string;
   baudRate: number;
+  /** Queued write bytes at most: a write beyond fails at once. Default 256 KiB. */
+  maxQueuedBytes?: number;
+  /** A port that takes no bytes this long fails every queued write (default 5000 ms). */
+  writeStallMs?: number;
   /** Opens the device; the binding of this system by default. */
   binding?: { open(options: { path: string; baudRate: number }): Promise<BindingPortInterface> };
 }
@@ -96,19 +107,25 @@ export class DirectPort extends EventEmitter {
   #port: BindingPortInterface | undefined;
   #closing: Promise<void> | undefined;
   #queue: QueuedWrite[] = [];
+  #queuedBytes = 0;
+  #maxQueuedBytes: number;
+  #stallMs: number;
+  #stall: ReturnType<typeof setTimeout> | undefined;
   #buffer = Buffer.allocUnsafe(READ_BYTES);
 
-  private constructor(path: string, port: BindingPortInterface) {
+  private constructor(path: string, port: BindingPortInterface, options: DirectPortOptions) {
     super();
     this.path = path;
     this.#port = port;
+    this.#maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_WRITE_BYTES;
+    this.#stallMs = options.writeStallMs ?? WRITE_STALL_MS;
   }
 
   /** Opens the device (exclusive lock, 8N1, no flow control). */
   static async open(options: DirectPortOptions): Promise<DirectPort> {
     const binding = options.binding ?? autoDetect();
     const port = await binding.open({ path: options.path, baudRate: options.baudRate });
-    const direct = new DirectPort(options.path, port);
+    const direct = new DirectPort(options.path, port, options);
     // the first read is armed after whoever opened has had the chance to listen
     queueMicrotask(() => direct.#startReading());
     return direct;
@@ -166,16 +183,44 @@ export class DirectPort extends EventEmitter {
     }
   }
 
-  /** Sends the bytes in order after what is queued; `done` hears once the system has taken them all. */
+  /**
+   * Sends the bytes in order after what is queued; `done` hears once the system has taken them all. A
+   * write that would queue more than the bound fails at once; when the port takes no bytes for the stall
+   * time, every queued write fails (the one being sent may have gone out in part).
+   */
   write(bytes: Uint8Array, done?: (error: Error | null) => void): void {
     const port = this.#port;
-    if (!port || this.#closing) {
-      const error = new Error(`${this.path}: the port is not open`);
+    const refuse = (error: Error) => {
       if (done) queueMicrotask(() => done(error));
-      return;
+    };
+    if (!port || this.#closing) return refuse(new Error(`${this.path}: the port is not open`));
+    if (this.#queuedBytes + bytes.length > this.#maxQueuedBytes && this.#queue.length > 0) {
+      return refuse(
+        new Error(
+          `${this.path}: write queue of ${this.#maxQueuedBytes} bytes is full: the port takes its bytes too slowly`,
+        ),
+      );
     }
     this.#queue.push({ bytes, offset: 0, done });
-    if (this.#queue.length === 1) this.#flush(port);
+    this.#queuedBytes += bytes.length;
+    if (this.#queue.length === 1) {
+      this.#armStall();
+      this.#flush(port);
+    }
+  }
+
+  /** (Re)starts the stall timer while writes wait; progress restarts it, an empty queue stops it. */
+  #armStall() {
+    clearTimeout(this.#stall);
+    this.#stall = undefined;
+    if (this.#queue.length === 0) return;
+    this.#stall = setTimeout(() => {
+      this.#stall = undefined;
+      this.#failQueue(
+        new Error(`${this.path}: the port takes no bytes for ${this.#stallMs} ms: write timed out`),
+      );
+    }, this.#stallMs);
+    this.#stall.unref?.();
   }
 
   #flush(port: BindingPortInterface) {
@@ -188,7 +233,10 @@ export class DirectPort extends EventEmitter {
       const fd = port.fd;
       if (fd === null || this.#port !== port) return;
       try {
-        head.offset += writeSync(fd, head.bytes, head.offset, head.bytes.length - head.offset);
+        const n = writeSync(fd, head.bytes, head.offset, head.bytes.length - head.offset);
+        head.offset += n;
+        this.#queuedBytes -= n;
+        if (n > 0) this.#armStall();
       } catch (e) {
         if (retry(e)) {
           port.poller.once('writable', (error) => {
@@ -207,6 +255,7 @@ export class DirectPort extends EventEmitter {
       const done = head.done;
       if (done) queueMicrotask(() => done(null));
     }
+    this.#armStall();
   }
 
   async #bindingWrites(port: BindingPortInterface) {
@@ -219,7 +268,10 @@ export class DirectPort extends EventEmitter {
       if (!isCanceled(error)) this.#writeFailed(error as Error);
       return;
     }
+    if (this.#queue[0] !== head) return; // failed meanwhile (a stall)
     this.#queue.shift();
+    this.#queuedBytes -= head.bytes.length - head.offset;
+    this.#armStall();
     head.done?.(null);
     if (this.#queue.length > 0 && this.#port === port) void this.#bindingWrites(port);
   }
@@ -234,6 +286,9 @@ export class DirectPort extends EventEmitter {
   #failQueue(error: Error) {
     const queued = this.#queue;
     this.#queue = [];
+    this.#queuedBytes = 0;
+    clearTimeout(this.#stall);
+    this.#stall = undefined;
     for (const w of queued) if (w.done) queueMicrotask(() => w.done!(error));
   }
 
@@ -409,6 +464,11 @@ export function createNodeSerialPort(options: NodeSerialOptions = {}) {
       throw new SerialPathError(`no serial device at ${path}`);
     }
     if (!info.isCharacterDevice()) throw new SerialPathError(`${path} is not a serial device`);
+    // a link (or a node of its own) may lead to the operator's terminal under an allowed name
+    const real = await realpath(path).catch(() => path);
+    if (isOperatorTerminal(real) || isOperatorTerminalDevice(info.rdev)) {
+      throw new SerialPathError(`${path} is a terminal of the operator`);
+    }
     const held = ports.get(id);
     if (held) {
       if (held.baudRate !== baudRate) {
@@ -420,7 +480,12 @@ export function createNodeSerialPort(options: NodeSerialOptions = {}) {
     }
     let port: DirectPort;
     try {
-      port = await DirectPort.open({ path, baudRate });
+      port = await DirectPort.open({
+        path,
+        baudRate,
+        maxQueuedBytes: options.maxQueuedBytes,
+        writeStallMs: options.writeStallMs,
+      });
     } catch (error) {
       emit(id, 'error', [message(error)]);
       return;
@@ -455,11 +520,19 @@ export function createNodeSerialPort(options: NodeSerialOptions = {}) {
     },
 
     async closePort(id: string) {
-      // the port counts as closed from now on; the close itself waits for what runs on the id
+      // the port counts as closed from now on; the close itself waits for what runs on the id, and so
+      // also closes a port whose open was still under way
       const held = ports.get(id);
-      if (!held) return;
-      ports.delete(id);
-      return serialized(id, () => held.port.close());
+      if (held) ports.delete(id);
+      else if (!opening.has(id)) return;
+      return serialized(id, async () => {
+        await held?.port.close();
+        const late = ports.get(id);
+        if (late) {
+          ports.delete(id);
+          await late.port.close();
+        }
+      });
     },
 
     async writePort(id: string, _baudRate: number, bytes: readonly number[]) {

@@ -1,23 +1,14 @@
 // The serial port as the core uses it: one `SerialPort` object per open port over the platform's serial
-// module, and the watch of USB serial devices (`SerialPort.onUSBPort`) with the process-wide `usbPorts`.
+// module. Ports held open for good are in `holder.ts`, the watch of USB serial devices in `usb.ts`.
 import { getLogger } from '../../base/logger';
 import { getPlatform } from '../index';
-import {
-  DEFAULT_BAUD_RATE,
-  parseUsbId,
-  type SerialEvent,
-  type SerialPortModule,
-  type USBDevice,
-} from './types';
+import { DEFAULT_BAUD_RATE, type SerialEvent, type SerialPortModule } from './types';
 
 export type PortListener = (...args: never[]) => void;
 type AnyListener = (...args: unknown[]) => void;
 
 const log = getLogger('serial');
 const serial = (): SerialPortModule => getPlatform('serial');
-
-/** After a port reports "close", a watched USB device's port is opened again after this long. */
-export const REOPEN_MS = 3000;
 
 export class SerialPort {
   readonly path: string;
@@ -99,105 +90,8 @@ export class SerialPort {
     this.#listeners.get(event)?.delete(listener as AnyListener);
     return this;
   }
-
-  static onUSBPort(id: string, handler: USBPortHandler, options: { baudRate?: number } = {}): () => void {
-    return onUSBPort(id, handler, options);
-  }
 }
 
 export function openPort(path: string, baudRate: number = DEFAULT_BAUD_RATE): SerialPort {
   return new SerialPort(path, baudRate);
-}
-
-/** Called with each opened USB device's port; returns what undoes its work. */
-export type USBPortHandler = (port: SerialPort, device: USBDevice) => (() => void) | void;
-
-export interface USBPortEntry {
-  port: SerialPort;
-  dispose: (() => void) | void;
-}
-
-/** The open USB devices of the process, by device id. */
-export const usbPorts = new Map<string, USBPortEntry>();
-
-function safeDispose(entry: USBPortEntry) {
-  try {
-    entry.dispose?.();
-  } catch (error) {
-    log.error(`disposing ${entry.port.path} failed`, error);
-  }
-}
-
-/** Opens the device's port (closing one already registered for it) and hands it to the handler. */
-export function openUSBDevice(
-  device: USBDevice,
-  handler: USBPortHandler,
-  baudRate: number = DEFAULT_BAUD_RATE,
-): USBPortEntry {
-  closeUSBDevice(device.deviceId);
-  const port = new SerialPort(device.deviceId, baudRate);
-  const entry: USBPortEntry = { port, dispose: undefined };
-  port.on('close', () => {
-    setTimeout(() => {
-      if (usbPorts.get(device.deviceId) === entry) port.open();
-    }, REOPEN_MS);
-  });
-  usbPorts.set(device.deviceId, entry);
-  try {
-    entry.dispose = handler(port, device);
-  } catch (error) {
-    log.error(`the handler of USB device ${device.deviceId} failed`, error);
-  }
-  return entry;
-}
-
-/** Unregisters the device, closes its port and calls its dispose function. */
-export function closeUSBDevice(deviceId: string): void {
-  const entry = usbPorts.get(deviceId);
-  if (!entry) return;
-  usbPorts.delete(deviceId);
-  entry.port.close();
-  safeDispose(entry);
-}
-
-function deviceRecord(value: unknown): USBDevice | undefined {
-  const d = value as USBDevice | null;
-  return typeof d === 'object' && d !== null && typeof d.deviceId === 'string' ? d : undefined;
-}
-
-/**
- * Opens every attached device with the USB id's vendor and product ids, then follows attach and detach.
- * Returns what stops following; ports already open stay open.
- */
-export function onUSBPort(
-  id: string,
-  handler: USBPortHandler,
-  options: { baudRate?: number } = {},
-): () => void {
-  const ids = parseUsbId(id);
-  if (!ids) throw new Error(`not a USB id: ${id}`);
-  const baudRate = options.baudRate ?? DEFAULT_BAUD_RATE;
-  let stopped = false;
-  const seen = new Set<string>();
-  const remove = serial().addListener(id, ({ event, params }) => {
-    const device = deviceRecord(params[0]);
-    if (stopped || !device) return;
-    if (event === 'usb.device_attached') {
-      seen.add(device.deviceId);
-      openUSBDevice({ ...device, vendorId: ids.vendorId, productId: ids.productId }, handler, baudRate);
-    } else if (event === 'usb.device_detached') closeUSBDevice(device.deviceId);
-  });
-  serial()
-    .getUSBDevices()
-    .then((devices) => {
-      for (const d of devices) {
-        if (stopped || d.vendorId !== ids.vendorId || d.productId !== ids.productId) continue;
-        if (!seen.has(d.deviceId)) openUSBDevice(d, handler, baudRate);
-      }
-    })
-    .catch((error: unknown) => log.warn(`listing USB devices for ${id} failed`, error));
-  return () => {
-    stopped = true;
-    remove();
-  };
 }

@@ -54,7 +54,9 @@ export function createWebSerialPort(bridge: () => HostBridge = getHostBridge) {
     writePort(path: string, baudRate: number, bytes: readonly number[]): Promise<void> {
       try {
         const list = Array.isArray(bytes) ? bytes : Array.from(bytes);
-        return bridge().call<void>('serial.writePort', { path, baudRate, bytes: list });
+        return bridge()
+          .call('serial.writePort', { path, baudRate, bytes: list })
+          .then(() => undefined);
       } catch (error) {
         return Promise.reject(error as Error);
       }
@@ -65,8 +67,8 @@ export function createWebSerialPort(bridge: () => HostBridge = getHostBridge) {
     },
 
     async getUSBDevices() {
-      const devices = await bridge().call<USBDevice[]>('serial.getUSBDevices');
-      return Array.isArray(devices) ? devices : [];
+      const devices: unknown = await bridge().call('serial.getUSBDevices');
+      return Array.isArray(devices) ? (devices as USBDevice[]) : [];
     },
 
     addListener(name: string, handler: SerialEventHandler) {

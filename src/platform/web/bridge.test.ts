@@ -104,7 +104,7 @@ describe('calls', () => {
     }
     // a round trip through the peer: everything above has arrived by the time this is answered
     const probe = peer.next();
-    const ping = peer.bridge.call('ping');
+    const ping = peer.bridge.call('container.relaunch');
     peer.send({ jsonrpc: '2.0', id: (await probe).id, result: 'pong' });
     await expect(ping).resolves.toBe('pong');
     expect(settled).toBe(false);
@@ -117,11 +117,13 @@ describe('calls', () => {
 
   it('fails a call over the limit at once without sending it, and every call once the host is gone', async () => {
     peer = await startPeer(256);
-    await expect(peer.bridge.call('fs.writeFile', { data: 'é'.repeat(200) })).rejects.toMatchObject({
+    await expect(
+      peer.bridge.call('fs.writeText', { root: 'data', path: 'a', text: 'é'.repeat(200) }),
+    ).rejects.toMatchObject({
       message: 'message exceeds the host bridge limit of 256 bytes',
     });
     const sent = peer.next();
-    const pending = peer.bridge.call('fs.exists', { path: 'a' });
+    const pending = peer.bridge.call('fs.exists', { root: 'data', path: 'a' });
     await sent;
     expect(peer.received).toHaveLength(1);
     await peer.stop();
@@ -130,7 +132,7 @@ describe('calls', () => {
     await expect.poll(() => bridge.open).toBe(false);
     for (const failure of [
       await pending.catch((e: unknown) => e),
-      await bridge.call('x').catch((e: unknown) => e),
+      await bridge.call('settings.get').catch((e: unknown) => e),
     ]) {
       expect(failure).toBeInstanceOf(RPCError);
       expect(failure).toMatchObject({ message: 'DISCONNECTED', code: DISCONNECTED_CODE });

@@ -1,5 +1,11 @@
 // The page's host bridge: JSON-RPC 2.0 over one WebSocket to the host. `connectHostBridge` opens it once at
-// start; the web implementations reach it through `getHostBridge()`.
+// start; the web implementations reach it through `getHostBridge()`, typed by the declared methods and
+// notifications (src/bridge/methods.ts).
+//
+// Its calls settle through a table of its own rather than the endpoint layer's (src/lib/rpc): calls are the
+// busy direction (serial writes, file pieces), their ids are plain numbers, there is no time-out (the host
+// answers every call or the connection closes, which fails them all), and one lookup per answer is all
+// the work. The host's rare requests go to the JSON-RPC package.
 import { JSONRPCServer, isJSONRPCRequest, isJSONRPCRequests } from 'json-rpc-2.0';
 import { exceedsBytes } from '../../base/bytes';
 import { getLogger } from '../../base/logger';
@@ -137,7 +143,8 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
     get open() {
       return socket.readyState === WS_OPEN;
     },
-    call<T>(method: string, params?: unknown) {
+    call(method, ...args) {
+      const params = args[0];
       const id = ++lastId;
       let text: string;
       try {
@@ -148,11 +155,12 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
       } catch (error) {
         return Promise.reject(toRPCError(error));
       }
-      return new Promise<T>((resolve, reject) => {
+      return new Promise((resolve, reject) => {
         pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
       });
     },
-    notify(method, params) {
+    notify(method, ...args) {
+      const params = args[0];
       try {
         send(
           JSON.stringify(
@@ -175,8 +183,10 @@ export function connectHostBridge(options: ConnectOptions): Promise<ConnectedBri
           return null;
         });
       }
-      set.add(handler);
-      return () => set.delete(handler);
+      // the payload is the host's, as declared; handlers check what they rely on
+      const untyped = handler as (params: unknown) => void;
+      set.add(untyped);
+      return () => set.delete(untyped);
     },
     close() {
       socket.close();

@@ -7,6 +7,7 @@ import { useDeviceApps } from '../../lib/device/react/useDevice';
 import { isRecord } from '../../base/memberPaths';
 import { Badge, Heading, ListItem, UIButton, UIText, useTheme } from '../../components/ui';
 import { OptionsForm } from '../OptionsForm';
+import { AppPermissions } from './AppPermissions';
 import { appValues, shownSchema } from './values';
 
 type Values = Record<string, unknown>;
@@ -46,6 +47,7 @@ function AppDetails({ appId, config }: { appId: string; config: AppConfig }) {
           </View>
         </>
       ) : null}
+      {appId !== 'root' ? <AppPermissions appId={appId} /> : null}
       {Object.keys(schema).length > 0 ? (
         <>
           <Heading>参数</Heading>

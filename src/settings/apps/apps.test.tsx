@@ -8,6 +8,7 @@ import type { TempPlatform } from '../../test/tempPlatform';
 import { Apps } from './Apps';
 import { Layouts } from './Layouts';
 import { selectNode } from './values';
+import { checkCall, grantsOf } from '../../lib/device-rpc/appGrants';
 
 let p: TempPlatform;
 beforeEach(async () => {
@@ -61,9 +62,42 @@ describe('the apps pane', () => {
     act(() => void fireEvent.click(screen.getByTestId('app-row-weather')));
     expect(screen.getByTestId('app-badge').textContent).toBe('weather@1.2');
     expect(screen.getByText('天气卡片')).toBeTruthy();
-    act(() => void fireEvent.click(screen.getByRole('switch')));
+    // the form's switch comes after the permission switches
+    act(() => void fireEvent.click(screen.getAllByRole('switch').at(-1)!));
     click('更新');
     await waitFor(() => expect(getOptions(['weather'])).toEqual({ city: '北京', metric: false }));
+  });
+});
+
+describe("an app's permissions", () => {
+  it("shows what the app declares and was refused, and stores the installer's choice over the declaration", async () => {
+    await withApps({ weather: { ...weather, permissions: ['iot-bus', 'no-such-group'] } });
+    const origin = 'http://weather.panel.localhost:9';
+    await setOptions(['root', 'appPermissions', origin], { gateway: false });
+    expect(() =>
+      checkCall({ ...grantsOf(origin), appId: 'weather' }, 'Event.subscribe', ['CardReader.discoverTag']),
+    ).toThrow('needs the permission "credentials"');
+    render(<Apps />);
+    act(() => void fireEvent.click(screen.getByTestId('app-row-weather')));
+    const row = (group: string) => screen.getByTestId(`permission-${group}`);
+    const input = (group: string) => screen.getByTestId(`permission-switch-${group}`).querySelector('input')!;
+    const on = (group: string) => String(input(group).checked);
+    expect(row('iot-bus').textContent).toContain('已声明');
+    expect(on('iot-bus')).toBe('true');
+    expect(row('credentials').textContent).toContain('曾被拒绝');
+    expect(on('credentials')).toBe('false');
+
+    act(() => void fireEvent.click(input('credentials')));
+    act(() => void fireEvent.click(input('iot-bus')));
+    await waitFor(() =>
+      expect(getOptions(['root', 'appPermissions', 'weather'])).toEqual({
+        credentials: true,
+        'iot-bus': false,
+      }),
+    );
+    await settle();
+    expect(on('credentials')).toBe('true');
+    expect(row('iot-bus').textContent).toContain('已禁止');
   });
 });
 

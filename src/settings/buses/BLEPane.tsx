@@ -1,10 +1,10 @@
 // The BLE pane: the devices in range, bound ones first, with mounting, unmounting and a handshake test.
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { BusEntry } from '../../iot-bus/registry/registry';
-import { useDeviceData, useDevices } from '../../iot-bus/registry/react/useBuses';
+import { useBusStatus, useDeviceData, useDevices } from '../../iot-bus/registry/react/useBuses';
 import { Label, Loading, Row, showToast, Switch, UIButton, useTheme } from '../../components/ui';
-import { DeviceItem, TileText } from './DeviceItem';
+import { DeviceItem, DeviceTiles, TileText } from './DeviceItem';
 import { orderBleDevices, signalBars, signalOf, signalText, type BleTileDevice } from './ble';
 
 const BAR_COUNT = { none: 0, low: 1, medium: 2, high: 3, full: 4 } as const;
@@ -81,20 +81,24 @@ function BleTile({ device: listed }: { device: BleTileDevice }) {
 export function BLEPane({ bus }: { bus: BusEntry }) {
   const [boundOnly, setBoundOnly] = useState(false);
   const devices = orderBleDevices(useDevices(bus) as readonly BleTileDevice[], boundOnly);
+  // the spinner says "listening"; a bus that cannot listen says why in its state line instead
+  const scanning = useBusStatus(bus).state === 'running';
   return (
     <View style={styles.pane}>
       <Row style={styles.filter}>
         <Label>只看已挂载设备</Label>
         <Switch testID="ble-bound-only" value={boundOnly} onValueChange={setBoundOnly} />
       </Row>
-      <ScrollView contentContainerStyle={styles.tiles}>
+      <DeviceTiles>
         {devices.map((device) => (
           <BleTile key={device.mac || device.uuid} device={device} />
         ))}
-        <DeviceItem testID="ble-scanning">
-          <Loading />
-        </DeviceItem>
-      </ScrollView>
+        {scanning ? (
+          <DeviceItem testID="ble-scanning">
+            <Loading />
+          </DeviceItem>
+        ) : null}
+      </DeviceTiles>
     </View>
   );
 }
@@ -102,7 +106,6 @@ export function BLEPane({ bus }: { bus: BusEntry }) {
 const styles = StyleSheet.create({
   pane: { flex: 1 },
   filter: { alignItems: 'center', gap: 8, padding: 8 },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap' },
   signal: { alignItems: 'flex-end', gap: 4 },
   bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 1, height: 12 },
   bar: { width: 3 },

@@ -1,8 +1,16 @@
 // A device tile of the bus panes: half the pane wide, 128 high, the device icon at the left, its texts in
 // the middle and its buttons in a column at the right. A tile without an icon (the add tile, the
 // scanning spinner) centres what it holds; one with `onPress` is pressable as a whole.
-import { useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { createContext, useContext, useState, type ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type TextStyle,
+} from 'react-native';
 import { fileSystem, hasPlatform } from '../../platform';
 import { UIText, useTheme } from '../../components/ui';
 
@@ -15,10 +23,28 @@ function iconUri(icon: string): string | undefined {
   }
 }
 
-/** One line of a tile's texts, cut with an ellipsis when it is too long. */
+/** Two tiles to a row where each has this much room, else one. */
+const TILE_MIN_WIDTH = 400;
+const TileWidth = createContext<'50%' | '100%'>('50%');
+
+/** The scrolling area of a pane's tiles: two to a row on a wide pane, one on a narrow one. */
+export function DeviceTiles({ children }: { children?: ReactNode }) {
+  const [width, setWidth] = useState<'50%' | '100%'>('50%');
+  const onLayout = (event: LayoutChangeEvent) => {
+    const shown = event.nativeEvent.layout.width;
+    if (shown > 0) setWidth(shown / 2 >= TILE_MIN_WIDTH ? '50%' : '100%');
+  };
+  return (
+    <ScrollView contentContainerStyle={styles.tiles} onLayout={onLayout}>
+      <TileWidth.Provider value={width}>{children}</TileWidth.Provider>
+    </ScrollView>
+  );
+}
+
+/** One of a tile's texts; a long name, MAC or id wraps rather than being cut. */
 export function TileText({ children, testID }: { children: ReactNode; testID?: string }) {
   return (
-    <UIText style={styles.text} numberOfLines={1} testID={testID}>
+    <UIText style={styles.text} testID={testID}>
       {children}
     </UIText>
   );
@@ -48,6 +74,7 @@ export function DeviceItem({
   testID?: string;
 }) {
   const { colors } = useTheme();
+  const width = useContext(TileWidth);
   const frame = [styles.inner, { borderColor: colors.$borderColor }];
   const body =
     icon === undefined ? (
@@ -60,7 +87,7 @@ export function DeviceItem({
       </>
     );
   return (
-    <View style={styles.tile} testID={testID}>
+    <View style={[styles.tile, { width }]} testID={testID}>
       {onPress ? (
         <Pressable
           role="button"
@@ -77,12 +104,21 @@ export function DeviceItem({
 }
 
 const styles = StyleSheet.create({
-  tile: { width: '50%', height: 128, padding: 4 },
-  inner: { flex: 1, flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 4, padding: 8 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap' },
+  tile: { minHeight: 128, padding: 4 },
+  inner: {
+    flex: 1,
+    minHeight: 120,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 4,
+    padding: 8,
+  },
   icon: { width: 100, height: 100 },
   noIcon: { borderWidth: 1, borderRadius: 4, borderStyle: 'dashed', opacity: 0.5 },
-  texts: { flex: 1, marginLeft: 8, justifyContent: 'center', overflow: 'hidden' },
-  text: { fontSize: 15, lineHeight: 19 },
+  texts: { flex: 1, marginLeft: 8, justifyContent: 'center' },
+  text: { fontSize: 15, lineHeight: 19, wordBreak: 'break-all' } as TextStyle,
   actions: { marginLeft: 8, gap: 6, justifyContent: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,6 +1,7 @@
-// The bus settings tab: the running buses of a known kind at the left, the selected bus's pane at the right.
+// The bus settings tab: the running buses of a known kind at the left, the selected bus's state and pane at
+// the right.
 import { useState, type ComponentType } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { BusEntry } from '../../iot-bus/registry/registry';
 import { useBuses } from '../../iot-bus/registry/react/useBuses';
 import { Icon, ListItem, useTheme, type IconName } from '../../components/ui';
@@ -8,6 +9,7 @@ import { BLEPane } from './BLEPane';
 import { ModBusPane } from './ModBusPane';
 import { USBPane } from './USBPane';
 import { knownBuses } from './kinds';
+import { BusStateLine } from './BusState';
 
 interface BusKind {
   icon: IconName;
@@ -26,9 +28,19 @@ export default function IoTBusSettings() {
   const [chosen, setChosen] = useState<string | undefined>(() => buses[0]?.driver.key);
   const selected = buses.find((bus) => bus.driver.key === chosen);
   const Pane = selected ? BUS_PANES[selected.driverKey].Pane : undefined;
+  // on a narrow screen the bus list is a row above the pane, which then has the whole width
+  const [narrow, setNarrow] = useState(false);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width } = event.nativeEvent.layout;
+    if (width > 0) setNarrow(width < NARROW_BELOW);
+  };
   return (
-    <View style={styles.frame}>
-      <ScrollView style={styles.list}>
+    <View style={[styles.frame, narrow ? styles.column : null]} onLayout={onLayout}>
+      <ScrollView
+        style={narrow ? styles.row : styles.list}
+        horizontal={narrow}
+        contentContainerStyle={narrow ? styles.rowContent : undefined}
+      >
         {buses.map((bus) => (
           <ListItem
             key={bus.driver.key}
@@ -42,14 +54,25 @@ export default function IoTBusSettings() {
         ))}
       </ScrollView>
       <View style={styles.pane}>
-        {selected && Pane ? <Pane key={selected.driver.key} bus={selected} /> : null}
+        {selected && Pane ? (
+          <>
+            <BusStateLine key={`state-${selected.driver.key}`} bus={selected} />
+            <Pane key={selected.driver.key} bus={selected} />
+          </>
+        ) : null}
       </View>
     </View>
   );
 }
 
+/** Narrower than this, the bus list goes above the pane. */
+const NARROW_BELOW = 720;
+
 const styles = StyleSheet.create({
   frame: { flex: 1, flexDirection: 'row' },
+  column: { flexDirection: 'column' },
   list: { width: 200, flexGrow: 0 },
+  row: { flexGrow: 0, flexShrink: 0 },
+  rowContent: { flexDirection: 'row' },
   pane: { flex: 1 },
 });

@@ -1,6 +1,6 @@
 // The Modbus pane: the line speed, the configured devices by model and address, and the device dialog.
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { setBusOptions, type BusEntry } from '../../iot-bus/registry/registry';
 import { useBusOptions, useDeviceData, useDevices } from '../../iot-bus/registry/react/useBuses';
 import { ModbusDevice, type Driver } from '../../iot-bus/modbus/driver';
@@ -9,8 +9,8 @@ import { getLogger } from '../../base/logger';
 import { gateway } from '../../lib/gateway';
 import { uuidgen } from '../../base/ids';
 import { Input, Label, ModalDialog, Row, showToast, UIButton, UIText } from '../../components/ui';
-import { DeviceItem, TileText } from './DeviceItem';
-import { BAUD_RATES, checkDeviceForm, modelGroups } from './modbus';
+import { DeviceItem, DeviceTiles, TileText } from './DeviceItem';
+import { BAUD_RATES, checkDeviceForm, heardText, modelGroups } from './modbus';
 
 const log = getLogger('settings:modbus');
 
@@ -30,8 +30,6 @@ export async function removeModbusDevice(device: ModbusDevice): Promise<void> {
 function EditDeviceModal({ device, onClose }: { device: ModbusDevice; onClose: () => void }) {
   const [model, setModel] = useState(device.model);
   const [address, setAddress] = useState(device.address ? String(device.address) : '');
-  // the form scrolls where the screen is too low for all models; the buttons stay in view
-  const { height } = useWindowDimensions();
   const submit = async () => {
     const check = checkDeviceForm(model, address);
     if (!check.ok) {
@@ -54,33 +52,38 @@ function EditDeviceModal({ device, onClose }: { device: ModbusDevice; onClose: (
     showToast('设置成功', { status: 'success' });
   };
   return (
-    <ModalDialog open title={device.address ? '编辑总线设备' : '添加总线设备'} onClose={onClose}>
-      <ScrollView style={{ maxHeight: Math.max(160, height - 240) }}>
-        <Label style={styles.field}>设备型号</Label>
-        {model ? null : <UIText>请选择型号</UIText>}
-        {modelGroups(getSupportedModels()).map((group) => (
-          <View key={group.label}>
-            <Label style={styles.group}>{group.label}</Label>
-            <Row style={styles.wrap}>
-              {group.models.map((m) => (
-                <UIButton
-                  key={m.id}
-                  testID={`model-${m.id}`}
-                  variant={m.id === model ? 'active' : undefined}
-                  title={m.label}
-                  onPress={() => setModel(m.id)}
-                />
-              ))}
-            </Row>
-          </View>
-        ))}
-        <Label style={styles.field}>地址</Label>
-        <Input testID="modbus-address" value={address} onChangeText={setAddress} />
-      </ScrollView>
-      <Row style={styles.wrap}>
-        <UIButton variant="primary" title="提交" onPress={() => void submit()} />
-        <UIButton title="关闭" onPress={onClose} />
-      </Row>
+    // the form scrolls where the pane is too low for all models; the buttons stay in view
+    <ModalDialog
+      open
+      title={device.address ? '编辑总线设备' : '添加总线设备'}
+      onClose={onClose}
+      actions={
+        <>
+          <UIButton variant="primary" title="提交" onPress={() => void submit()} />
+          <UIButton title="关闭" onPress={onClose} />
+        </>
+      }
+    >
+      <Label style={styles.field}>设备型号</Label>
+      {model ? null : <UIText>请选择型号</UIText>}
+      {modelGroups(getSupportedModels()).map((group) => (
+        <View key={group.label}>
+          <Label style={styles.group}>{group.label}</Label>
+          <Row style={styles.wrap}>
+            {group.models.map((m) => (
+              <UIButton
+                key={m.id}
+                testID={`model-${m.id}`}
+                variant={m.id === model ? 'active' : undefined}
+                title={m.label}
+                onPress={() => setModel(m.id)}
+              />
+            ))}
+          </Row>
+        </View>
+      ))}
+      <Label style={styles.field}>地址</Label>
+      <Input testID="modbus-address" value={address} onChangeText={setAddress} />
     </ModalDialog>
   );
 }
@@ -88,6 +91,7 @@ function EditDeviceModal({ device, onClose }: { device: ModbusDevice; onClose: (
 function ModbusTile({ device: listed, onEdit }: { device: ModbusDevice; onEdit: () => void }) {
   const device = useDeviceData(listed);
   const info = getSupportedModels()[device.model];
+  const heard = heardText(device, device.driver.pollIntervalOf(device), Date.now());
   return (
     <DeviceItem
       icon={device.icon}
@@ -103,6 +107,8 @@ function ModbusTile({ device: listed, onEdit }: { device: ModbusDevice; onEdit: 
       <TileText>{device.name}</TileText>
       {device.uuid ? <TileText>{device.uuid}</TileText> : null}
       {info ? <TileText>{`${info.brand} ${info.model}`}</TileText> : null}
+      <TileText testID="modbus-heard">{heard.text}</TileText>
+      {device.lastReading ? <TileText>{JSON.stringify(device.lastReading)}</TileText> : null}
     </DeviceItem>
   );
 }
@@ -129,7 +135,7 @@ export function ModBusPane({ bus }: { bus: BusEntry }) {
           />
         ))}
       </Row>
-      <ScrollView contentContainerStyle={styles.tiles}>
+      <DeviceTiles>
         {devices.map((device, i) => (
           <ModbusTile key={device.uuid ?? i} device={device} onEdit={() => setEditing(device)} />
         ))}
@@ -139,7 +145,7 @@ export function ModBusPane({ bus }: { bus: BusEntry }) {
         >
           <UIText style={styles.plus}>+</UIText>
         </DeviceItem>
-      </ScrollView>
+      </DeviceTiles>
       {editing ? <EditDeviceModal device={editing} onClose={() => setEditing(undefined)} /> : null}
     </View>
   );
@@ -148,7 +154,6 @@ export function ModBusPane({ bus }: { bus: BusEntry }) {
 const styles = StyleSheet.create({
   pane: { flex: 1 },
   wrap: { flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: 4 },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap' },
   plus: { fontSize: 56, lineHeight: 60 },
   field: { marginTop: 8, fontWeight: 'bold' },
   group: { marginTop: 6, opacity: 0.8 },

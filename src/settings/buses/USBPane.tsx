@@ -1,13 +1,12 @@
 // The USB pane: the devices found, without actions.
-import { ScrollView, StyleSheet } from 'react-native';
 import type { BusEntry } from '../../iot-bus/registry/registry';
 import { useDevices } from '../../iot-bus/registry/react/useBuses';
-import { DeviceItem, TileText } from './DeviceItem';
+import { DeviceItem, DeviceTiles, TileText } from './DeviceItem';
 
 export function USBPane({ bus }: { bus: BusEntry }) {
   const devices = useDevices(bus);
   return (
-    <ScrollView contentContainerStyle={styles.tiles}>
+    <DeviceTiles>
       {devices.map((device, i) => (
         <DeviceItem key={device.uuid ?? i} icon={device.icon} testID="usb-device">
           <TileText>{device.model}</TileText>
@@ -15,8 +14,6 @@ export function USBPane({ bus }: { bus: BusEntry }) {
           {device.uuid ? <TileText>{device.uuid}</TileText> : null}
         </DeviceItem>
       ))}
-    </ScrollView>
+    </DeviceTiles>
   );
 }
-
-const styles = StyleSheet.create({ tiles: { flexDirection: 'row', flexWrap: 'wrap' } });

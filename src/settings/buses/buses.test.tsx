@@ -7,6 +7,7 @@ import { createAbsentBleCentral } from '../../platform/ble/absent';
 import { BleDriver } from '../../iot-bus/ble/driver';
 import type { BleDevice } from '../../iot-bus/ble/device';
 import {
+  busStatus,
   getBuses,
   mountRegistry,
   registerDriverKind,
@@ -15,6 +16,7 @@ import {
 } from '../../iot-bus/registry/registry';
 import { clearToasts, getToastQueue } from '../../components/ui';
 import IoTBusSettings from './IoTBusSettings';
+import { busStateText } from './BusState';
 import { orderBleDevices, signalBars, signalOf, signalText, type BleTileDevice } from './ble';
 
 // a BLE bus without a radio: devices are added by hand
@@ -102,11 +104,58 @@ describe('the bus settings tab', () => {
     act(() => void fireEvent.click(screen.getByRole('switch')));
     expect(screen.getAllByTestId(/^ble-device-/)).toHaveLength(1);
     expect(near.bound).toBe(false);
-    expect(screen.getByTestId('ble-scanning')).toBeTruthy();
+    // no radio: the state line says why, and no spinner pretends to listen
+    expect(screen.getByTestId('bus-state').textContent).toBe('不可用: no Bluetooth on this panel');
+    expect(screen.queryByTestId('ble-scanning')).toBeNull();
 
     act(() => void fireEvent.click(within(screen.getByTestId('ble-device-B2')).getByText('卸载')));
     await waitFor(() => expect(toasts()).toContain('success:卸载成功'));
     expect(screen.queryAllByTestId(/^ble-device-/)).toHaveLength(0);
+  });
+
+  it('says what each bus is doing: unavailable with the reason, stopped after a failed start', async () => {
+    // a bus whose start fails, listed under the USB pane
+    class FailingBus extends QuietBle {
+      constructor() {
+        super();
+        Object.defineProperty(this, 'key', { value: 'usb' });
+      }
+      override start(): Promise<void> {
+        return Promise.reject(new Error('port busy'));
+      }
+    }
+    const offs = [registerDriverKind('usb', FailingBus)];
+    try {
+      await setOptions('root.iotBus', [
+        { driver: 'ble', title: '低功耗蓝牙' },
+        { driver: 'usb', title: 'USB设备' },
+      ]);
+      await startBuses();
+      const [ble, usb] = getBuses();
+      expect([busStatus(ble), busStatus(usb)]).toEqual([
+        { state: 'unavailable', reason: 'no Bluetooth on this panel' },
+        { state: 'stopped', error: 'port busy' },
+      ]);
+      render(<IoTBusSettings />);
+      expect(screen.getByTestId('bus-state').getAttribute('data-state')).toBe('unavailable');
+      act(() => void fireEvent.click(screen.getByTestId('bus-row-usb')));
+      expect(screen.getByTestId('bus-state').textContent).toBe('出错停止: port busy');
+    } finally {
+      offs.forEach((off) => off());
+    }
+  });
+
+  it.each([
+    [{ state: 'running' }, '运行中'],
+    [{ state: 'waiting', port: '/dev/ttyS5' }, '等待端口 /dev/ttyS5'],
+    [{ state: 'waiting', port: '/dev/ttyS5', error: '端口不存在' }, '等待端口 /dev/ttyS5: 端口不存在'],
+    [
+      { state: 'unavailable', reason: 'Bluetooth is switched off (--ble none)' },
+      '不可用: Bluetooth is switched off (--ble none)',
+    ],
+    [{ state: 'stopped', error: 'port busy' }, '出错停止: port busy'],
+  ] as const)('%o reads %s', (status, text) => {
+    expect(busStateText(status)).toBe(text);
   });
 
   it('offers the handshake only where the device has one and shows its failure', async () => {

@@ -14,7 +14,7 @@ import {
 } from '../../iot-bus/registry/registry';
 import { clearToasts, getToastQueue } from '../../components/ui';
 import IoTBusSettings from './IoTBusSettings';
-import { checkDeviceForm } from './modbus';
+import { checkDeviceForm, heardText } from './modbus';
 
 describe('the device form check', () => {
   it.each([
@@ -137,5 +137,16 @@ describe('the Modbus pane', () => {
     act(() => void fireEvent.click(within(screen.getByTestId('modbus-device-4')).getByText('卸载')));
     await waitFor(() => expect(driver.boundDevices).toHaveLength(0));
     expect(sent).toEqual([['Gateway.deleteDevice', { uuid: 'w-1' }]]);
+  });
+});
+
+describe('when a Modbus unit was last heard', () => {
+  it.each([
+    [{}, 3000, '尚未通信', false],
+    [{ lastHeard: 97_000 }, 3000, '3秒前通信', false],
+    [{ lastHeard: 90_000 }, 3000, '无响应, 10秒前通信', true],
+    [{ lastHeard: 99_000, failure: 'timed out' }, 3000, '无响应: timed out', true],
+  ])('%o with a %d ms pace reads %s', (device, interval, text, silent) => {
+    expect(heardText(device, interval, 100_000)).toEqual({ text, silent });
   });
 });

@@ -40,3 +40,16 @@ export function checkDeviceForm(model: string, address: string): SubmitCheck {
   if (!isModbusAddress(address)) return { ok: false, message: '设备地址只能是1-255的数字!' };
   return { ok: true, address: Number(address) };
 }
+
+/** When the unit was last heard, and whether it is silent: it fails to answer, or missed two of its polls. */
+export function heardText(
+  device: { lastHeard?: number; failure?: string },
+  intervalMs: number | undefined,
+  now: number,
+): { text: string; silent: boolean } {
+  if (device.failure !== undefined) return { text: `无响应: ${device.failure}`, silent: true };
+  if (device.lastHeard === undefined) return { text: '尚未通信', silent: false };
+  const ago = Math.max(0, Math.round((now - device.lastHeard) / 1000));
+  const silent = intervalMs !== undefined && now - device.lastHeard > 2 * intervalMs;
+  return { text: `${silent ? '无响应, ' : ''}${ago}秒前通信`, silent };
+}

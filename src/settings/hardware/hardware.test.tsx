@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emitEvent } from '../../lib/eventBus';
+import { emitEvent, emitNamedEvent } from '../../lib/eventBus';
 import { registerPeripheral } from '../../lib/peripherals';
 import { CameraProvider } from '../../lib/camera/react/CameraProvider';
 import { installPlatform } from '../../platform';
@@ -67,7 +67,7 @@ describe('the hardware pane', () => {
     expect(text('hw-scanner')).toContain('等待扫码...');
     act(() => emitEvent('CodeScanner.onCode', { code: 'A1' }));
     act(() => void vi.advanceTimersByTime(1000));
-    act(() => emitEvent('CodeScanner.onCode', 'B2'));
+    act(() => emitNamedEvent('CodeScanner.onCode', 'B2'));
     act(() => emitEvent('CardReader.discoverTag', { id: '04A1' }));
     act(() => void vi.advanceTimersByTime(MESSAGE_HOLD_MS - 1));
     expect(text('hw-scanner')).toContain('最后扫码: B2');

@@ -1,7 +1,7 @@
 // "@internal:Settings": the settings console. Every opening asks for a PIN; only an administrator sees the
 // panes, one tab each, each loaded the first time its tab is shown.
 import { Suspense, lazy, startTransition, useEffect, useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { getLogger } from '../../base/logger';
 import { UserProvider, useUser, useUserActions } from '../../lib/auth/react/UserProvider';
 import { useNPUIUnMount } from '../../lib/npui/react/useNPUI';
@@ -16,6 +16,9 @@ import { consoleTabs, type ConsoleTab } from './tabs';
 import { useHostSettings } from './useHostSettings';
 
 const log = getLogger('settings');
+
+/** The least width of a tab: a label of five characters and its margins. */
+const TAB_MIN_WIDTH = 116;
 
 const panes = new Map<string, ComponentType>();
 /** Panes whose module has loaded: drawn directly, without suspending. */
@@ -64,9 +67,21 @@ function TabFrame({ services }: { services: HostServices | undefined }) {
   const [selected, setSelected] = useState(tabs[0].value);
   const current = tabs.find((tab) => tab.value === selected) ?? tabs[0];
   const Pane = paneOf(current);
+  // equal tabs while each has room for its label; on a narrow screen the strip scrolls instead
+  const [scrolling, setScrolling] = useState(false);
+  const onStripLayout = (event: LayoutChangeEvent) => {
+    const { width } = event.nativeEvent.layout;
+    if (width > 0) setScrolling(width / tabs.length < TAB_MIN_WIDTH);
+  };
   return (
     <View style={[styles.frame, { borderColor: colors.$borderColor }]} testID="console-tabs">
-      <View style={styles.strip} role="tablist">
+      <ScrollView
+        horizontal
+        style={styles.strip}
+        contentContainerStyle={styles.stripContent}
+        onLayout={onStripLayout}
+        role="tablist"
+      >
         {tabs.map((tab) => (
           <Pressable
             key={tab.value}
@@ -75,12 +90,18 @@ function TabFrame({ services }: { services: HostServices | undefined }) {
             testID={`console-tab-${tab.value}`}
             // the shown pane stays until the next one has loaded: no fallback, so no held-back reveal
             onPress={() => startTransition(() => setSelected(tab.value))}
-            style={[styles.tab, tab.value === current.value ? { backgroundColor: colors.$color7 } : null]}
+            style={[
+              styles.tab,
+              scrolling ? styles.scrollingTab : null,
+              tab.value === current.value ? { backgroundColor: colors.$color7 } : null,
+            ]}
           >
-            <Text style={[styles.tabText, { color: colors.$color }]}>{tab.label}</Text>
+            <Text style={[styles.tabText, { color: colors.$color }]} numberOfLines={1}>
+              {tab.label}
+            </Text>
           </Pressable>
         ))}
-      </View>
+      </ScrollView>
       <View style={[styles.separator, { backgroundColor: colors.$borderColor }]} />
       <View style={styles.content} testID={`console-pane-${current.value}`}>
         <Suspense fallback={<Loading />}>
@@ -97,7 +118,7 @@ function Refusal() {
   return (
     <View style={styles.refusal} testID="console-refusal">
       <Text style={[styles.refusalText, { color: colors.$color }]}>您必须具备管理权限才能操作该界面</Text>
-      <UIButton title="重新验证身份" onPress={() => startAuth()} />
+      <UIButton title="重新验证身份" onPress={() => startAuth({ by: 'pin', choices: CONSOLE_METHODS })} />
     </View>
   );
 }
@@ -108,7 +129,7 @@ function SettingsConsole() {
   // asked while the PIN is entered, so that the tabs are complete when they first show
   const services = useHostSettings()?.services;
   usePreloadedFirstPane(services);
-  useEffect(() => startAuth({ by: 'pin' }), [startAuth]);
+  useEffect(() => startAuth({ by: 'pin', choices: CONSOLE_METHODS }), [startAuth]);
   useNPUIUnMount(resetAuth);
   useEffect(() => {
     if (!user || user.id === undefined) return;
@@ -128,9 +149,12 @@ function SettingsConsole() {
   );
 }
 
+/** The console opens only for a PIN entered in its own dialog. */
+const CONSOLE_METHODS = ['pin'] as const;
+
 function Settings() {
   return (
-    <UserProvider>
+    <UserProvider ownDialogOnly={CONSOLE_METHODS}>
       <SettingsConsole />
     </UserProvider>
   );
@@ -144,8 +168,10 @@ export default Settings;
 const styles = StyleSheet.create({
   screen: { flex: 1, width: '100%' },
   frame: { flex: 1, margin: 12, borderWidth: 1, borderRadius: 8, overflow: 'hidden' },
-  strip: { flexDirection: 'row' },
-  tab: { flex: 1, height: 48, alignItems: 'center', justifyContent: 'center' },
+  strip: { flexGrow: 0, flexShrink: 0 },
+  stripContent: { flexGrow: 1 },
+  tab: { flex: 1, height: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  scrollingTab: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', width: TAB_MIN_WIDTH },
   tabText: { fontSize: 18 },
   separator: { height: 1 },
   content: { flex: 1, position: 'relative' },

@@ -18,6 +18,9 @@ import { createStaticSettings } from '../../platform/host-settings/node';
 import type { HostServices } from '../../platform/host-settings/types';
 import { formatConsoleClock } from './ConsoleBar';
 import { consoleTabs } from './tabs';
+import { AutoDetect } from '../../lib/auth/autoDetect';
+import { emitEvent } from '../../lib/eventBus';
+import { announceAuthorized } from '../../lib/auth/methods';
 
 let p: TempPlatform;
 
@@ -100,6 +103,30 @@ describe('the settings console', () => {
     expect(await findLogs('container')).toEqual([]);
     act(() => void fireEvent.click(screen.getByText('重新验证身份')));
     await waitFor(() => expect(screen.getByTestId('auth-user')).toBeTruthy(), { timeout: 10_000 });
+  });
+
+  it("opens only for a PIN entered in its own dialog, never for a card or another dialog's announcement", async () => {
+    await setUserAuths([
+      { user: { id: 'boss', name: '管理员', admin: true }, cards: ['04A1B2C3'], pin: pinHash('8642') },
+    ]);
+    const detect = new AutoDetect();
+    detect.apply(['card']);
+    try {
+      await openConsole();
+      // a page turned automatic card detection on: the administrator's card is recognised and announced
+      await act(async () => {
+        emitEvent('CardReader.discoverTag', { id: '04A1B2C3' });
+        await settle();
+      });
+      act(() => announceAuthorized({ id: 'boss', name: '管理员', admin: true }, 'pin', 'another-dialog'));
+      await settle();
+      expect(screen.queryByTestId('console-tabs')).toBeNull();
+      expect(screen.getByTestId('pin-pad')).toBeTruthy();
+      await enter('8642');
+      await waitFor(() => expect(screen.getByTestId('system-pane')).toBeTruthy(), { timeout: 10_000 });
+    } finally {
+      detect.stop();
+    }
   });
 
   it('shows only its app bar after a cancelled PIN dialog, and asks again when opened again', async () => {

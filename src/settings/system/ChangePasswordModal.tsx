@@ -1,10 +1,10 @@
 // "密码修改": a new administrator pass code, entered twice, stored as a PIN digest.
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { getLogger } from '../../base/logger';
 import { setOptions } from '../../lib/device';
 import { pinHash } from '../../lib/users';
-import { Input, Label, ModalDialog, Row, UIButton, UIText, showToast } from '../../components/ui';
+import { Input, Label, ModalDialog, UIButton, showToast } from '../../components/ui';
 
 const log = getLogger('settings');
 
@@ -43,23 +43,26 @@ export function ChangePasswordModal({ open, onClose }: { open: boolean; onClose:
     close();
   };
   return (
-    <ModalDialog open={open} title="密码修改" onClose={close} style={styles.box}>
-      <Pressable role="button" aria-label="close" style={styles.close} onPress={close}>
-        <UIText>✕</UIText>
-      </Pressable>
+    <ModalDialog
+      open={open}
+      title="密码修改"
+      onClose={close}
+      closable
+      style={styles.box}
+      actions={
+        <>
+          <UIButton title="取消" onPress={close} />
+          <UIButton variant="primary" title="提交" onPress={submit} />
+        </>
+      }
+    >
       <PassField label="请输入新密码" value={first} onChange={setFirst} />
       <PassField label="请确认新密码" value={second} onChange={setSecond} />
-      <Row style={styles.buttons}>
-        <UIButton title="取消" onPress={close} />
-        <UIButton variant="primary" title="提交" onPress={submit} />
-      </Row>
     </ModalDialog>
   );
 }
 
 const styles = StyleSheet.create({
   box: { width: 400 },
-  close: { position: 'absolute', top: 12, right: 16 },
   field: { gap: 4 },
-  buttons: { justifyContent: 'flex-end', gap: 8 },
 });

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { getLogger } from '../../base/logger';
 import { getPlatform } from '../../platform';
-import { ListItem, ModalDialog, Row, UIButton, UIText, showToast, useTheme } from '../../components/ui';
+import { ListItem, ModalDialog, UIButton, UIText, showToast, useTheme } from '../../components/ui';
 import { importSettings } from './importSettings';
 
 const log = getLogger('settings');
@@ -61,10 +61,21 @@ export function ImportSettingsModal({ open, onClose }: { open: boolean; onClose:
   };
   const parent = cwd.includes('/') ? cwd.slice(0, cwd.lastIndexOf('/')) : '';
   return (
-    <ModalDialog open={open} title="导入设置" onClose={onClose} style={styles.box}>
-      <Pressable role="button" aria-label="close" style={styles.close} onPress={onClose}>
-        <UIText>✕</UIText>
-      </Pressable>
+    <ModalDialog
+      open={open}
+      title="导入设置"
+      onClose={onClose}
+      closable
+      style={styles.box}
+      actions={
+        <>
+          <UIButton title="取消" onPress={onClose} />
+          {selected !== undefined ? (
+            <UIButton variant="primary" title="导入" disabled={busy} onPress={run} />
+          ) : null}
+        </>
+      }
+    >
       <Pressable style={styles.list} onPress={() => setSelected(undefined)} testID="import-list">
         <ScrollView>
           {cwd !== '' ? (
@@ -89,19 +100,11 @@ export function ImportSettingsModal({ open, onClose }: { open: boolean; onClose:
           )}
         </ScrollView>
       </Pressable>
-      <Row style={styles.buttons}>
-        <UIButton title="取消" onPress={onClose} />
-        {selected !== undefined ? (
-          <UIButton variant="primary" title="导入" disabled={busy} onPress={run} />
-        ) : null}
-      </Row>
     </ModalDialog>
   );
 }
 
 const styles = StyleSheet.create({
   box: { width: 400 },
-  close: { position: 'absolute', top: 12, right: 16 },
-  list: { minHeight: 300, maxHeight: 420 },
-  buttons: { justifyContent: 'flex-end', gap: 8 },
+  list: { minHeight: 160, maxHeight: 420 },
 });

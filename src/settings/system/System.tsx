@@ -1,6 +1,6 @@
 // The system pane: the root options in a working copy (with the online home project's own options when it
 // has any), the administrator pass code, the configuration import, the gateway settings from a scanned
-// code, the system bars and the log level of the running program.
+// code, the system bars, the log level of the running program, and the state of the gateway link.
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { dequal } from 'dequal';
@@ -17,9 +17,11 @@ import { OptionsForm } from '../OptionsForm';
 import { openPaneDialog, type PaneDialog } from '../dialogs';
 import { ImportSettingsModal } from './ImportSettingsModal';
 import { ChangePasswordModal } from './ChangePasswordModal';
+import { LinkDetails } from './LinkDetails';
 import { readGatewayCode } from './gatewayCode';
 import { onlineConfigAddress } from './onlineSchema';
 import { shownSchema } from '../apps/values';
+import { getPlatform } from '../../platform';
 
 const log = getLogger('settings');
 
@@ -98,6 +100,26 @@ export function scanDeviceInfo(): void {
   });
 }
 
+/** Writes the support archive onto the external storage, where the host offers one. */
+function DiagnosticsButton() {
+  const container = getPlatform('container');
+  const [busy, setBusy] = useState(false);
+  if (!container.writeDiagnostics) return null;
+  const write = () => {
+    setBusy(true);
+    container.writeDiagnostics!()
+      .then(
+        (name) => showToast('诊断信息已导出', { status: 'success', message: `外部存储: ${name}` }),
+        (error: unknown) => {
+          log.error('导出诊断信息', error instanceof Error ? error.message : String(error));
+          showToast('导出诊断信息失败!', { status: 'error' });
+        },
+      )
+      .finally(() => setBusy(false));
+  };
+  return <UIButton testID="diagnostics-button" title="导出诊断信息" disabled={busy} onPress={write} />;
+}
+
 export function System() {
   const { colors } = useTheme();
   const stored = useOptions<Values | undefined>('root');
@@ -138,19 +160,24 @@ export function System() {
           {buildLabel}
         </UIText>
         <Row style={styles.gap}>
-          <Label>日志等级</Label>
-          <LogLevelChoice />
-          <Label>显示系统栏</Label>
-          <Switch
-            value={values.systemUI}
-            onChange={(on) => {
-              setOptions(['root', 'systemUI'], on).catch((error: unknown) => log.debug('systemUI', error));
-            }}
-          />
+          <Row style={styles.gap}>
+            <Label>日志等级</Label>
+            <LogLevelChoice />
+          </Row>
+          <Row style={styles.gap}>
+            <Label>显示系统栏</Label>
+            <Switch
+              value={values.systemUI}
+              onChange={(on) => {
+                setOptions(['root', 'systemUI'], on).catch((error: unknown) => log.debug('systemUI', error));
+              }}
+            />
+          </Row>
         </Row>
       </Row>
       <View style={[styles.separator, { backgroundColor: colors.$borderColor }]} />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <LinkDetails />
         <OptionsForm fields={rootSchema()} values={values} onChange={edit} />
         {onlineSchema ? <OptionsForm fields={onlineSchema} values={values} onChange={edit} /> : null}
       </ScrollView>
@@ -167,6 +194,7 @@ export function System() {
           icon={<Icon name="qrcode" size={18} color={colors.$color} />}
           onPress={scanDeviceInfo}
         />
+        <DiagnosticsButton />
       </Row>
       <ChangePasswordModal open={passCodeOpen} onClose={() => setPassCodeOpen(false)} />
       <ImportSettingsModal open={importOpen} onClose={() => setImportOpen(false)} />
@@ -179,7 +207,7 @@ export default System;
 const styles = StyleSheet.create({
   pane: { flex: 1 },
   top: { alignItems: 'center', justifyContent: 'space-between', padding: 12, flexWrap: 'wrap', gap: 12 },
-  gap: { gap: 8, alignItems: 'center' },
+  gap: { gap: 8, alignItems: 'center', flexWrap: 'wrap', maxWidth: '100%' },
   choices: { gap: 4 },
   separator: { height: 1 },
   scroll: { flex: 1 },

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, getLogLevel, setLogLevel, type LogEntry } from '../../base/logger';
 import { getOptions, setOptions } from '../../lib/device';
 import { findDialogsByClassName, getDialog } from '../../lib/navigation';
@@ -10,10 +10,13 @@ import { verifyPin } from '../../lib/users';
 import { getToastQueue } from '../../components/ui/toast';
 import { closeScreens, screensPlatform, settle } from '../../parts/screens.fixture';
 import type { TempPlatform } from '../../test/tempPlatform';
+import { getPlatform, installPlatform } from '../../platform';
 import { readGatewayCode } from './gatewayCode';
 import { importSettings } from './importSettings';
 import { onlineConfigAddress } from './onlineSchema';
 import { System, scanDeviceInfo } from './System';
+import { DISABLED_STATUS, publishLinkStatus } from '../../lib/matrix/linkStatus';
+import { shownTime } from './LinkDetails';
 
 let p: TempPlatform;
 beforeEach(async () => {
@@ -57,16 +60,22 @@ describe('the online project options address', () => {
 });
 
 describe('importing a configuration folder', () => {
-  it('replaces the configuration and the data when both sub-folders copy', async () => {
+  it('replaces the configuration and the data as a whole when both sub-folders copy', async () => {
     await p.writeJson('pack/config/config.json', { title: 'new' }, 'external');
+    await p.writeJson('pack/config/options.json', { root: { systemUI: true } }, 'external');
     await p.writeJson('pack/data/users.json', [1], 'external');
     await p.writeJson('config.json', { title: 'old' });
+    // what the new configuration lacks goes: an app removed from it, an options file of the other name
+    await p.writeJson('options', { root: { systemUI: false } });
+    await p.writeJson('apps/gone/index.json', {});
+    await p.writeJson('storage/old.json', {}, 'data');
     await importSettings('pack');
     expect(JSON.parse(await readFile(path.join(p.roots.config, 'config.json'), 'utf8'))).toEqual({
       title: 'new',
     });
+    expect((await p.fs.list('config', '')).map((e) => e.name)).toEqual(['config.json', 'options.json']);
+    expect((await p.fs.list('data', '')).map((e) => e.name)).toEqual(['users.json']);
     expect(JSON.parse(await readFile(path.join(p.roots.data, 'users.json'), 'utf8'))).toEqual([1]);
-    expect(await p.fs.exists('config', '.import-staging')).toBe(false);
   });
 
   it('changes nothing when the data sub-folder is missing', async () => {
@@ -76,7 +85,7 @@ describe('importing a configuration folder', () => {
     expect(JSON.parse(await readFile(path.join(p.roots.config, 'config.json'), 'utf8'))).toEqual({
       title: 'old',
     });
-    expect(await p.fs.exists('config', '.import-staging')).toBe(false);
+    expect((await p.fs.list('config', '')).map((e) => e.name)).toEqual(['config.json']);
   });
 
   it('restarts after an import from the dialog and names the error of a failed one', async () => {
@@ -98,6 +107,25 @@ describe('importing a configuration folder', () => {
 });
 
 describe('the system pane', () => {
+  it('writes the diagnostics archive where the host offers it, and says how it went', async () => {
+    expect(getPlatform('container').writeDiagnostics).toBeUndefined();
+    const { unmount } = render(<System />);
+    await settle();
+    expect(screen.queryByText('导出诊断信息')).toBeNull();
+    unmount();
+
+    let result: Promise<string> = Promise.resolve('velk-diagnostics-1.tar.gz');
+    installPlatform({ container: { ...getPlatform('container'), writeDiagnostics: () => result } });
+    render(<System />);
+    click('导出诊断信息');
+    await waitFor(() => expect(toasts()).toContain('诊断信息已导出'));
+    expect(getToastQueue().at(-1)?.message).toBe('外部存储: velk-diagnostics-1.tar.gz');
+    result = Promise.reject(new Error('no space left'));
+    result.catch(() => {});
+    click('导出诊断信息');
+    await waitFor(() => expect(toasts()).toContain('导出诊断信息失败!'));
+  });
+
   it('stores an edited gateway setting on "更新"', async () => {
     render(<System />);
     await settle();
@@ -112,6 +140,32 @@ describe('the system pane', () => {
     await waitFor(() => expect(toasts()).toContain('更新成功!'));
     const stored = JSON.parse(await readFile(path.join(p.roots.config, 'options.json'), 'utf8'));
     expect(stored.root.matrix.deviceId).toBe('panel-7');
+  });
+
+  it('shows the gateway link with the last refusal and the last connection, and what was not sent', async () => {
+    const connectedAt = new Date(2030, 0, 2, 3, 4, 5).getTime();
+    render(<System />);
+    await settle();
+    expect(screen.getByTestId('link-state').textContent).toBe('未配置网关 (地址或设备ID为空)');
+    act(() =>
+      publishLinkStatus({
+        ...DISABLED_STATUS,
+        state: 'connected',
+        address: 'ws://gw.local:9000/ws',
+        lastConnectedAt: connectedAt,
+        lastRefusal: { reason: 'unknown device panel-7', code: 401, at: connectedAt - 60_000 },
+        readingsDropped: 3,
+        notificationsDropped: 1,
+      }),
+    );
+    const details = screen.getByTestId('link-details').textContent;
+    expect(screen.getByTestId('link-state').textContent).toBe('已连接网关');
+    expect(details).toContain('ws://gw.local:9000/ws');
+    expect(details).toContain('unknown device panel-7 (401), 2030-01-02 03:03:05');
+    expect(details).toContain('最近连接2030-01-02 03:04:05');
+    expect(details).toContain('3条读数, 1条通知');
+    expect(shownTime(undefined)).toBe('从未');
+    act(() => publishLinkStatus(undefined));
   });
 
   it('stores a new pass code as a digest only when both entries agree', async () => {
@@ -161,11 +215,14 @@ describe('scanning the gateway settings', () => {
     first.scan(code);
     await settle();
     expect(getDialog(first.id)).toBeUndefined();
-    expect(getOptions(['root', 'matrix'])).toEqual({
-      deviceSecret: 'kept',
-      wsAddress: 'ws://127.0.0.1:9/x',
-      deviceId: 'scanned-id',
-    });
+    // the options hold the scanned settings once they are stored
+    await vi.waitFor(() =>
+      expect(getOptions(['root', 'matrix'])).toEqual({
+        deviceSecret: 'kept',
+        wsAddress: 'ws://127.0.0.1:9/x',
+        deviceId: 'scanned-id',
+      }),
+    );
 
     scanDeviceInfo();
     await settle();

@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, type TextStyle } from 'react-native';
 import { deleteUser, getUserAuths, setUserAuth, type UserAuth } from '../../lib/users';
 import {
-  Icon,
   Input,
   Label,
   ModalDialog,
@@ -63,7 +62,6 @@ function Tag({ text, onRemove }: { text: string; onRemove: () => void }) {
 }
 
 export function EditUserAuthModal({ record, onClose }: { record: UserAuth; onClose: () => void }) {
-  const { colors } = useTheme();
   const isNew = record.user.id === 0 || record.user.id === '';
   const [copy, setCopy] = useState(() => workingCopy(record));
   const store = () => {
@@ -92,16 +90,15 @@ export function EditUserAuthModal({ record, onClose }: { record: UserAuth; onClo
       open
       title={isNew ? '添加用户' : `编辑用户 #${String(copy.user.id)}`}
       onClose={onClose}
+      closable
       style={styles.box}
+      actions={
+        <>
+          {isNew ? null : <UIButton variant="danger" title="删除" onPress={remove} />}
+          <UIButton variant="primary" title={isNew ? '添加' : '更新'} onPress={store} />
+        </>
+      }
     >
-      <Pressable
-        role="button"
-        aria-label="close"
-        style={[styles.close, { backgroundColor: colors.$gray5 }]}
-        onPress={onClose}
-      >
-        <Icon name="close" size={18} color={colors.$color} />
-      </Pressable>
       <Row style={styles.field}>
         <Label style={styles.label}>姓名</Label>
         <Input
@@ -147,26 +144,12 @@ export function EditUserAuthModal({ record, onClose }: { record: UserAuth; onClo
           </Row>
         </Row>
       ) : null}
-      <Row style={styles.buttons}>
-        {isNew ? null : <UIButton variant="danger" title="删除" onPress={remove} />}
-        <UIButton variant="primary" title={isNew ? '添加' : '更新'} onPress={store} />
-      </Row>
     </ModalDialog>
   );
 }
 
 const styles = StyleSheet.create({
   box: { width: 520 },
-  close: {
-    position: 'absolute',
-    top: 12,
-    right: 12,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   field: { alignItems: 'center', gap: 12 },
   label: { width: 96 },
   grow: { flex: 1 },
@@ -181,5 +164,4 @@ const styles = StyleSheet.create({
   },
   // a card digest is one long word: it wraps anywhere rather than leave the dialog
   tagText: { flexShrink: 1, wordBreak: 'break-all' } as TextStyle,
-  buttons: { justifyContent: 'flex-end', gap: 8 },
 });

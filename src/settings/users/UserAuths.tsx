@@ -2,7 +2,15 @@
 // enrolment of cards and PINs, the edit dialog, and a test authentication showing whom the panel
 // recognises.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type TextStyle,
+} from 'react-native';
 import { subscribeEvent } from '../../lib/eventBus';
 import { getOptions } from '../../lib/device';
 import { searchFace } from '../../lib/engines/FaceEngine';
@@ -22,7 +30,17 @@ import {
 } from '../../lib/users';
 import { useAuthFaceHashes, useUserAuths, useUserAvatar } from '../../lib/users/react/useUsers';
 import { useFingerprintReady } from '../../lib/engines/react/useFingerprintReady';
-import { Label, ModalDialog, Row, UIButton, UIText, showToast, useTheme } from '../../components/ui';
+import {
+  Icon,
+  Label,
+  ModalDialog,
+  Row,
+  UIButton,
+  UIText,
+  showToast,
+  useTheme,
+  type IconName,
+} from '../../components/ui';
 import { VirtualGrid, useGridAtRest } from '../../components/ui/VirtualGrid';
 import { openPaneDialog, type PaneDialog } from '../dialogs';
 import { EditUserAuthModal } from './EditUserAuthModal';
@@ -33,7 +51,13 @@ const log = getLogger('settings');
 export const CARD_HEIGHT = 150;
 const GAP = 8;
 const ROW_HEIGHT = CARD_HEIGHT + GAP;
-const COLUMNS = 4;
+/** Four cards to a row where there is room, fewer on a narrow screen: a card needs this much. */
+const MAX_COLUMNS = 4;
+const CARD_MIN_WIDTH = 300;
+
+export function gridColumns(width: number): number {
+  return Math.max(1, Math.min(MAX_COLUMNS, Math.floor(width / CARD_MIN_WIDTH)));
+}
 
 /**
  * One credential button: bright when held, with a count when there are several kinds of it. A pressable
@@ -42,12 +66,14 @@ const COLUMNS = 4;
  */
 function Right({
   label,
+  icon,
   held,
   count,
   color,
   onPress,
 }: {
   label: string;
+  icon: IconName;
   held: boolean;
   count?: number;
   color: string;
@@ -60,7 +86,7 @@ function Right({
       onPress={onPress}
       style={[styles.right, { color, opacity: held ? 1 : 0.35 }]}
     >
-      {label}
+      <Icon name={icon} size={22} color={color} />
       {count ? <Text style={styles.count}>{count}</Text> : null}
     </Text>
   );
@@ -171,17 +197,33 @@ const AuthCard = memo(function AuthCard({ record, fingerReady, onEdit }: AuthCar
   const atRest = useGridAtRest();
   const avatar = useUserAvatar(atRest ? user.id : undefined);
   const faces = useAuthFaceHashes(atRest ? record : undefined);
+  // a picture that cannot be drawn gives way to the initial
+  const [broken, setBroken] = useState<string | undefined>(undefined);
+  const drawn = avatar !== undefined && avatar !== broken ? avatar : undefined;
   return (
     <View style={[styles.card, { borderColor: colors.$borderColor }]} testID="auth-card">
       <View style={[styles.avatar, { backgroundColor: colors.$gray4 }]}>
-        {avatar ? (
-          <Image source={{ uri: avatar }} style={styles.avatarImage} resizeMode="cover" />
+        {drawn ? (
+          <Image
+            source={{ uri: drawn }}
+            style={styles.avatarImage}
+            resizeMode="cover"
+            testID="auth-card-avatar"
+            onError={() => setBroken(drawn)}
+          />
         ) : (
-          <UIText style={styles.initial}>{familyName(user.name)}</UIText>
+          <UIText style={styles.initial} testID="auth-card-initial">
+            {familyName(user.name)}
+          </UIText>
         )}
       </View>
       <View style={styles.cardBody}>
-        <Pressable onPress={() => onEdit(record)} testID="auth-card-name">
+        {/* a name too long for the card reads whole in the dialog a press opens */}
+        <Pressable
+          onPress={() => onEdit(record)}
+          testID="auth-card-name"
+          aria-label={`${user.name ?? ''} #${String(user.id ?? '')}`}
+        >
           <UIText style={styles.name} numberOfLines={1}>
             {user.name ?? ''}
           </UIText>
@@ -193,12 +235,14 @@ const AuthCard = memo(function AuthCard({ record, fingerReady, onEdit }: AuthCar
           <Right
             color={colors.$color}
             label="管理"
+            icon="shield"
             held={user.admin === true}
             onPress={() => void setUser({ ...user, admin: !user.admin }).catch(() => undefined)}
           />
           <Right
             color={colors.$color}
             label="卡"
+            icon="card"
             held={(record.cards?.length ?? 0) > 0}
             count={record.cards?.length}
             onPress={() => enrolCard(user)}
@@ -206,6 +250,7 @@ const AuthCard = memo(function AuthCard({ record, fingerReady, onEdit }: AuthCar
           <Right
             color={colors.$color}
             label="脸"
+            icon="face"
             held={(faces?.length ?? 0) > 0}
             count={faces?.length}
             onPress={() => enrolFace(user)}
@@ -214,6 +259,7 @@ const AuthCard = memo(function AuthCard({ record, fingerReady, onEdit }: AuthCar
             <Right
               color={colors.$color}
               label="指纹"
+              icon="fingerprint"
               held={(record.fingers?.length ?? 0) > 0}
               count={record.fingers?.length}
               onPress={() => enrolFinger(user)}
@@ -222,6 +268,7 @@ const AuthCard = memo(function AuthCard({ record, fingerReady, onEdit }: AuthCar
           <Right
             color={colors.$color}
             label="密码"
+            icon="key"
             held={typeof record.pin === 'string' && record.pin !== ''}
             onPress={() => enrolPin(user)}
           />
@@ -254,7 +301,12 @@ function AddTile({ onPress }: { onPress: () => void }) {
 
 function DetectedUserModal({ user, onClose }: { user: UserObject | undefined; onClose: () => void }) {
   return (
-    <ModalDialog open={user !== undefined} title="检测到账号" onClose={onClose}>
+    <ModalDialog
+      open={user !== undefined}
+      title="检测到账号"
+      onClose={onClose}
+      actions={<UIButton title="关闭" onPress={onClose} />}
+    >
       <Row style={styles.detected}>
         <Label>姓名</Label>
         <UIText>{user?.name ?? ''}</UIText>
@@ -263,7 +315,6 @@ function DetectedUserModal({ user, onClose }: { user: UserObject | undefined; on
         <Label>ID</Label>
         <UIText>{String(user?.id ?? '')}</UIText>
       </Row>
-      <UIButton title="关闭" onPress={onClose} />
     </ModalDialog>
   );
 }
@@ -316,13 +367,22 @@ export function UserAuths() {
       ),
     [addUser, fingerReady],
   );
+  // every notification redraws the cards in view: a record changed in place is a new one to the grid
   const cells: Cell[] = useMemo(
-    () => (list ? [...filedUnder(list, selected), ADD_TILE] : []),
+    () =>
+      list
+        ? [...filedUnder(list, selected).map((record) => ({ ...record, user: { ...record.user } })), ADD_TILE]
+        : [],
     [list, selected],
   );
   const items = [...index, OTHERS];
+  const [columns, setColumns] = useState(MAX_COLUMNS);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width } = event.nativeEvent.layout;
+    if (width > 0) setColumns(gridColumns(width));
+  };
   return (
-    <View style={styles.pane} testID="users-pane">
+    <View style={styles.pane} testID="users-pane" onLayout={onLayout}>
       <Row style={styles.index} role="radiogroup">
         {items.map((item) => (
           <UIButton
@@ -341,15 +401,23 @@ export function UserAuths() {
         key={selected}
         style={styles.grid}
         data={cells}
-        columns={COLUMNS}
+        columns={columns}
         rowHeight={ROW_HEIGHT}
         keyOf={cellKey}
         renderCell={renderCell}
       />
       <View style={[styles.separator, { backgroundColor: colors.$borderColor }]} />
       <Row style={styles.buttons}>
-        <UIButton title="同步远程验证数据" onPress={() => void syncUserAuths()} />
-        <UIButton title="测试验证" onPress={startTest} />
+        <UIButton
+          title="同步远程验证数据"
+          icon={<Icon name="refresh" size={18} color={colors.$color} testID="sync-symbol" />}
+          onPress={() => void syncUserAuths()}
+        />
+        <UIButton
+          title="测试验证"
+          icon={<Icon name="play" size={18} color={colors.$color} testID="test-symbol" />}
+          onPress={startTest}
+        />
       </Row>
       {editing ? <EditUserAuthModal record={editing} onClose={() => setEditing(undefined)} /> : null}
       <DetectedUserModal user={detected} onClose={() => setDetected(undefined)} />
@@ -378,9 +446,9 @@ const styles = StyleSheet.create({
   initial: { fontSize: 72 },
   cardBody: { flex: 1, padding: 8, justifyContent: 'space-between' },
   name: { fontSize: 22, fontWeight: 'bold' },
-  rights: { gap: 4, flexWrap: 'wrap' },
-  right: { paddingHorizontal: 4, paddingVertical: 2, position: 'relative', fontSize: 14 },
-  count: { position: 'absolute', right: -4, bottom: -6, fontSize: 10 },
+  rights: { gap: 4, flexWrap: 'nowrap', alignItems: 'center' },
+  right: { paddingHorizontal: 4, paddingVertical: 2, position: 'relative', display: 'flex' } as TextStyle,
+  count: { position: 'absolute', right: -2, bottom: -4, fontSize: 10 },
   validity: { fontSize: 12 },
   separator: { height: 1 },
   buttons: { padding: 8, gap: 8 },

@@ -103,6 +103,42 @@ describe('the user administration pane', () => {
     await waitFor(async () => expect((await getUserAuths())[0].pin).toMatch(/^\$1\$/));
   });
 
+  it('redraws a card whose record changed: the administrator badge, a card, a new name', async () => {
+    await setUserAuths([record('u1', '张三', 'zhangsan')]);
+    render(<UserAuths />);
+    await waitFor(() => expect(screen.getAllByTestId('auth-card')).toHaveLength(1));
+    const look = (label: string) => getComputedStyle(screen.getByLabelText(label)).opacity;
+    expect(look('管理')).toBe('0.35');
+    click(screen.getByLabelText('管理'));
+    await waitFor(() => expect(look('管理')).toBe('1'));
+    // changed in place by the store's own writers, as enrolment and "更新" do
+    const [stored] = await getUserAuths();
+    await setUserAuths([{ ...stored, cards: ['c1', 'c2'], user: { ...stored.user, name: '张三丰' } }]);
+    await waitFor(() => expect(screen.getByText('张三丰')).toBeTruthy());
+    expect(look('卡')).toBe('1');
+    expect(screen.getByLabelText('卡').textContent).toBe('2');
+  });
+
+  it('draws the five credential buttons as symbols, and the refresh and play symbols on its two buttons', async () => {
+    await setUserAuths([record('u1', '张三', 'zhangsan')]);
+    render(<UserAuths />);
+    await waitFor(() => expect(screen.getAllByTestId('auth-card')).toHaveLength(1));
+    const card = screen.getByTestId('auth-card');
+    expect(
+      [...card.querySelectorAll('[role="button"][aria-label]')].map((b) => [
+        b.getAttribute('aria-label'),
+        b.querySelector('[data-icon]')?.getAttribute('data-icon'),
+      ]),
+    ).toEqual([
+      ['管理', 'shield'],
+      ['卡', 'card'],
+      ['脸', 'face'],
+      ['密码', 'key'],
+    ]);
+    expect(screen.getByTestId('sync-symbol').getAttribute('data-icon')).toBe('refresh');
+    expect(screen.getByTestId('test-symbol').getAttribute('data-icon')).toBe('play');
+  });
+
   it('opens one test dialog for a double press and shows the user it recognises', async () => {
     await setUserAuths([record('u1', '张三', 'zhangsan')]);
     render(<UserAuths />);

@@ -6,7 +6,8 @@
 //   { ...user, authType } a user was recognised by the method `authType`
 //   { authType }          a credential was presented and matched nobody
 //
-// Only announcements made while the provider's own dialog is the current authentication dialog count;
+// Only announcements made while the provider's own dialog is the current authentication dialog count (with
+// `ownDialogOnly`, only those its own dialog's views made);
 // the same user announced twice in a row (the automatic card matcher and the card view both answer one
 // swipe) changes the result once.
 import {
@@ -23,6 +24,7 @@ import { subscribeEvent } from '../../eventBus';
 import { getLogger } from '../../../base/logger';
 import { isRecord } from '../../../base/memberPaths';
 import type { UserObject } from '../../users';
+import { followAnnouncements, type AuthorizedMethod } from '../methods';
 import { closeAuth, isAuthorizing, startAuth, type StartAuthOptions } from '../flow';
 
 const log = getLogger('users');
@@ -62,7 +64,17 @@ export function useUserActions(): UserActions {
   return useProvider().actions;
 }
 
-export function UserProvider({ children }: { children?: ReactNode }) {
+export interface UserProviderProps {
+  children?: ReactNode;
+  /**
+   * Takes only what the provider's own dialog announces, by these methods: a credential announced anywhere
+   * else (the automatic card matcher, another screen's or a page's dialog) never counts. Without it, every
+   * announcement made while the provider's dialog is current counts.
+   */
+  ownDialogOnly?: readonly AuthorizedMethod[];
+}
+
+export function UserProvider({ children, ownDialogOnly }: UserProviderProps) {
   const [result, setResult] = useState<AuthResult>(undefined);
   const resultRef = useRef<AuthResult>(undefined);
   const dialogRef = useRef<string | undefined>(undefined);
@@ -117,8 +129,9 @@ export function UserProvider({ children }: { children?: ReactNode }) {
     return { actions: self, update };
   }, []);
 
+  const only = ownDialogOnly?.join(',');
   useEffect(() => {
-    return subscribeEvent('Users.onAuthorized', (user: unknown, method: unknown) => {
+    const take = (user: unknown, method: unknown) => {
       if (!isAuthorizing(dialogRef.current)) return;
       const known = resultRef.current;
       const authType = String(method);
@@ -129,8 +142,14 @@ export function UserProvider({ children }: { children?: ReactNode }) {
         if (isRecord(known) && known.id === undefined) return;
         update({ authType });
       }
+    };
+    if (only === undefined) return subscribeEvent('Users.onAuthorized', take);
+    const methods = only.split(',');
+    return followAnnouncements((a) => {
+      if (a.dialog === undefined || a.dialog !== dialogRef.current || !methods.includes(a.method)) return;
+      take(a.user, a.method);
     });
-  }, [update]);
+  }, [update, only]);
 
   const value = useMemo(() => ({ result, actions }), [result, actions]);
   return <UserContext.Provider value={value}>{children}</UserContext.Provider>;

@@ -23,6 +23,8 @@ export interface CameraChoice {
   /** Undefined until read. */
   permission: CameraPermission | undefined;
   device: CameraDevice | undefined;
+  /** True once it is known that the machine has no camera at all (whatever the permission). */
+  missing?: boolean;
 }
 
 export function useCameraDevice(onPermissionChange?: (status: CameraPermission) => void): CameraChoice {
@@ -39,6 +41,13 @@ export function useCameraDevice(onPermissionChange?: (status: CameraPermission) 
         let status = await kit.getPermissionStatus();
         if (!shown) return;
         onPermissionChange?.(status);
+        // without any camera there is nothing to ask for: the view says that there is none
+        const present = await kit.getDevices().catch(() => []);
+        if (!shown) return;
+        if (present.length === 0) {
+          setChoice({ permission: status, device: undefined, missing: true });
+          return;
+        }
         setChoice((c) => ({ ...c, permission: status }));
         if (status === 'not-determined') {
           status = await kit.requestPermission();
@@ -56,7 +65,7 @@ export function useCameraDevice(onPermissionChange?: (status: CameraPermission) 
     return () => {
       shown = false;
     };
-    // read once per showing: the callback of the first drawing is the one told
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once per showing: the callback of the first drawing is the one told
   }, []);
   return choice;
 }

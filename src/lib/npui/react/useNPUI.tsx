@@ -28,6 +28,11 @@ export function useNPUI(): NPUI {
   return node;
 }
 
+/** The current node, or nothing outside any NPUIProvider (a view drawn on its own). */
+export function useOptionalNPUI(): NPUI | undefined {
+  return useContext(NPUIContext);
+}
+
 type Subscribe = (onChange: () => void) => () => void;
 
 /**
@@ -59,6 +64,7 @@ function useDerived<T>(
     // a change between drawing and subscribing is not lost
     refresh();
     return remove;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's deps stand for what `subscribeTo` and `equal` depend on
   }, deps);
   return useSyncExternalStore(subscribe, () => cache.current!.value);
 }

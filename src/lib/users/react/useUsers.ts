@@ -56,7 +56,7 @@ function useUserFile<T>(id: UserId | undefined | null, read: (id: UserId) => Pro
       shown = false;
       remove();
     };
-    // the id is followed by its text form
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the id is followed by its text form; `read` is one of this module's readers
   }, [key]);
   return value;
 }

@@ -1,13 +1,12 @@
-// The "Users." methods of the device RPC surface and the automatic detection state behind
-// "Users.autoDetect". Every embedded web page may call these methods, so nothing they answer carries
-// credential material.
+// What the "Users.enrollUsers" and "Users.knownUsers" methods do. Every embedded web page may call them,
+// so nothing they answer carries credential material.
 import { getOptions } from '../device';
-import { subscribeEvent } from '../eventBus';
 import { gateway } from '../gateway';
 import { getLogger } from '../../base/logger';
 import { isRecord, isSafeKey } from '../../base/memberPaths';
 import {
   AuthKeys,
+  cardHash,
   getUserAuths,
   isCurrent,
   latestExpires,
@@ -15,14 +14,14 @@ import {
   needsDictionary,
   pinyinReady,
   nowSeconds,
-  onUserCard,
+  pinHash,
   setUserAuths,
   userHasFaces,
   userIdOf,
   type UserAuth,
   type UserObject,
 } from '../users';
-import { normalizeMethod } from './flow';
+import type { AuthorizedMethod } from './methods';
 
 const log = getLogger('users');
 
@@ -55,6 +54,27 @@ function credentialsOf(given: EnrolledUser): Record<string, unknown> {
   return out;
 }
 
+const CARD_DIGEST = /^[0-9a-f]{64}$/i;
+
+/**
+ * Credentials as the settings console stores them: a PIN as its digest, cards as their salted digests
+ * (plain ids only where no salt is configured). A PIN or card already in its stored form stays as it is.
+ */
+export function storedCredentials(
+  credentials: Record<string, unknown>,
+  { cards = true }: { cards?: boolean } = {},
+): Record<string, unknown> {
+  const out = { ...credentials };
+  if (typeof out.pin === 'string' && out.pin !== '' && !out.pin.startsWith('$')) out.pin = pinHash(out.pin);
+  // the gateway answers cards already in a form the matcher takes (salted digests or plain ids)
+  if (cards && Array.isArray(out.cards)) {
+    out.cards = out.cards.map((card: unknown) =>
+      typeof card === 'string' && !CARD_DIGEST.test(card) ? cardHash(card) : card,
+    );
+  }
+  return out;
+}
+
 function merge(
   list: UserAuth[],
   user: UserObject,
@@ -75,6 +95,19 @@ function merge(
 
 function isEnrolledUser(value: unknown): value is EnrolledUser {
   return isRecord(value) && (typeof value.id === 'string' || typeof value.id === 'number');
+}
+
+/** The ids among the given users whose stored records are administrators'. */
+export async function administratorsAmong(users: unknown): Promise<string[]> {
+  if (!Array.isArray(users)) return [];
+  const ids = new Set(users.filter(isEnrolledUser).map((u) => u.id));
+  const admins: string[] = [];
+  for (const record of await getUserAuths()) {
+    const id = userIdOf(record);
+    if (id !== undefined && ids.has(id) && isRecord(record.user) && record.user.admin === true)
+      admins.push(String(id));
+  }
+  return admins;
 }
 
 /**
@@ -105,10 +138,11 @@ export async function enrollUsers(users: unknown, fetch: unknown = true): Promis
         const credentials: Record<string, unknown> = {};
         for (const [key, value] of Object.entries(record))
           if (key !== 'id' && isSafeKey(key)) credentials[key] = value;
-        merge(list, userObject(given), credentials, given.expires);
+        merge(list, userObject(given), storedCredentials(credentials, { cards: false }), given.expires);
       }
     } else {
-      for (const given of users) merge(list, userObject(given), credentialsOf(given), given.expires);
+      for (const given of users)
+        merge(list, userObject(given), storedCredentials(credentialsOf(given)), given.expires);
     }
     await setUserAuths(list);
   } catch (error) {
@@ -127,21 +161,23 @@ const SECRET_MEMBERS: ReadonlySet<string> = new Set([
   'pinHash',
 ]);
 
-export type KnownMethod = 'card' | 'finger' | 'pin' | 'face';
-
 export interface KnownUser extends UserObject {
-  authMethods: KnownMethod[];
+  authMethods: AuthorizedMethod[];
 }
 
-/** The current users, without credential material; `authMethods` tells which methods each one has. */
-export async function knownUsers(): Promise<KnownUser[]> {
+/**
+ * The current users, without credential material; `authMethods` tells which methods each one has. Without
+ * `withAdmin` nobody is shown as an administrator.
+ */
+export async function knownUsers(withAdmin = true): Promise<KnownUser[]> {
   const now = nowSeconds();
   const out: KnownUser[] = [];
   for (const record of await getUserAuths()) {
     if (!isCurrent(record, now) || !isRecord(record.user)) continue;
     const user: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(record.user)) if (!SECRET_MEMBERS.has(key)) user[key] = value;
-    const methods: KnownMethod[] = [];
+    for (const [key, value] of Object.entries(record.user))
+      if (!SECRET_MEMBERS.has(key) && (withAdmin || key !== 'admin')) user[key] = value;
+    const methods: AuthorizedMethod[] = [];
     if (Array.isArray(record.cards) && record.cards.length > 0) methods.push('card');
     if (Array.isArray(record.fingers) && record.fingers.length > 0) methods.push('finger');
     if (typeof record.pin === 'string' && record.pin !== '') methods.push('pin');
@@ -150,70 +186,4 @@ export async function knownUsers(): Promise<KnownUser[]> {
     out.push({ ...(user as UserObject), authMethods: methods });
   }
   return out;
-}
-
-export type CameraMode = 'off' | 'codes' | 'face';
-
-/** The method list of a "Users.autoDetect" specification. */
-export function autoDetectList(spec: unknown): string[] {
-  if (spec === true) return ['card', 'camera'];
-  if (spec === false) return [];
-  if (Array.isArray(spec)) return spec.map((name) => String(name).toLowerCase());
-  return String(spec)
-    .split(',')
-    .map((part) => part.trim().toLowerCase())
-    .filter((part) => part !== '');
-}
-
-/**
- * Automatic detection: card matching on every "CardReader.discoverTag" while on, and the camera mode of
- * the hidden camera. `onCameraMode` hears each change of the mode.
- */
-export class AutoDetect {
-  private applied: string | undefined;
-  private removeCard: (() => void) | undefined;
-  cameraMode: CameraMode = 'off';
-
-  constructor(private readonly onCameraMode: (mode: CameraMode) => void = () => undefined) {}
-
-  get cardDetection(): boolean {
-    return this.removeCard !== undefined;
-  }
-
-  apply(spec: unknown): void {
-    const list = autoDetectList(spec);
-    const joined = [...list].sort().join(',');
-    if (joined === this.applied) return;
-    this.applied = joined;
-    log.debug(`Users.autoDetect=${JSON.stringify(spec)}`);
-    const faces = list.includes('face') || list.includes('camera');
-    const normalised = list.map(normalizeMethod);
-    this.setCard(normalised.includes('card'));
-    const mode: CameraMode = normalised.includes('camera') ? (faces ? 'face' : 'codes') : 'off';
-    if (mode !== this.cameraMode) {
-      this.cameraMode = mode;
-      this.onCameraMode(mode);
-    }
-  }
-
-  private setCard(on: boolean): void {
-    if (on && !this.removeCard) {
-      this.removeCard = subscribeEvent('CardReader.discoverTag', (payload) => {
-        onUserCard(payload as { id?: unknown }).catch((error: unknown) => log.warn('onUserCard', error));
-      });
-    } else if (!on && this.removeCard) {
-      this.removeCard();
-      this.removeCard = undefined;
-    }
-  }
-
-  /** Turns everything off (the component goes). */
-  stop(): void {
-    this.setCard(false);
-    this.applied = undefined;
-    if (this.cameraMode !== 'off') {
-      this.cameraMode = 'off';
-      this.onCameraMode('off');
-    }
-  }
 }
