@@ -120,7 +120,14 @@ async function gridShown(page: Page): Promise<number> {
     };
     const t0 = performance.now();
     document.querySelector('[data-testid="console-tab-user-auths"]').click();
-    const t1 = await (${PAINTED})(screenful);
+    // a grid that never fills fails the run with what it showed, instead of holding it up
+    const late = new Promise((_, reject) => setTimeout(() => {
+      const grid = document.querySelector('[data-testid="users-grid"]');
+      const cards = grid ? grid.querySelectorAll('[data-testid="auth-card"]').length : 0;
+      const images = grid ? grid.querySelectorAll('img').length : 0;
+      reject(new Error('the first screenful of the user grid was not drawn within 20 s: ' + cards + ' cards, ' + images + ' pictures'));
+    }, 20000));
+    const t1 = await Promise.race([(${PAINTED})(screenful), late]);
     return t1 - t0;
   })()`)) as number;
 }
