@@ -109,10 +109,9 @@ async function gridShown(page: Page): Promise<number> {
       if (cards.length === 0) return false;
       const filled = Math.max(...cards.map(([, box]) => box.bottom)) >= view.bottom ||
         grid.scrollHeight <= grid.clientHeight;
-      // a card shows "#u" and the user's number; every other number has a picture
+      // a card shows the user's name, "用户" and the user's number; every other number has a picture
       return filled && cards.every(([card]) => {
-        const text = card.textContent;
-        const n = parseInt(text.slice(text.indexOf('#u') + 2), 10);
+        const n = Number(/用户(\\d+)/.exec(card.textContent)[1]);
         if (Math.floor(n / ${SYLLABLES.length}) % 2 !== 0) return true;
         const image = card.querySelector('img');
         return image !== null && image.complete && image.naturalWidth > 0;
