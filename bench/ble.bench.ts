@@ -1,8 +1,10 @@
 // The BLE bus under load, over the simulator with 200 devices advertising: the full intake per
 // advertisement (backend record, expiry check, parse, device lookup, touch, throttles, SenML, gateway
-// notification) against the model work alone; the page's largest event-loop lag under a flood of 5,000
-// adverts a second for 10 s, with the device table's size; and, where python3-dbusmock is installed, the
-// time from a BlueZ property change to the device record in the page's driver.
+// notification) against the model work alone; the same intake as a panel has it, in the page in Chromium,
+// the advertisements sent by the host over the real bridge socket, at 200 and 2,000 devices with one
+// advertisement in five from a device never heard before; the largest event-loop lag under a flood of
+// 5,000 adverts a second for 10 s, with the device table's size; and, where python3-dbusmock is installed,
+// the time from a BlueZ property change to the device record in the page's driver.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +21,10 @@ import type { DiscoveredPeripheral } from '../src/platform/ble/types';
 import { createSimBleCentral } from '../host/ble/sim';
 import { createBluezCentral } from '../host/ble/bluez';
 import { BluezMock, bluezMockAvailable } from '../host/ble/bluezMock';
+import { benchChromium, launchBenchBrowser } from './browser';
+import { startTestHost } from '../host/host.fixture';
+import { ensureUiBuild, UI_DIR } from '../host/build';
+import { startDevGateway } from '../tools/gateway/server';
 
 const DEVICES = 200;
 console.log = (
@@ -121,6 +127,122 @@ function measure(fns: ((i: number) => void)[], rounds = 15): number[] {
   return best;
 }
 
+/** Advertisements a second sent to the page, and for how long. */
+const PAGE_RATE = 5000;
+const PAGE_SECONDS = 4;
+
+/**
+ * Microseconds of the page's main thread per advertisement: the page in Chromium with a BLE bus, the
+ * host's simulator fed by this process at PAGE_RATE, from `devices` devices plus one advertisement in five
+ * from a device never heard before. The page's task time (the browser's own accounting) while it takes
+ * the stream, less its task time over as long a quiet spell, divided by the advertisements.
+ */
+async function pageIntake(devices: number): Promise<number> {
+  const gateway = await startDevGateway({
+    devices: [{ deviceId: 'panel-bench', deviceSecret: 'bench-secret', params: {} }],
+    port: 0,
+    print: () => {},
+  });
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-bench-ble-page-'));
+  const sim = createSimBleCentral({ manual: true, jitter: 0 });
+  const { mkdir, writeFile } = await import('node:fs/promises');
+  await mkdir(path.join(dir, 'config'), { recursive: true });
+  await writeFile(
+    path.join(dir, 'config', 'options'),
+    JSON.stringify({
+      root: {
+        matrix: { wsAddress: gateway.url, deviceId: 'panel-bench', deviceSecret: 'bench-secret' },
+        iotBus: [{ driver: 'ble', title: '低功耗蓝牙' }],
+      },
+    }),
+  );
+  const host = await startTestHost({
+    dir,
+    uiDir: process.env.VELK_UI_DIR ?? UI_DIR,
+    testHooks: true,
+    printPageLine: () => {},
+    ble: { central: sim },
+  });
+  const browser = await launchBenchBrowser(['--disable-dev-shm-usage']);
+  try {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(
+      () =>
+        (window as { velkTest?: { iotBus?: { getBuses(): { driverKey: string }[] } } }).velkTest?.iotBus
+          ?.getBuses()
+          .some((b) => b.driverKey.startsWith('ble')) === true,
+      undefined,
+      { timeout: 15_000 },
+    );
+    const known = Array.from({ length: devices }, (_, n) =>
+      peripheralOf(variant(FAMILY_FIXTURES[n % FAMILY_FIXTURES.length], n)),
+    );
+    const listed = () =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as { velkTest: { iotBus: { findDevices(q: object): unknown[] } } }
+          ).velkTest.iotBus.findDevices({ driver: 'ble' }).length,
+      );
+    // every device heard once, and listed (the simulator hands advertisements over only while the
+    // driver scans)
+    const deadline = Date.now() + 15_000;
+    while ((await listed()) < devices && Date.now() < deadline) {
+      if (sim.scanning) for (const p of known) sim.advertise(p);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    if ((await listed()) < devices)
+      throw new Error(`the page listed ${await listed()} of ${devices} devices`);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () =>
+      (
+        (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+      ).metrics.find((m) => m.name === 'TaskDuration')!.value;
+    // only what the host took in counts: none is taken between two scans of the driver
+    let handed = 0;
+    sim.on('discover', () => void handed++);
+    const spell = async (send: boolean): Promise<{ busy: number; sent: number; ms: number }> => {
+      const before = await taskSeconds();
+      const t0 = Date.now();
+      const handedBefore = handed;
+      let sent = 0;
+      await new Promise<void>((resolve) => {
+        const tick = setInterval(() => {
+          const elapsed = Date.now() - t0;
+          const last = elapsed >= PAGE_SECONDS * 1000;
+          if (send) {
+            const due = Math.round(((last ? PAGE_SECONDS * 1000 : elapsed) * PAGE_RATE) / 1000) - sent;
+            for (let k = 0; k < due; k++, sent++)
+              sim.advertise(
+                sent % 5 === 0
+                  ? peripheralOf(variant(FAMILY_FIXTURES[sent % 9], 10_000 + sent))
+                  : known[sent % devices],
+              );
+          }
+          if (last) {
+            clearInterval(tick);
+            resolve();
+          }
+        }, 10);
+      });
+      // the last batch handed over and taken in
+      await new Promise((r) => setTimeout(r, 200));
+      return { busy: (await taskSeconds()) - before, sent: handed - handedBefore, ms: Date.now() - t0 };
+    };
+    const quiet = await spell(false);
+    const loaded = await spell(true);
+    const idle = (quiet.busy * loaded.ms) / quiet.ms;
+    return ((loaded.busy - idle) * 1e6) / loaded.sent;
+  } finally {
+    await browser.close();
+    await host.remove();
+    await gateway.stop();
+  }
+}
+
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velk-bench-ble-'));
   const roots = {
@@ -165,6 +287,18 @@ async function main() {
   console.log(`BENCH ble.model_per_advert_us ${model.toFixed(2)} us goal=report`);
   // the driver's bookkeeping (expiry, device table, throttles, notifications) beside the model work
   console.log(`BENCH ble.intake_to_model_ratio ${(intake / model).toFixed(2)} x goal=report`);
+
+  // ---- the same in the page, over the bridge socket, as the panel takes it
+  if (benchChromium()) {
+    await ensureUiBuild();
+    for (const devices of [DEVICES, 2000]) {
+      const us = await pageIntake(devices);
+      // the same 5% of the page's event thread at the flood rate, with the largest device table it keeps
+      console.log(
+        `BENCH ble.intake_per_advert_page_${devices}_us ${us.toFixed(2)} us goal=${devices === 2000 ? '<=10' : 'report'}`,
+      );
+    }
+  } else console.error('no Chromium: the page intake is not measured');
 
   // ---- a flood of 5,000 adverts a second for 10 s, arriving in the host's 10 ms batches as JSON
   const floodSim = createSimBleCentral({ manual: true, jitter: 0 });

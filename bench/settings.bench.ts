@@ -1,8 +1,8 @@
 // The settings console in Chromium: from the PIN's submit key to the system pane painted with 1,000 users
 // stored; the user administration tab with 10,000 users (every other one with an enrolled face and its
 // picture), from the tab press to the first screenful painted (every card in view drawn, its picture
-// loaded) and the worst frame while scrolling the grid from top to bottom. The same console built with a
-// grid that draws every card at once, as a plain scrolling list would, is measured alongside.
+// loaded) and the worst frame while scrolling the grid from top to bottom. The same console built with
+// react-native's FlatList (its defaults) in place of the virtual grid is measured alongside.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -109,10 +109,9 @@ async function gridShown(page: Page): Promise<number> {
       if (cards.length === 0) return false;
       const filled = Math.max(...cards.map(([, box]) => box.bottom)) >= view.bottom ||
         grid.scrollHeight <= grid.clientHeight;
-      // a card shows "#u" and the user's number; every other number has a picture
+      // a card shows the user's name, "用户" and the user's number; every other number has a picture
       return filled && cards.every(([card]) => {
-        const text = card.textContent;
-        const n = parseInt(text.slice(text.indexOf('#u') + 2), 10);
+        const n = Number(/用户(\\d+)/.exec(card.textContent)[1]);
         if (Math.floor(n / ${SYLLABLES.length}) % 2 !== 0) return true;
         const image = card.querySelector('img');
         return image !== null && image.complete && image.naturalWidth > 0;
@@ -120,7 +119,14 @@ async function gridShown(page: Page): Promise<number> {
     };
     const t0 = performance.now();
     document.querySelector('[data-testid="console-tab-user-auths"]').click();
-    const t1 = await (${PAINTED})(screenful);
+    // a grid that never fills fails the run with what it showed, instead of holding it up
+    const late = new Promise((_, reject) => setTimeout(() => {
+      const grid = document.querySelector('[data-testid="users-grid"]');
+      const cards = grid ? grid.querySelectorAll('[data-testid="auth-card"]').length : 0;
+      const images = grid ? grid.querySelectorAll('img').length : 0;
+      reject(new Error('the first screenful of the user grid was not drawn within 20 s: ' + cards + ' cards, ' + images + ' pictures'));
+    }, 20000));
+    const t1 = await Promise.race([(${PAINTED})(screenful), late]);
     return t1 - t0;
   })()`)) as number;
 }
@@ -146,8 +152,8 @@ async function worstScrollFrame(page: Page): Promise<number> {
 const uiDir = process.env.VELK_UI_DIR ?? UI_DIR;
 if (!process.env.VELK_UI_DIR) await ensureUiBuild();
 
-/** The console built again with the grid that draws every card at once in place of the virtual grid. */
-async function buildPlainGridUi(outDir: string): Promise<void> {
+/** The console built again with react-native's FlatList in place of the virtual grid. */
+async function buildFlatListUi(outDir: string): Promise<void> {
   const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
   await build({
     root,
@@ -156,12 +162,12 @@ async function buildPlainGridUi(outDir: string): Promise<void> {
     build: { outDir, emptyOutDir: true },
     plugins: [
       {
-        name: 'plain-grid',
+        name: 'flat-list-grid',
         enforce: 'pre',
         // the comparison module itself takes the rows from the virtual grid
         resolveId: (source, importer) =>
-          /\/components\/ui\/VirtualGrid$/.test(source) && !importer?.endsWith('plainGrid.tsx')
-            ? path.join(root, 'bench', 'plainGrid.tsx')
+          /\/components\/ui\/VirtualGrid$/.test(source) && !importer?.endsWith('flatListGrid.tsx')
+            ? path.join(root, 'bench', 'flatListGrid.tsx')
             : null,
       },
     ],
@@ -206,24 +212,27 @@ function userGrid(ui?: string) {
   });
 }
 
-const plainUi = await mkdtemp(path.join(os.tmpdir(), 'velk-plain-grid-'));
+const flatListUi = await mkdtemp(path.join(os.tmpdir(), 'velk-flat-list-grid-'));
 try {
   const opens = await withUsers(1000, {}, async (page, url, code) => {
     const times: number[] = [];
     for (let run = 0; run < RUNS; run++) times.push(await openConsole(page, url, code));
     return times;
   });
-  bench('settings.open_ms', median(opens), 'ms', '<500');
+  // the console answers the PIN as a tap is answered: within 100 ms it feels instant
+  bench('settings.open_ms', median(opens), 'ms', '<100');
 
   const [firstPaint, worst] = await userGrid();
   bench('users.grid_first_paint_ms', firstPaint, 'ms', '<300');
   bench('users.grid_scroll_frame_ms', worst, 'ms', '<50');
 
-  await buildPlainGridUi(plainUi);
-  const [plainPaint, plainWorst] = await userGrid(plainUi);
-  bench('users.grid_first_paint_all_cards_ms', plainPaint, 'ms', 'compare');
-  bench('users.grid_scroll_frame_all_cards_ms', plainWorst, 'ms', 'compare');
+  await buildFlatListUi(flatListUi);
+  const [listPaint, listWorst] = await userGrid(flatListUi);
+  bench('users.grid_first_paint_flatlist_ms', listPaint, 'ms', 'baseline');
+  bench('users.grid_scroll_frame_flatlist_ms', listWorst, 'ms', 'baseline');
+  bench('users.grid_first_paint_to_flatlist_ratio', firstPaint / listPaint, 'x', '<=1.0', 2);
+  bench('users.grid_scroll_frame_to_flatlist_ratio', worst / listWorst, 'x', '<=1.0', 2);
 } finally {
   await browser.close();
-  await rm(plainUi, { recursive: true, force: true });
+  await rm(flatListUi, { recursive: true, force: true });
 }

@@ -1,17 +1,21 @@
-// The screens in Chromium: page load to the home screen painted in a fresh browser context (as the kiosk
-// starts) and warm, the gzipped size of every file of the page the browser fetched before the home title
-// appeared, and pushing and drawing screens of 200 and 1,000 nodes (the first push and the median after a
-// warm-up). Each timing is the median of several runs.
-import { readFile, writeFile } from 'node:fs/promises';
+// The screens in Chromium: from launching a fresh browser on an empty profile (as the kiosk starts) to the
+// home screen painted, and a warm reload; the bytes the browser really received before the home title
+// appeared (as the host sends them, compressed where the browser takes it), beside the size of the same
+// files uncompressed and gzipped; and pushing and drawing screens of 200 and 1,000 nodes (the first push of
+// each in a page that pushed nothing before, and the median after a warm-up). Each timing is the median of
+// several runs.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { ensureUiBuild, UI_DIR } from '../host/build';
-import { launchBenchBrowser } from './browser';
+import { benchChromium, launchBenchBrowser } from './browser';
 import { startTestHost } from '../host/host.fixture';
 import { bench, median, PAINTED } from './report';
 
 const LOAD_RUNS = 7;
+const COLD_RUNS = 5;
 const PUSH_RUNS = 15;
 const PUSH_NODES = 200;
 
@@ -34,13 +38,13 @@ function bigLayout(count: number) {
   return { title: 'big', className: '@internal:Flex', template: false, children: rows };
 }
 
-/** Gzipped kilobytes of each of the page's own files among the given addresses (index.html for the document). */
-async function gzipKb(uiDir: string, urls: string[]): Promise<Map<string, number>> {
-  const sizes = new Map<string, number>();
+/** Kilobytes of each of the page's own files among the given addresses (index.html for the document). */
+async function fileKb(uiDir: string, urls: string[]): Promise<Map<string, { raw: number; gzip: number }>> {
+  const sizes = new Map<string, { raw: number; gzip: number }>();
   for (const url of new Set(urls)) {
     const rel = decodeURIComponent(new URL(url).pathname).replace(/^\/+/, '') || 'index.html';
     const data = await readFile(path.join(uiDir, rel)).catch(() => undefined);
-    if (data) sizes.set(rel, gzipSync(data).length / 1024);
+    if (data) sizes.set(rel, { raw: data.length / 1024, gzip: gzipSync(data).length / 1024 });
   }
   return sizes;
 }
@@ -54,11 +58,17 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-/**
- * Milliseconds from the start of the page load to the home screen painted, and the addresses the page
- * fetched before its title appeared.
- */
-async function homePainted(page: Page, url: string): Promise<{ ms: number; fetched: string[] }> {
+interface Painted {
+  /** From the start of the navigation. */
+  ms: number;
+  /** The time of the paint, in milliseconds since the epoch (this machine's clock). */
+  epochMs: number;
+  /** The addresses fetched before the title appeared, the document first. */
+  fetched: string[];
+}
+
+/** The load of the home screen until it is painted, and the addresses the page fetched before its title appeared. */
+async function homePainted(page: Page, url: string): Promise<Painted> {
   await page.goto(url, { waitUntil: 'commit' });
   // performance.now() counts from the start of the navigation
   const painted = page.evaluate(`(async () => {
@@ -69,12 +79,52 @@ async function homePainted(page: Page, url: string): Promise<{ ms: number; fetch
       return t;
     });
     const fetched = performance.getEntriesByType('resource').filter((e) => e.startTime < titled).map((e) => e.name);
-    return { ms, fetched: [location.href, ...fetched] };
+    return { ms, epochMs: performance.timeOrigin + ms, fetched: [location.href, ...fetched] };
   })()`);
-  return (await within(painted, 15_000, 'the page did not paint the home screen')) as {
-    ms: number;
-    fetched: string[];
-  };
+  return (await within(painted, 15_000, 'the page did not paint the home screen')) as Painted;
+}
+
+/**
+ * A fresh Chromium on an empty profile, launched and sent to the page: the milliseconds from the launch to
+ * the home screen painted, and the bytes each address took on the wire (headers and body as received,
+ * from the browser's network events) for those fetched before the title appeared.
+ */
+async function coldStart(url: string): Promise<{ ms: number; launchMs: number; wire: Map<string, number> }> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'velk-bench-profile-'));
+  const asRoot = process.getuid?.() === 0;
+  const t0 = Date.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: benchChromium(),
+    viewport,
+    args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
+  });
+  const launchMs = Date.now() - t0;
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    const urls = new Map<string, string>();
+    const received = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) =>
+      urls.set(e.requestId, e.request.url),
+    );
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) =>
+      received.set(e.requestId, e.encodedDataLength),
+    );
+    await cdp.send('Network.enable');
+    const load = await homePainted(page, url);
+    const ms = load.epochMs - t0;
+    await page.waitForLoadState('networkidle');
+    const before = new Set(load.fetched);
+    const wire = new Map<string, number>();
+    for (const [id, bytes] of received) {
+      const address = urls.get(id);
+      if (address && before.has(address)) wire.set(address, (wire.get(address) ?? 0) + bytes);
+    }
+    return { ms, launchMs, wire };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 }
 
 async function pushMs(page: Page, name: string): Promise<number> {
@@ -110,34 +160,43 @@ try {
     JSON.stringify({ big: bigLayout(PUSH_NODES), big1000: bigLayout(1000) }),
   );
 
-  // the kiosk starts its browser with a fresh profile: every cold load in a context of its own
+  // the kiosk starts its browser with a fresh profile: every cold load in a browser of its own, from a
+  // host as a panel runs it (without the test hooks)
   const cold: number[] = [];
-  let fetched: string[] = [];
-  for (let run = 0; run < LOAD_RUNS; run++) {
-    const context = await browser.newContext({ viewport });
-    const load = await homePainted(await context.newPage(), host.url);
-    cold.push(load.ms);
-    fetched = load.fetched;
-    await context.close();
+  const launches: number[] = [];
+  let wire = new Map<string, number>();
+  const panel = await startTestHost({ uiDir, printPageLine: () => {} });
+  try {
+    for (let run = 0; run < COLD_RUNS; run++) {
+      const start = await coldStart(panel.url);
+      cold.push(start.ms);
+      launches.push(start.launchMs);
+      wire = start.wire;
+    }
+  } finally {
+    await panel.remove();
   }
-  // a panel's cold start: the home screen within a second of the browser opening, the longest wait that
-  // still reads as the panel starting rather than hanging
-  const coldMs = median(cold);
-  bench('ui.home_painted_cold_ms', coldMs, 'ms', '<1000');
-  // Everything here is parsed and compiled before the home screen can paint. The UI framework alone (react,
-  // react-dom, react-native-web) is about 100 KB gzipped; 250 KB lets at most half as much again as that ride
-  // along with it (the core, the home screen's parts), so a library only a later screen needs loads behind a
-  // lazy import.
-  const sizes = await gzipKb(uiDir, fetched);
-  bench(
-    'ui.initial_bundle_kb_gzip',
-    [...sizes.values()].reduce((a, b) => a + b, 0),
-    'KB',
-    '<250',
-  );
+  // A panel's cold start, the browser included: within 300 ms of its launch the panel shows its home
+  // screen, before a person at it wonders whether it started.
+  bench('ui.home_painted_cold_ms', median(cold), 'ms', '<300 (browser launch to home painted)');
+  // of which the browser's own start, to its first empty page: what no page can save
+  bench('ui.browser_launch_ms', median(launches), 'ms', 'report (part of the cold start)');
+  // What a panel on a slow link waits for before its first paint. The UI framework alone (react, react-dom,
+  // react-native-web) is about 100 KB gzipped; 150 KB on the wire leaves half as much again for the core
+  // and the home screen's parts, so a library only a later screen needs loads behind a lazy import.
+  const sizes = await fileKb(uiDir, [...wire.keys()]);
+  const sum = (values: Iterable<number>) => [...values].reduce((a, b) => a + b, 0);
+  bench('ui.initial_bytes_on_wire_kb', sum(wire.values()) / 1024, 'KB', '<=150');
+  bench('ui.initial_bytes_uncompressed_kb', sum([...sizes.values()].map((s) => s.raw)), 'KB', 'report');
+  bench('ui.initial_bundle_kb_gzip', sum([...sizes.values()].map((s) => s.gzip)), 'KB', '<250');
   console.log(
-    'fetched before the home title:',
-    [...sizes].map(([file, kb]) => `${file} ${kb.toFixed(1)} KB`).join(', '),
+    'received before the home title:',
+    [...wire]
+      .map(([url, bytes]) => {
+        const rel = decodeURIComponent(new URL(url).pathname).replace(/^\/+/, '') || 'index.html';
+        return `${rel} ${(bytes / 1024).toFixed(1)} KB (${(sizes.get(rel)?.raw ?? 0).toFixed(1)} KB uncompressed)`;
+      })
+      .join(', '),
   );
 
   const page = await browser.newPage({ viewport });
@@ -151,26 +210,30 @@ try {
   // from storage or be compiled afresh, so it gets half the cold start's budget.
   bench('ui.home_painted_warm_ms', median(warm), 'ms', '<500');
 
-  const back = async () => {
-    await page.evaluate(() =>
+  const back = async (on: Page) => {
+    await on.evaluate(() =>
       (
         window as unknown as { velkScreens: { deviceStack: { back(): void } } }
       ).velkScreens.deviceStack.back(),
     );
-    await page.waitForTimeout(400);
+    await on.waitForTimeout(400);
   };
   const measured = new Map<number, { first: number; warm: number }>();
   for (const [name, nodes] of [
     ['big', PUSH_NODES],
     ['big1000', 1000],
   ] as const) {
+    // each screen's first push in a page of its own that pushed nothing before: no code or style of an
+    // earlier screen is warm
+    const fresh = await browser.newPage({ viewport });
+    await homePainted(fresh, host.url);
+    const first = await pushMs(fresh, name);
+    await fresh.close();
     const pushes: number[] = [];
-    let first = 0;
     for (let run = 0; run < PUSH_RUNS + 3; run++) {
       const ms = await pushMs(page, name);
-      if (run === 0) first = ms; // before any warm-up: the screen's first push after the load
       if (run >= 3) pushes.push(ms);
-      await back();
+      await back(page);
     }
     measured.set(nodes, { first, warm: median(pushes) });
   }

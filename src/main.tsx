@@ -27,7 +27,6 @@ import { StartFailure } from './StartFailure';
 import { setDeviceKey } from './iot-bus/deviceKey';
 import { registerFingerEngine } from './lib/engines/fingerPeripheral';
 import { createWebBleCentral } from './platform/ble/web';
-import { setBleDriverDefaults } from './iot-bus/ble/driver';
 import { registerBuiltinDriverKinds } from './iot-bus/registry/kinds';
 import { registerIoTBusPeripheral } from './iot-bus/registry/peripheral';
 import { findDevice, findDevices, getBuses } from './iot-bus/registry/registry';
@@ -41,11 +40,31 @@ import { createWebCameraKit } from './platform/camera/web';
 import { setBoard } from './lib/camera/rates';
 import { listenToSimulatedPeripherals } from './simulatedPeripherals';
 import { subscribeEvent } from './lib/eventBus';
-import { ModBusRS } from './iot-bus/modbus/line';
 import { openCardReader } from './lib/serial-peripherals/cardReader';
 import { openDialog } from './lib/navigation/dialogs';
+import { deviceStack } from './lib/navigation';
+import { preloadTree } from './parts/factory';
 
 const log = getLogger('app');
+
+/**
+ * Resolves once the first screen is drawn: the code of its components loaded (the loads the screen started
+ * itself), its frame shown without a spinner, and a few frames on; after a second at most, whatever the
+ * screen does. Timers, not animation frames, so that a page in the background gets there too.
+ */
+async function afterFirstScreen(): Promise<void> {
+  const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 16));
+  const until = performance.now() + 1000;
+  const screen = deviceStack.currentItem;
+  if (screen) await Promise.race([preloadTree(screen), new Promise((resolve) => setTimeout(resolve, 1000))]);
+  const drawn = () => {
+    const frame = document.querySelector('[data-testid="screen-frame"]');
+    return frame !== null && frame.querySelector('[data-testid="loading"]') === null;
+  };
+  while (!drawn() && performance.now() < until) await tick();
+  await tick();
+  await tick();
+}
 
 /** After the host went away: reload once it answers again (it hands out a new token at each start). */
 function reloadWhenHostIsBack() {
@@ -92,8 +111,9 @@ async function start() {
   // the key of the bus devices that encrypt their commands is a host setting, never part of the bundle
   setDeviceKey(settings.deviceKey);
   registerFingerEngine();
-  registerBuiltinDriverKinds();
-  setBleDriverDefaults({ requestPermission });
+  // the buses' code loads once the first screen is drawn: the screen does not wait for it or share the
+  // link with it
+  registerBuiltinDriverKinds({ ble: { requestPermission }, loadAfter: afterFirstScreen });
   registerIoTBusPeripheral();
   for (const [name, start] of Object.entries(SERIAL_PERIPHERALS)) registerStartupService(name, start);
   // the "Users." methods of the pages and automatic detection, whatever is drawn
@@ -103,6 +123,8 @@ async function start() {
   // the page and its tests can raise device events through `window.emitEvent`
   publishEmitEvent(window);
   if (boot.testHooks) {
+    // the Modbus line class is for the tests only: it loads with the hooks, not with every page
+    const { ModBusRS } = await import('./iot-bus/modbus/line');
     (window as unknown as Record<string, unknown>).velkTest = {
       getPlatform,
       getOptions,

@@ -356,12 +356,18 @@ export function createSimBleCentral(options: SimOptions = {}): SimBleCentral {
       if (!available) throw new Error('Bluetooth is not available');
       if (scanning) return;
       scanning = true;
-      for (const device of options.manual ? [] : devices) {
-        if (!device.adverts.length) continue;
-        timers.push(setInterval(() => tick(device), device.every));
-        // the first advertisement of each device soon after the scan starts
-        setTimeout(() => scanning && tick(device), Math.min(device.every, 50 + Math.random() * 200));
-      }
+      (options.manual ? [] : devices).forEach((device, i) => {
+        if (!device.adverts.length) return;
+        // the devices' first advertisements spread over their interval, as devices switched on at different
+        // times send theirs: not all in step, in one burst per interval
+        const phase = ((i + Math.random()) / devices.length) * device.every;
+        const first = setTimeout(() => {
+          if (!scanning) return;
+          tick(device);
+          timers.push(setInterval(() => tick(device), device.every));
+        }, phase);
+        timers.push(first);
+      });
       scanEnd = setTimeout(endScan, Math.max(0, seconds) * 1000);
     },
     async stopScan() {

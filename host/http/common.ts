@@ -2,6 +2,7 @@
 import { promises as fsp, constants as fsc } from 'node:fs';
 import type http from 'node:http';
 import nodePath from 'node:path';
+import Negotiator from 'negotiator';
 import { PANEL_HOST } from '../../src/base/appOrigin';
 import { confinePath } from '../../src/platform/fs/node';
 import { FileSystemError, normalizeRelPath } from '../../src/platform/fs/types';
@@ -141,6 +142,66 @@ export function sendText(
 
 export const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
+/** The copies the build writes beside a file (scripts/precompress.ts), strongest first. */
+const ENCODED_COPIES = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+/** An open regular file, or nothing when it is missing or not a regular file (checked on the handle). */
+async function openRegular(
+  full: string,
+): Promise<{ handle: fsp.FileHandle; size: number; mtimeMs: number } | undefined> {
+  let handle: fsp.FileHandle;
+  try {
+    // O_NONBLOCK: a named pipe must not hold a thread of the file pool; it is refused below
+    handle = await fsp.open(full, fsc.O_RDONLY | fsc.O_NONBLOCK);
+  } catch {
+    return undefined;
+  }
+  try {
+    const st = await handle.stat();
+    if (st.isFile()) return { handle, size: st.size, mtimeMs: st.mtimeMs };
+  } catch {
+    // unreadable: as missing
+  }
+  await handle.close().catch(() => undefined);
+  return undefined;
+}
+
+/**
+ * The compressed copy of `full` to send for the request's Accept-Encoding: the first encoding the client
+ * takes (by its q-values, ours by strength on a tie) whose copy exists and is not older than the file.
+ */
+async function encodedCopy(
+  req: http.IncomingMessage,
+  full: string,
+  original: { mtimeMs: number },
+): Promise<{ encoding: string; file: { handle: fsp.FileHandle; size: number } } | undefined> {
+  const names = ENCODED_COPIES.map(([name]) => name);
+  // the typings lack the options; ties in the client's q-values go to the smaller encoding
+  const accepted = (
+    new Negotiator(req) as unknown as {
+      encodings(available: readonly string[], options: { preferred: readonly string[] }): string[];
+    }
+  ).encodings(names, { preferred: names });
+  for (const encoding of accepted) {
+    const suffix = ENCODED_COPIES.find(([name]) => name === encoding)?.[1];
+    if (!suffix) continue; // "identity"
+    const file = await openRegular(full + suffix);
+    if (!file) continue;
+    // a copy left from an earlier build of a changed file is never sent in its place
+    if (file.mtimeMs >= original.mtimeMs) return { encoding, file };
+    await file.handle.close().catch(() => undefined);
+  }
+  return undefined;
+}
+
+export interface SendFileOptions {
+  /** Sends the build's brotli or gzip copy of the file where the client takes it (Vary: Accept-Encoding). */
+  precompressed?: boolean;
+}
+
 /**
  * Answers with a regular file (already confined to its root), or 404 when it is missing or not a regular
  * file. The file is checked on the opened handle, so a swap after the check cannot turn it into a directory.
@@ -150,28 +211,26 @@ export async function sendFile(
   res: http.ServerResponse,
   full: string,
   headers: http.OutgoingHttpHeaders,
+  options: SendFileOptions = {},
 ): Promise<void> {
-  let handle: fsp.FileHandle;
-  try {
-    // O_NONBLOCK: a named pipe must not hold a thread of the file pool; it is refused below
-    handle = await fsp.open(full, fsc.O_RDONLY | fsc.O_NONBLOCK);
-  } catch {
+  const original = await openRegular(full);
+  if (!original) {
     sendText(res, 404, 'not found');
     return;
   }
+  const encoded = options.precompressed ? await encodedCopy(req, full, original) : undefined;
+  if (encoded) await original.handle.close().catch(() => undefined);
+  const { handle, size } = encoded ? encoded.file : original;
   try {
-    const st = await handle.stat();
-    if (!st.isFile()) {
-      sendText(res, 404, 'not found');
-      return;
-    }
     const type = contentType(full);
     res.writeHead(200, {
       'content-type': type,
       // an image document runs no script and loads nothing
       ...(type === 'image/svg+xml' ? { 'content-security-policy': SVG_POLICY } : {}),
-      'content-length': st.size,
-      'last-modified': st.mtime.toUTCString(),
+      ...(encoded ? { 'content-encoding': encoded.encoding } : {}),
+      ...(options.precompressed ? { vary: 'Accept-Encoding' } : {}),
+      'content-length': size,
+      'last-modified': new Date(original.mtimeMs).toUTCString(),
       'x-content-type-options': 'nosniff',
       ...headers,
     });

@@ -1,30 +1,38 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { execFileSync } from 'node:child_process';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../host.fixture';
 import { BOOTSTRAP_ELEMENT_ID } from './ui';
 import { parseBootstrap } from '../../src/bridge/bootstrap';
+import { precompress } from '../../scripts/precompress';
 
 let host: TestHost;
 
 /** A raw request, so that the Host header and the path go out exactly as given. */
-function get(port: number, rawPath: string, { method = 'GET', hostHeader = `127.0.0.1:${port}` } = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+function get(
+  port: number,
+  rawPath: string,
+  { method = 'GET', hostHeader = `127.0.0.1:${port}`, headers = {} as Record<string, string> } = {},
+) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; bytes: Buffer }>(
     (resolve, reject) => {
       const req = http.request(
-        { host: '127.0.0.1', port, path: rawPath, method, headers: { host: hostHeader } },
+        { host: '127.0.0.1', port, path: rawPath, method, headers: { host: hostHeader, ...headers } },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
+          res.on('end', () => {
+            const bytes = Buffer.concat(chunks);
             resolve({
               status: res.statusCode ?? 0,
               headers: res.headers,
-              body: Buffer.concat(chunks).toString('utf8'),
-            }),
-          );
+              body: bytes.toString('utf8'),
+              bytes,
+            });
+          });
         },
       );
       req.on('error', reject);
@@ -175,6 +183,55 @@ describe('page origin', () => {
     const foreign = await get(host.port, '/', { hostHeader: `evil.example:${host.port}` });
     expect(foreign.status).toBe(403);
     expect(foreign.body).not.toContain(host.token);
+  });
+
+  describe('compressed copies written by the build', () => {
+    const script = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `row ${i}`))};\n`;
+    const decode: Record<string, (b: Buffer) => Buffer> = {
+      br: (b) => brotliDecompressSync(b),
+      gzip: (b) => gunzipSync(b),
+      identity: (b) => b,
+    };
+    beforeAll(async () => {
+      const ui = path.join(host.dir, 'ui');
+      await writeFile(path.join(ui, 'assets', 'rows.js'), script);
+      await writeFile(path.join(ui, 'assets', 'tiny.css'), 'a{}');
+      await precompress(ui);
+    });
+
+    it.each([
+      ['br, gzip, deflate', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['*', 'br'],
+      ['br;q=0, gzip;q=0', 'identity'],
+      ['deflate', 'identity'],
+      [undefined, 'identity'],
+    ])('Accept-Encoding %s gets %s', async (accept, encoding) => {
+      const res = await get(host.port, '/assets/rows.js', {
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(Number(res.headers['content-length'])).toBe(res.bytes.length);
+      expect(decode[encoding](res.bytes).toString('utf8')).toBe(script);
+      if (encoding !== 'identity') expect(res.bytes.length).toBeLessThan(script.length / 3);
+    });
+
+    it('sends the file itself where no copy is worth it or the copy is older', async () => {
+      const tiny = await get(host.port, '/assets/tiny.css', { headers: { 'accept-encoding': 'br, gzip' } });
+      expect([tiny.headers['content-encoding'], tiny.body]).toEqual([undefined, 'a{}']);
+      // the file changed after the build: its copies are stale
+      const file = path.join(host.dir, 'ui', 'assets', 'rows.js');
+      await writeFile(file, 'export const rows = [];\n');
+      const later = new Date(Date.now() + 5000);
+      await utimes(file, later, later);
+      const res = await get(host.port, '/assets/rows.js', { headers: { 'accept-encoding': 'br, gzip' } });
+      expect([res.headers['content-encoding'], res.body]).toEqual([undefined, 'export const rows = [];\n']);
+    });
   });
 
   it('draws a new token at every start', async () => {

@@ -64,6 +64,12 @@ export function createUiHandler(options: UiHandlerOptions) {
     if (full === undefined) return;
     // Built assets carry a content hash in their names.
     const cache = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    await sendFile(req, res, full, { 'cache-control': cache, 'x-frame-options': 'DENY' });
+    await sendFile(
+      req,
+      res,
+      full,
+      { 'cache-control': cache, 'x-frame-options': 'DENY' },
+      { precompressed: true },
+    );
   };
 }

@@ -62,3 +62,35 @@ describe('ble.* host methods', () => {
     expect(sent.at(-1)).toEqual(['ble.scanStopped', undefined]);
   });
 });
+
+describe('the simulator', () => {
+  it("spreads its devices' advertisements over their interval, each device once per interval", async () => {
+    const devices = Array.from({ length: 200 }, (_, i) => ({
+      address:
+        `A1:B2:C3:D4:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`.toUpperCase(),
+      rssi: -50,
+      every: 1000,
+      adverts: [{ companyId: 0xffff, serviceUUIDs: ['FE95'] }],
+    }));
+    const spread = createSimBleCentral({ devices, jitter: 0 });
+    const heard: [number, string][] = [];
+    spread.on('discover', (p) => heard.push([Date.now(), p.id]));
+    const t0 = Date.now();
+    await spread.scan([], 10, true);
+    // in tenths of the interval, over three intervals: no tenth carries more than a small share
+    const tenths = new Array<number>(30).fill(0);
+    for (let k = 0; k < 30; k++) {
+      const before = heard.length;
+      await vi.advanceTimersByTimeAsync(100);
+      tenths[k] = heard.length - before;
+    }
+    expect(Math.max(...tenths)).toBeLessThanOrEqual(40);
+    expect(Math.min(...tenths)).toBeGreaterThanOrEqual(5);
+    for (let s = 0; s < 3; s++) {
+      const ids = heard.filter(([at]) => at - t0 >= s * 1000 && at - t0 < (s + 1) * 1000).map(([, id]) => id);
+      expect(new Set(ids).size).toBe(200);
+      expect(ids).toHaveLength(200);
+    }
+    await spread.stopScan();
+  });
+});

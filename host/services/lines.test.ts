@@ -3,11 +3,10 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHostLineReader } from '../../src/platform/lines/hostReader';
-import type { HostBridge } from '../../src/bridge/types';
-import { toErrorObject } from '../bridge/rpc';
 import { RPCError } from '../../src/base/jsonrpc';
-import type { BridgeConnections, BridgeService } from '../bridge/types';
+import type { BridgeConnections } from '../bridge/types';
 import { createLinesService } from './lines';
+import { bridgeFor } from './lines.fixture';
 
 let dir: string;
 let roots: { config: string; data: string; external: string; download: string };
@@ -29,25 +28,6 @@ function connections() {
     broadcast: () => undefined,
   };
   return { c, close: (id: string) => handlers.forEach((h) => h(id)) };
-}
-
-/** A page-side bridge that calls the service as the real bridge does: params and answers through JSON. */
-function bridgeFor(service: BridgeService, calls: string[] = [], connectionId = 'page-1'): HostBridge {
-  const ctx = { connectionId, notify: () => undefined };
-  return {
-    async call(method, params) {
-      calls.push(method);
-      try {
-        const answer = await service[method](JSON.parse(JSON.stringify(params ?? null)), ctx);
-        return JSON.parse(JSON.stringify(answer ?? null));
-      } catch (error) {
-        const e = toErrorObject(error);
-        throw Object.assign(new Error(e.message), e);
-      }
-    },
-    notify: () => undefined,
-    on: () => () => undefined,
-  };
 }
 
 describe('lines service with the page reader', () => {
@@ -121,6 +101,27 @@ describe('many files in one request', () => {
     expect(calls.filter((c) => c === 'lines.scanFiles').length).toBeLessThanOrEqual(2);
     expect(calls).toContain('lines.next'); // big.log streamed
   });
+
+  it.each([0, 2])(
+    'hands over a file of many batches whole when its passing lines are few (%i workers)',
+    async (workers) => {
+      const service = createLinesService({ roots, limitBytes: 64 * 1024, workers }); // big.log: ~17 batches
+      const calls: string[] = [];
+      const reader = createHostLineReader(() => bridgeFor(service, calls));
+      let found: number[] = [];
+      await reader.scanFiles(
+        'data',
+        ['big.log'],
+        (_i, lines) => (found = lines.map((l) => JSON.parse(l).at)),
+        {
+          require: [['"n":29']],
+        },
+      );
+      const want = Array.from({ length: 3000 }, (_, i) => i).filter((i) => String(i).startsWith('29'));
+      expect(found).toEqual(want);
+      expect(calls).toEqual(['lines.scanFiles']); // nothing streamed again
+    },
+  );
 
   it('refuses lists of paths it cannot take', async () => {
     const service = createLinesService({ roots });

@@ -101,17 +101,29 @@ export function createLinesService(options: LinesServiceOptions) {
   const openCursor = async (r: Root, path: string, cursorOptions: LineCursorOptions): Promise<CursorLike> =>
     pool ? pool.open(r, path, cursorOptions) : LineCursor.open(await resolve(r, path), cursorOptions);
 
-  /** One file of "lines.scanFiles": its lines when they fit one batch, else "more" (to be streamed). */
+  /**
+   * One file of "lines.scanFiles": all its passing lines, however many batches the file takes, unless they
+   * come to more than `maxChars`: then "more" (the page streams the file).
+   */
   const scanWhole = async (
     r: Root,
     path: string,
     filters: { require: LineRequirement; select: LineSelect | undefined },
+    maxChars: number,
   ): Promise<FileLines> => {
     try {
       const cursor = await openCursor(r, path, { ...filters, chunkBytes, maxLineBytes, label: path });
       try {
-        const lines = await cursor.next();
-        return cursor.done ? { lines } : { more: true };
+        const lines: string[] = [];
+        let size = 0;
+        while (!cursor.done) {
+          for (const line of await cursor.next()) {
+            lines.push(line);
+            size += line.length;
+          }
+          if (size > maxChars) return { more: true };
+        }
+        return { lines };
       } finally {
         await cursor.close();
       }
@@ -122,9 +134,9 @@ export function createLinesService(options: LinesServiceOptions) {
 
   return {
     /**
-     * The passing lines of several files at once (a log search over many small files), each file whole
-     * when it fits one batch; files left over once the answer has grown large, and files longer than one
-     * batch, are answered with "more" and read through "lines.open".
+     * The passing lines of several files at once (a log search over many files), each file whole however
+     * long it is; files left over once the answer has grown large, and files whose passing lines alone
+     * would pass that size, are answered with "more" and read through "lines.open".
      */
     async 'lines.scanFiles'(params) {
       const m = 'lines.scanFiles';
@@ -156,7 +168,7 @@ export function createLinesService(options: LinesServiceOptions) {
           { ...filters, chunkBytes, maxLineBytes },
           keep,
           (i, error) => (files[i] = failureOf(error)),
-          (i) => (files[i] = { more: true }),
+          { maxChars: budget, onMore: (i) => (files[i] = { more: true }) },
         );
         return { files };
       }
@@ -168,7 +180,7 @@ export function createLinesService(options: LinesServiceOptions) {
             files[i] = { more: true };
             continue;
           }
-          const got = await scanWhole(r, paths[i] as string, filters);
+          const got = await scanWhole(r, paths[i] as string, filters, budget);
           if ('lines' in got) keep(i, got.lines);
           else files[i] = got;
         }

@@ -55,6 +55,8 @@ export function createController<C>(
 
 /** A cached controller not used for this long is dropped. */
 export const CONTROLLER_IDLE_MS = 30000;
+/** Sweeps on a miss at most this often. */
+const SWEEP_GAP_MS = 1000;
 
 interface CacheEntry<C> {
   time: number;
@@ -65,11 +67,13 @@ interface CacheEntry<C> {
 /** Controllers by device key, each with the context it was made with. */
 export class ControllerCache<C extends object> {
   readonly #entries = new Map<string, CacheEntry<C>>();
+  #sweptAt = -Infinity;
 
   /**
    * The cached controller of the key, its context updated by the members given now (a device id learnt
    * earlier stays when this context has none); else a new one made with a copy of the context, kept when
-   * there is one. With `sweepOnMiss`, idle controllers are dropped before a new one is made.
+   * there is one. With `sweepOnMiss`, idle controllers are dropped before a new one is made, at most once
+   * a second: a stream of devices never heard before does not walk the whole cache for each one.
    */
   use(
     key: string,
@@ -84,7 +88,7 @@ export class ControllerCache<C extends object> {
       mergeContext(hit.context, context);
       return hit.controller;
     }
-    if (options.sweepOnMiss) this.sweep(now);
+    if (options.sweepOnMiss && now - this.#sweptAt >= SWEEP_GAP_MS) this.sweep(now);
     const stored = { ...context };
     const controller = create(stored);
     if (controller) this.#entries.set(key, { time: now, context: stored, controller });
@@ -93,6 +97,7 @@ export class ControllerCache<C extends object> {
 
   /** Drops controllers untouched for more than `CONTROLLER_IDLE_MS`, calling their destructors. */
   sweep(now = Date.now()): void {
+    this.#sweptAt = now;
     for (const [key, entry] of this.#entries) {
       if (now - entry.time > CONTROLLER_IDLE_MS) {
         this.#entries.delete(key);

@@ -1,7 +1,5 @@
 // The 16-byte key the door and power controllers share with their firmware. It is a setting of the
 // host (VELK_DEVICE_KEY, 32 hexadecimal digits) handed to the core at start; nothing here holds a value.
-import { encrypt } from './protocols/aes';
-
 export const DEVICE_KEY_SETTING = 'VELK_DEVICE_KEY';
 
 let deviceKey: Uint8Array | undefined;
@@ -40,13 +38,4 @@ export function requireDeviceKey(): Uint8Array {
     );
   }
   return deviceKey;
-}
-
-/**
- * A command value as the device takes it: unchanged when it has its plain length, else encrypted with
- * the device key (the characteristic then holds whole AES blocks).
- */
-export function sealCommand(value: Uint8Array, plainLength: number): Uint8Array {
-  if (value.length === plainLength) return value;
-  return encrypt(value, requireDeviceKey());
 }

@@ -9,7 +9,7 @@ import { NPUIProvider } from '../lib/npui/react/useNPUI';
 import { dataSet } from '../components/ui/dataSet';
 import { FILL } from '../components/ui/fill';
 import { Loading } from '../components/ui/Loading';
-import { preloadTree } from './factory';
+import { isTreeLoaded, preloadTree } from './factory';
 import { Layout } from './Layout';
 import { putOverlayStyles } from '../lib/npui/react/nodeHooks';
 
@@ -27,6 +27,19 @@ export function Screen({ node, pageWidth }: { node: NPUIRoot; pageWidth: number 
     void preloadTree(node);
     log.debug(`mount screen ${node.uri} with pageWidth=${pageWidth}`);
   }
+  // the layout is drawn once its components' code is in, so that none of them suspends: React holds back
+  // revealing a suspended tree for several hundred milliseconds once its fallback has shown
+  const [loadedFor, setLoadedFor] = useState<NPUIRoot | undefined>(() =>
+    isTreeLoaded(node) ? node : undefined,
+  );
+  useEffect(() => {
+    if (loadedFor === node) return;
+    let live = true;
+    void preloadTree(node).then(() => live && setLoadedFor(node));
+    return () => {
+      live = false;
+    };
+  }, [node, loadedFor]);
   const [shown, setShown] = useState(true);
   const [entered, setEntered] = useState(false);
   useEffect(() => {
@@ -58,9 +71,13 @@ export function Screen({ node, pageWidth }: { node: NPUIRoot; pageWidth: number 
       {...dataSet({ uri: node.uri, shown })}
     >
       <NPUIProvider node={node}>
-        <Suspense fallback={<Loading />}>
-          <Layout />
-        </Suspense>
+        {loadedFor === node ? (
+          <Suspense fallback={<Loading />}>
+            <Layout />
+          </Suspense>
+        ) : (
+          <Loading />
+        )}
       </NPUIProvider>
     </View>
   );

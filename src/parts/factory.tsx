@@ -52,6 +52,8 @@ export const FACTORY_NAMES: readonly string[] = Object.keys(LOADERS);
 
 const components = new Map<string, Drawn>();
 const started = new Map<string, Promise<Loaded>>();
+/** Components whose code has loaded, drawn without suspending. */
+const loaded = new Map<string, Drawn>();
 
 function loaderOf(name: string): Loader | undefined {
   const key = String(name).toLowerCase();
@@ -66,20 +68,26 @@ export function preloadComponent(name: string): Promise<unknown> | undefined {
   let pending = started.get(key);
   if (!pending) {
     pending = load();
-    // a failed load may be tried again by the next screen
-    pending.catch(() => started.delete(key));
+    pending.then(
+      (m) => loaded.set(key, m.default as Drawn),
+      // a failed load may be tried again by the next screen
+      () => started.delete(key),
+    );
     started.set(key, pending);
   }
   return pending;
 }
 
-/** The lazily loaded component of a factory name; nothing for a name outside the table. */
+/**
+ * The component of a factory name: itself when its code has loaded, else a lazy one; the same one every
+ * time once given out (a redraw keeps the state of what it drew). Nothing for a name outside the table.
+ */
 export function getComponent(name: string): Drawn | undefined {
   const key = String(name).toLowerCase();
   if (!loaderOf(key)) return undefined;
   let component = components.get(key);
   if (!component) {
-    component = lazy(() => preloadComponent(key) as Promise<{ default: Drawn }>);
+    component = loaded.get(key) ?? lazy(() => preloadComponent(key) as Promise<{ default: Drawn }>);
     components.set(key, component);
   }
   return component;
@@ -101,6 +109,12 @@ export function createComponent(
 
 const INTERNAL = /^@internal:(.+)$/s;
 
+/** The factory name that draws a node, or nothing. */
+function factoryNameOf(n: NPUI): string {
+  const m = INTERNAL.exec(n.className);
+  return m ? m[1] : n.className.startsWith('@app:') || n.className.startsWith('@component:') ? 'webview' : '';
+}
+
 /**
  * Starts loading the components of every node of the tree, so that nested components do not wait in turn.
  * Resolves when all have loaded (or failed).
@@ -108,16 +122,18 @@ const INTERNAL = /^@internal:(.+)$/s;
 export function preloadTree(node: NPUI): Promise<unknown> {
   const loads: Promise<unknown>[] = [];
   const walk = (n: NPUI) => {
-    const m = INTERNAL.exec(n.className);
-    const name = m
-      ? m[1]
-      : n.className.startsWith('@app:') || n.className.startsWith('@component:')
-        ? 'webview'
-        : '';
+    const name = factoryNameOf(n);
     const load = name ? preloadComponent(name) : undefined;
     if (load) loads.push(load.catch(() => undefined));
     n.children.forEach(walk);
   };
   walk(node);
   return Promise.all(loads);
+}
+
+/** Whether the code of every component of the tree has loaded (names outside the table need none). */
+export function isTreeLoaded(node: NPUI): boolean {
+  const name = factoryNameOf(node);
+  if (name && loaderOf(name) && !loaded.has(name.toLowerCase())) return false;
+  return node.children.every(isTreeLoaded);
 }

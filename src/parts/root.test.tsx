@@ -15,6 +15,7 @@ import { DialogLayer } from './DialogLayer';
 import { ErrorBoundary } from './ErrorBoundary';
 import { installPermissionService, resetPermissions, type PermissionStatus } from './permissions';
 import { ScreenLayer, SHRINK_DELAY_MS } from './ScreenLayer';
+import { preloadTree } from './factory';
 import { computeSizing } from './sizing';
 import { muteConsoleLog } from './testLog';
 import { closeScreens, screensPlatform, settle } from './screens.fixture';
@@ -122,6 +123,24 @@ describe('screen layer', () => {
     await screen.findByText('a');
     await waitFor(() => expect(frame.style.transform).toBe('translateX(0px)'));
     expect(deviceStack.currentItem!.overlayStyles.default).toEqual({ flex: 1, width: '100%' });
+  });
+});
+
+describe('a screen whose components are loaded ahead', () => {
+  it('is drawn in the push itself, without a spinner in its frame', async () => {
+    // a carousel, which this file has not drawn before: its code loaded, but never through a lazy component
+    const node = new NPUIRoot('@layout:root/ahead', {
+      className: '@internal:Carousel',
+      children: [{ className: '@internal:Text', params: { text: 'ahead' } }],
+    });
+    await preloadTree(node);
+    deviceStack.push(screenNode('home'));
+    render(<ScreenLayer pageWidth={640} />);
+    await screen.findByText('home');
+    act(() => deviceStack.push(node));
+    const frame = screen.getAllByTestId('screen-frame')[1];
+    expect(frame.querySelector('[data-testid="loading"]')).toBeNull();
+    expect(screen.getByText('ahead')).toBeTruthy();
   });
 });
 

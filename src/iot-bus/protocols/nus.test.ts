@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { toHex } from '../../base/bytes';
-import { DEVICE_KEY_SETTING, requireDeviceKey, sealCommand, setDeviceKey } from '../deviceKey';
+import { DEVICE_KEY_SETTING, requireDeviceKey, setDeviceKey } from '../deviceKey';
+import { sealCommand } from './seal';
 import type { BleConnection } from '../types';
 import { decrypt, encrypt } from './aes';
 import { NUS, UART_SERVICE_UUID } from './nus';

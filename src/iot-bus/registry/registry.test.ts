@@ -160,6 +160,17 @@ describe('bus start-up', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it('loads a kind given as a loader once, when its first bus is built; a failing load skips its buses', async () => {
+    const load = vi.fn(async () => FakeDriver);
+    removers.push(registerDriverKind('modbus', load));
+    removers.push(registerDriverKind('ble', () => Promise.reject(new Error('no chunk'))));
+    expect(load).not.toHaveBeenCalled();
+    await started();
+    expect(getBuses().map((b) => b.driver.key)).toEqual(['modbus.rtu', 'modbus.rs2']);
+    await startBuses();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('logs a failing start, starts the others, notifies, and later start-ups still run', async () => {
     FakeDriver.failStart.add('modbus.rtu');
     const first = await started();

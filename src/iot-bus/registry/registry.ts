@@ -29,20 +29,34 @@ export interface BusEntry {
   driverOptions: DriverOptions;
 }
 
-const kinds = new Map<string, DriverKind>();
+/** A driver kind, or what loads its module the first time a bus of it is built. */
+export type DriverKindSource = DriverKind | (() => Promise<DriverKind>);
+
+const kinds = new Map<string, { source: DriverKindSource; loaded?: DriverKind }>();
+
+/** The kind, its module loaded first where it is loaded lazily (once). */
+async function kindOf(key: string): Promise<DriverKind | undefined> {
+  const entry = kinds.get(key);
+  if (!entry) return undefined;
+  if (entry.loaded) return entry.loaded;
+  const { source } = entry;
+  entry.loaded = 'optionsKey' in source ? source : await source();
+  return entry.loaded;
+}
+
 let buses: BusEntry[] = [];
 let chain: Promise<void> = Promise.resolve();
 
-/** Makes a driver kind ("ble", "modbus", "usb") known to the registry; returns the remover. */
-export function registerDriverKind(kind: string, driverClass: DriverKind): () => void {
-  kinds.set(kind, driverClass);
+/**
+ * Makes a driver kind ("ble", "modbus", "usb") known to the registry, as its class or as a function that
+ * loads it (the driver's code then loads only when a bus of it is first built); returns the remover.
+ */
+export function registerDriverKind(kind: string, driverClass: DriverKindSource): () => void {
+  const entry = { source: driverClass };
+  kinds.set(kind, entry);
   return () => {
-    if (kinds.get(kind) === driverClass) kinds.delete(kind);
+    if (kinds.get(kind) === entry) kinds.delete(kind);
   };
-}
-
-export function getDriverKind(kind: string): DriverKind | undefined {
-  return kinds.get(kind);
 }
 
 /** The running buses, in the order of the option list. */
@@ -93,10 +107,10 @@ async function startBusesNow(): Promise<void> {
   const next: BusEntry[] = [];
   for (const description of list) {
     if (!isRecord(description) || typeof description.driver !== 'string') continue;
-    const kind = kinds.get(description.driver);
-    if (!kind) continue;
     const { driver: driverKey, title, icon, ...fields } = description;
     try {
+      const kind = await kindOf(driverKey as string);
+      if (!kind) continue;
       const key = kind.optionsKey(fields);
       const driverOptions = { ...fields, ...(storedOptions(key) ?? {}) };
       next.push({
@@ -127,7 +141,7 @@ export function startBuses(): Promise<void> {
 export async function restartBus(driverKey: string, options: unknown): Promise<void> {
   const entry = buses.find((b) => b.driver.key === driverKey);
   if (!entry) return;
-  const kind = kinds.get(entry.driverKey);
+  const kind = await kindOf(entry.driverKey).catch(() => undefined);
   if (!kind) return;
   await stopQuietly(entry);
   entry.driverOptions = { ...entry.driverOptions, ...(isRecord(options) ? options : {}) };

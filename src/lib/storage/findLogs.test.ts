@@ -10,7 +10,10 @@ import { createNodeFileSystem } from '../../platform/fs/node';
 import { createNodeLineReader } from '../../platform/lines/node';
 import { createCursorPool } from '../../platform/lines/pool/node';
 import type { LineReader } from '../../platform/lines/types';
-import { findLogs, logFilePath, type LogRecord } from './index';
+import { createHostLineReader } from '../../platform/lines/hostReader';
+import { createLinesService } from '../../../host/services/lines';
+import { bridgeFor } from '../../../host/services/lines.fixture';
+import { findLogs, logFilePath, streamLogs, type LogRecord } from './index';
 import { matchQuerySet, parseSets } from './query';
 
 let tmp: string;
@@ -28,6 +31,15 @@ beforeAll(async () => {
   readers = [
     ['the line reader', createNodeLineReader({ roots, chunkBytes: 256 })],
     ['worker threads', createNodeLineReader({ roots, pool })],
+    // the page's reader through the host's lines service, as over the bridge
+    [
+      'the page, host workers',
+      createHostLineReader(() => bridgeFor(createLinesService({ roots, workers: 2 }))),
+    ],
+    [
+      'the page, host thread',
+      createHostLineReader(() => bridgeFor(createLinesService({ roots, workers: 0 }))),
+    ],
     ['no line reader', undefined],
   ];
 });
@@ -188,7 +200,7 @@ describe('findLogs against a plain scan of every line', () => {
     );
   });
 
-  it('merges the daily files of a log newest first, ties in file order', async () => {
+  it('merges the daily files of a log newest first, ties in file order, whole or streamed', async () => {
     const DAY = 86400000;
     const base = new Date(2024, 2, 9).getTime(); // local midnight: the files follow the local days
     const record = fc.record({
@@ -218,9 +230,72 @@ describe('findLogs against a plain scan of every line', () => {
         for (const [, reader] of readers) {
           installPlatform({ lines: reader as LineReader });
           expect(await findLogs(name, { ...asDates(span), groupBy: 'day' })).toEqual(want);
+          if (span.limit !== undefined) continue;
+          // handed over a file at a time, in the same order
+          const streamed: LogRecord[] = [];
+          const count = await streamLogs(name, { ...asDates(span), groupBy: 'day' }, (run) => {
+            expect(run.length).toBeGreaterThan(0);
+            streamed.push(...run);
+          });
+          expect([count, streamed]).toEqual([want.length, want]);
         }
       }),
       { numRuns: 100 },
     );
+  });
+
+  it('finds the same records in files over 1 MiB, which take the line readers several batches', async () => {
+    // the records searched for among 1.2 MiB of others, at random places; the others are later than any
+    // query's end
+    const filler = Array.from({ length: 12_000 }, (_, i) =>
+      JSON.stringify({ at: 100 + i, message: { pad: 'x'.repeat(60), i } }),
+    );
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(line, fc.nat(filler.length)), { minLength: 1, maxLength: 20 }),
+        query,
+        async (placed, q) => {
+          const lines = [...filler];
+          for (const [text, at] of [...placed].sort((a, b) => b[1] - a[1])) lines.splice(at, 0, text);
+          const name = `big${n++}`;
+          await writeFile(path.join(roots.data, logFilePath(name, undefined, 0)), lines.join('\n') + '\n');
+          const want = plainScan([lines], q);
+          for (const [what, reader] of readers) {
+            installPlatform({ lines: reader as LineReader });
+            expect({ what, found: await findLogs(name, asDates(q)) }).toEqual({ what, found: want });
+          }
+        },
+      ),
+      { numRuns: 12 },
+    );
+  });
+
+  it('streams a log of many daily files in the order findLogs gives them, a file at a time', async () => {
+    const DAY = 86400000;
+    const base = new Date(2024, 0, 1).getTime();
+    for (let d = 0; d < 40; d++) {
+      const lines = [0, 1, 2].map((h) =>
+        JSON.stringify({ at: base + d * DAY + h * 3600000, message: { d, keep: (d + h) % 3 !== 0 } }),
+      );
+      await writeFile(
+        path.join(roots.data, logFilePath('many', 'day', base + d * DAY)),
+        lines.join('\n') + '\n',
+      );
+    }
+    const query = {
+      from: new Date(base),
+      to: new Date(base + 40 * DAY),
+      groupBy: 'day',
+      filters: { keep: true },
+    };
+    for (const [what, reader] of readers) {
+      installPlatform({ lines: reader as LineReader });
+      const runs: LogRecord[][] = [];
+      const count = await streamLogs('many', query, (run) => runs.push(run));
+      const want = await findLogs('many', query);
+      expect({ what, streamed: runs.flat() }).toEqual({ what, streamed: want });
+      expect([count, runs.length, want.length]).toEqual([80, 40, 80]);
+    }
   });
 });

@@ -10,5 +10,5 @@ export {
 } from './logFiles';
 export type { LogRecord } from './logLines';
 export { addLog, addLogs, type AddLogOptions } from './addLog';
-export { findLogs, type FindLogsOptions } from './findLogs';
+export { findLogs, streamLogs, type FindLogsOptions } from './findLogs';
 export { deleteLogs, type DeleteLogsOptions } from './deleteLogs';

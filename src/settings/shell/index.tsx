@@ -21,13 +21,44 @@ const log = getLogger('settings');
 const TAB_MIN_WIDTH = 116;
 
 const panes = new Map<string, ComponentType>();
+/** Panes whose module has loaded: drawn directly, without suspending. */
+const loaded = new Map<string, ComponentType>();
+const loading = new Map<string, Promise<{ default: ComponentType }>>();
+
+function loadPane(tab: ConsoleTab): Promise<{ default: ComponentType }> {
+  let module = loading.get(tab.value);
+  if (!module) {
+    module = tab.load();
+    loading.set(tab.value, module);
+    module.then(
+      (m) => loaded.set(tab.value, m.default),
+      // a failed load is tried again by the next opening
+      () => loading.delete(tab.value),
+    );
+  }
+  return module;
+}
+
+/** The pane's component; the same one every time once given out, so that a redraw keeps its state. */
 function paneOf(tab: ConsoleTab): ComponentType {
   let pane = panes.get(tab.value);
   if (!pane) {
-    pane = lazy(tab.load);
+    pane = loaded.get(tab.value) ?? lazy(() => loadPane(tab));
     panes.set(tab.value, pane);
   }
   return pane;
+}
+
+/**
+ * Starts loading the pane shown first while the PIN is entered. A lazy pane that suspends behind its
+ * fallback is revealed only after React's hold-back of several hundred milliseconds; one already loaded
+ * is drawn at once.
+ */
+function usePreloadedFirstPane(services: HostServices | undefined) {
+  const first = consoleTabs(services)[0];
+  useEffect(() => {
+    loadPane(first).catch((error: unknown) => log.debug('the first pane did not load ahead', error));
+  }, [first]);
 }
 
 function TabFrame({ services }: { services: HostServices | undefined }) {
@@ -97,6 +128,7 @@ function SettingsConsole() {
   const { startAuth, closeAuth, resetAuth } = useUserActions();
   // asked while the PIN is entered, so that the tabs are complete when they first show
   const services = useHostSettings()?.services;
+  usePreloadedFirstPane(services);
   useEffect(() => startAuth({ by: 'pin', choices: CONSOLE_METHODS }), [startAuth]);
   useNPUIUnMount(resetAuth);
   useEffect(() => {

@@ -64,6 +64,25 @@ async function enter(pin: string) {
 }
 
 describe('the settings console', () => {
+  it('draws the first pane at once after the PIN: its code loaded while the PIN was entered', async () => {
+    // first in this file: no earlier opening has loaded the pane
+    await openConsole();
+    await settle(20); // the entry of the digits
+    const fallbacks: string[] = [];
+    const watch = new MutationObserver(() => {
+      const pane = screen.queryByTestId('console-pane-system');
+      if (pane?.querySelector('[data-testid="loading"]')) fallbacks.push('loading');
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      await enter('12345678');
+      expect(screen.getByTestId('system-pane')).toBeTruthy();
+    } finally {
+      watch.disconnect();
+    }
+    expect(fallbacks).toEqual([]);
+  });
+
   it('opens the system pane for the pass code and logs the administrator in', async () => {
     await openConsole();
     await enter('12345678');

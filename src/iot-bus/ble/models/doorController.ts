@@ -2,7 +2,7 @@
 // (encrypted when the device's value is longer than one byte), clock and unlock time-out through NProto2.
 import { toBytes } from '../../../base/bytes';
 import { struct, uint32_t, uint8_t } from '../../codec/struct';
-import { sealCommand } from '../../deviceKey';
+import { sealCommand } from '../../protocols/seal';
 import { lockAndDoorRows } from '../../readings';
 import { createBleController, type BleIO } from '../controller';
 import { defineFamily } from '../family';

@@ -3,7 +3,7 @@
 // longer than its plain form) and to NProto register 2 for the one-time-password secret.
 import { toArrayBuffer, toBytes } from '../../../base/bytes';
 import { struct, uint16_t, uint8_t } from '../../codec/struct';
-import { sealCommand } from '../../deviceKey';
+import { sealCommand } from '../../protocols/seal';
 import { METER_SENML_ORDER } from '../../meter';
 import { bit, unsigned16 } from '../../readings';
 import { MEASURE } from '../../tables';

@@ -78,7 +78,7 @@ function oneValue(line: string): boolean {
  * is searched, so that many reads wait on the disk at once.
  */
 async function scanList(request: FilesRequest): Promise<void> {
-  const { seq, root, files, options, firstBatch, json } = request;
+  const { seq, root, files, options, maxChars, json } = request;
   let ahead = request.eager ? request.ahead : 0;
   let fetched = ahead === 0 && request.ahead > 0 ? storageReads() : undefined;
   const post = (reply: FilesReply) => parentPort?.postMessage(reply);
@@ -127,13 +127,19 @@ async function scanList(request: FilesRequest): Promise<void> {
       const c = await cursor;
       const texts: string[] = [];
       let count = 0;
+      let size = 0;
       let more = false;
       try {
         for (let batch = await c.next(); batch.length; batch = await c.next()) {
           const kept = json ? batch.filter(oneValue) : batch;
-          if (kept.length) texts.push(kept.join(json ? '\n,' : '\n'));
+          if (kept.length) {
+            const text = kept.join(json ? '\n,' : '\n');
+            texts.push(text);
+            size += text.length;
+          }
           count += kept.length;
-          if (firstBatch && !c.done) {
+          if (maxChars !== undefined && size > maxChars) {
+            // too much to hand over whole: the caller streams this file
             more = true;
             break;
           }

@@ -32,8 +32,11 @@ export interface FilesRequest {
   ahead: number;
   /** Reads ahead from the first file on. */
   eager?: boolean;
-  /** Only files whose lines come in one batch are handed over; longer ones are answered with "more". */
-  firstBatch?: boolean;
+  /**
+   * Files whose passing lines come to more than this many characters are answered with "more" (and read no
+   * further); the others are handed over whole, however many batches they took.
+   */
+  maxChars?: number;
   /** Only lines that can hold one JSON value each, as the text of a list of them (joined by "\n,"). */
   json?: boolean;
 }
@@ -179,7 +182,7 @@ export function createCursorPool({
     json: boolean,
     onText: (index: number, text: string, count: number) => void,
     onFailure: (index: number, error: Error) => void,
-    onMore?: (index: number) => void,
+    more?: { maxChars: number; onMore: (index: number) => void },
   ): Promise<void> => {
     // every worker starts with the first list, however short: a search over many files finds them running
     for (const s of slots) workerOf(s);
@@ -199,7 +202,7 @@ export function createCursorPool({
               try {
                 if ('end' in reply) resolve();
                 else if (failed) return;
-                else if ('more' in reply) onMore?.(reply.index);
+                else if ('more' in reply) more?.onMore(reply.index);
                 else if ('error' in reply) onFailure(reply.index, failure(reply.error));
                 else onText(reply.index, reply.text, reply.count);
               } catch (error) {
@@ -218,7 +221,7 @@ export function createCursorPool({
             options,
             ahead: readAhead,
             eager: eagerReadAhead,
-            firstBatch: onMore !== undefined,
+            maxChars: more?.maxChars,
             json,
           };
           worker.postMessage(request);
@@ -287,8 +290,8 @@ export function createCursorPool({
       options: LineCursorOptions,
       onFile: (index: number, lines: string[]) => void,
       onFailure: (index: number, error: Error) => void,
-      /** With this, only files whose lines come in one batch are handed over; this is told of the others. */
-      onMore?: (index: number) => void,
+      /** With this, files whose passing lines pass `maxChars` are not handed over; `onMore` is told of them. */
+      more?: { maxChars: number; onMore: (index: number) => void },
     ): Promise<void> {
       return scanList(
         root,
@@ -297,7 +300,7 @@ export function createCursorPool({
         false,
         (i, text, count) => onFile(i, count === 0 ? [] : text.split('\n')),
         onFailure,
-        onMore,
+        more,
       );
     },
 
