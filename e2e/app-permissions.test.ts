@@ -6,7 +6,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { launchBrowser } from './harness';
+import { appFrame, launchBrowser } from './harness';
 import { startTestHost, type TestHost } from '../host/host.fixture';
 import { UI_DIR } from '../host/build';
 import { startDevGateway, type DevGateway } from '../tools/gateway/server';
@@ -105,21 +105,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function frameOf(id: string): Promise<Frame> {
-  let found: Frame | undefined;
-  await expect
-    .poll(
-      async () => {
-        found = page.frames().find((f) => f.url().includes(`/apps/${id}/index.html`));
-        return found
-          ? found.evaluate(() => typeof (window as any).call === 'function').catch(() => false)
-          : false;
-      },
-      { timeout: 20000 },
-    )
-    .toBe(true);
-  return found!;
-}
+const frameOf = (id: string) => appFrame(page, id, "typeof window.call === 'function'");
 
 type Answer = { result?: unknown; error?: { code: number; message: string; data?: { permission?: string } } };
 const call = (frame: Frame, method: string, ...params: unknown[]): Promise<Answer> =>

@@ -7,7 +7,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { enterPin, launchBrowser } from './harness';
+import { appFrame, enterPin, launchBrowser } from './harness';
 import { startTestHost, type TestHost } from '../host/host.fixture';
 import { PROJECT_DIR, UI_DIR } from '../host/build';
 import { startDevGateway, type DevGateway } from '../tools/gateway/server';
@@ -89,20 +89,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The app's frame, once its client library has loaded. */
-async function frameOf(id: string): Promise<Frame> {
-  let found: Frame | undefined;
-  await expect
-    .poll(
-      async () => {
-        found = page.frames().find((f) => f.url().includes(`/apps/${id}/index.html`));
-        return found ? found.evaluate(() => 'Velk' in window).catch(() => false) : false;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  return found!;
-}
+const frameOf = (id: string) => appFrame(page, id, "'Velk' in window");
 
 const text = (frame: Frame, selector: string) => frame.locator(selector).textContent();
 

@@ -1,7 +1,7 @@
 // Browser test support: a host in-process on free ports over temporary directories, and the system
 // Chromium driven through playwright-core.
-import { inject } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -108,4 +108,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.VELK_SCREENSHOTS;
   if (!dir) return;
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/**
+ * The frame of the installed app `id`, once `ready` (an expression evaluated in the frame, such as
+ * "'Velk' in window") is true: the frame loads after the page's lazily loaded parts.
+ */
+export async function appFrame(page: Page, id: string, ready: string, timeout = 20_000): Promise<Frame> {
+  let found: Frame | undefined;
+  await expect
+    .poll(
+      async () => {
+        found = page.frames().find((f) => f.url().includes(`/apps/${id}/index.html`));
+        return found ? found.evaluate(ready).catch(() => false) : false;
+      },
+      { timeout },
+    )
+    .toBe(true);
+  return found!;
 }
