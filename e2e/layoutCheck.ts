@@ -235,3 +235,45 @@ export async function checkLayout(page: Page): Promise<string[]> {
   const faults = await page.evaluate(layoutFaults);
   return faults.map((fault) => `${fault.kind}: ${fault.what}`);
 }
+
+/**
+ * With a logical canvas: the container's own top layer (the console's screen, a full-screen dialog) and the
+ * toasts must be drawn on the real screen, unscaled, the layer filling the screen (`withLayer` false: the
+ * toasts only, over a layout's screen). Runs in the page.
+ */
+export function realScreenFaults(withLayer = true): string[] {
+  const faults: string[] = [];
+  const vw = document.documentElement.clientWidth;
+  const vh = document.documentElement.clientHeight;
+  const shown = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const last = (selector: string) => [...document.querySelectorAll(selector)].filter(shown).pop();
+  const top = withLayer
+    ? (last('[data-testid="dialog-frame"]') ?? last('[data-testid="screen-frame"]'))
+    : undefined;
+  const name = (el: Element) =>
+    `${el.getAttribute('data-testid')} ${el.getAttribute('data-uri') ?? ''}`.trim();
+  for (const el of [top, ...document.querySelectorAll('[role="status"]')]) {
+    if (!(el instanceof HTMLElement) || !shown(el)) continue;
+    const r = el.getBoundingClientRect();
+    const sx = r.width / el.offsetWidth;
+    const sy = r.height / el.offsetHeight;
+    if (Math.abs(sx - 1) > 0.01 || Math.abs(sy - 1) > 0.01) {
+      faults.push(`scaled: ${name(el)} drawn at ${sx.toFixed(3)}×${sy.toFixed(3)}`);
+    }
+    if (
+      el === top &&
+      (Math.abs(r.left) > 1 ||
+        Math.abs(r.top) > 1 ||
+        Math.abs(r.width - vw) > 1 ||
+        Math.abs(r.height - vh) > 1)
+    ) {
+      faults.push(
+        `canvas: ${name(el)} at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)} on a ${vw}×${vh} screen`,
+      );
+    }
+  }
+  return faults;
+}

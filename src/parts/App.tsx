@@ -1,5 +1,6 @@
 // The root view: fits the logical canvas onto the screen, starts the device, asks for the permissions and
-// draws the screen layer, the dialog layer and the toasts. A hidden tap corner opens the settings console.
+// draws the screen layer, the dialog layer and the toasts; the container's own screens (the console, the
+// full-screen dialogs, the toasts) go on the real screen (realScreen.tsx). A hidden tap corner opens the settings console.
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import {
   StatusBar,
@@ -26,7 +27,8 @@ import { Users } from '../components/Users';
 import { ErrorBoundary } from './ErrorBoundary';
 import { GestureView } from './GestureView';
 import { ScreenLayer } from './ScreenLayer';
-import { computeSizing, type Size } from './sizing';
+import { canvasIsScreen, computeSizing, type Size } from './sizing';
+import { OnRealScreen, RealScreenLayers } from './realScreen';
 import { usePermissions } from './usePermissions';
 import { getPlatform, hasPlatform } from '../platform';
 
@@ -137,22 +139,30 @@ export function App() {
         onTap={() => void navigate(SETTINGS_URI)}
         tapCorner={<View style={styles.corner} />}
       >
-        <View style={outer} testID="outer-container" {...dataSet({ scale: sizing?.scale })}>
-          <View style={area} testID="device-area">
-            <View style={logical} testID="logical-view" onLayout={onLogicalLayout}>
-              <ThemeProvider sub="green">
-                <ErrorBoundary>
-                  <ToastProvider duration={1000}>
-                    <Content pageWidth={sizing?.pageWidth ?? screen.width} />
-                    <ToastViewport>
-                      <ToastArea />
-                    </ToastViewport>
-                  </ToastProvider>
-                </ErrorBoundary>
-              </ThemeProvider>
+        <RealScreenLayers
+          on={sizing !== undefined && !canvasIsScreen(sizing, screen)}
+          width={screen.width}
+          content={
+            <View style={outer} testID="outer-container" {...dataSet({ scale: sizing?.scale })}>
+              <View style={area} testID="device-area">
+                <View style={logical} testID="logical-view" onLayout={onLogicalLayout}>
+                  <ThemeProvider sub="green">
+                    <ErrorBoundary>
+                      <ToastProvider duration={1000}>
+                        <Content pageWidth={sizing?.pageWidth ?? screen.width} />
+                        <OnRealScreen layer="toasts">
+                          <ToastViewport>
+                            <ToastArea />
+                          </ToastViewport>
+                        </OnRealScreen>
+                      </ToastProvider>
+                    </ErrorBoundary>
+                  </ThemeProvider>
+                </View>
+              </View>
             </View>
-          </View>
-        </View>
+          }
+        />
         {simulation ? (
           <Suspense fallback={null}>
             <SimulationBanner />
