@@ -18,6 +18,8 @@ import { dataSet } from '../components/ui/dataSet';
 import { FILL } from '../components/ui/fill';
 import { Loading } from '../components/ui/Loading';
 import { ThemeProvider } from '../components/ui/theme';
+import { DARK_GREEN } from '../components/ui/tokens';
+import { installScrollbarStyle } from './scrollbars';
 import { ToastArea, ToastProvider, ToastViewport } from '../components/ui/toast';
 import { Device, Services } from './Background';
 import { BusRegistry } from '../iot-bus/registry/react/BusRegistry';
@@ -93,6 +95,7 @@ function Content({ pageWidth }: { pageWidth: number }) {
 
 export function App() {
   const window = useWindowDimensions();
+  useEffect(() => installScrollbarStyle(DARK_GREEN), []);
   const simulation = useSimulation();
   const screen: Size = { width: window.width, height: window.height };
   // the sizes are read at "mount" (after the configuration load) and again when the screen changes
