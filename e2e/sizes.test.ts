@@ -147,6 +147,18 @@ const PANE_STEPS: Record<string, ((run: Run) => Promise<void>)[]> = {
       await closeTop(run.page);
     },
   ],
+  apps: [
+    async (run) => {
+      // every app's details: its options and its permission switches
+      const rows = await run.page
+        .locator('[data-testid^="app-row-"]')
+        .evaluateAll((list) => list.map((row) => row.getAttribute('data-testid')!));
+      for (const row of rows.slice(1)) {
+        await run.page.getByTestId(row).click();
+        await check(run, row);
+      }
+    },
+  ],
   'user-auths': [
     async (run) => {
       await run.page.getByTestId('auth-card-name').first().click();

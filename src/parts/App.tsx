@@ -97,13 +97,21 @@ export function App() {
   const window = useWindowDimensions();
   useEffect(() => installScrollbarStyle(DARK_GREEN), []);
   const simulation = useSimulation();
-  const screen: Size = { width: window.width, height: window.height };
+  // the screen is the stage's area: the window, less the simulation banner's row when it is shown
+  const [stage, setStage] = useState<Size | undefined>(undefined);
+  const onStageLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setStage((known) =>
+      known && known.width === width && known.height === height ? known : { width, height },
+    );
+  }, []);
+  const screen: Size = stage ?? { width: window.width, height: window.height };
   // the sizes are read at "mount" (after the configuration load) and again when the screen changes
   const [sizes, setSizes] = useState<SizeConfig | undefined>(undefined);
   useDeviceMount(() => setSizes(readSizeConfig()));
   useEffect(() => {
     setSizes((known) => (known ? readSizeConfig() : known));
-  }, [window.width, window.height]);
+  }, [screen.width, screen.height]);
   const sizing = sizes && screen.width > 0 && screen.height > 0 ? computeSizing(screen, sizes) : undefined;
 
   const onLogicalLayout = useCallback((event: LayoutChangeEvent) => {
@@ -142,35 +150,37 @@ export function App() {
         onTap={() => void navigate(SETTINGS_URI)}
         tapCorner={<View style={styles.corner} />}
       >
-        <RealScreenLayers
-          on={sizing !== undefined && !canvasIsScreen(sizing, screen)}
-          width={screen.width}
-          content={
-            <View style={outer} testID="outer-container" {...dataSet({ scale: sizing?.scale })}>
-              <View style={area} testID="device-area">
-                <View style={logical} testID="logical-view" onLayout={onLogicalLayout}>
-                  <ThemeProvider sub="green">
-                    <ErrorBoundary>
-                      <ToastProvider duration={1000}>
-                        <Content pageWidth={sizing?.pageWidth ?? screen.width} />
-                        <OnRealScreen layer="toasts">
-                          <ToastViewport>
-                            <ToastArea />
-                          </ToastViewport>
-                        </OnRealScreen>
-                      </ToastProvider>
-                    </ErrorBoundary>
-                  </ThemeProvider>
-                </View>
-              </View>
-            </View>
-          }
-        />
         {simulation ? (
           <Suspense fallback={null}>
             <SimulationBanner />
           </Suspense>
         ) : null}
+        <View style={styles.stage} testID="stage" onLayout={onStageLayout}>
+          <RealScreenLayers
+            on={sizing !== undefined && !canvasIsScreen(sizing, screen)}
+            width={screen.width}
+            content={
+              <View style={outer} testID="outer-container" {...dataSet({ scale: sizing?.scale })}>
+                <View style={area} testID="device-area">
+                  <View style={logical} testID="logical-view" onLayout={onLogicalLayout}>
+                    <ThemeProvider sub="green">
+                      <ErrorBoundary>
+                        <ToastProvider duration={1000}>
+                          <Content pageWidth={sizing?.pageWidth ?? screen.width} />
+                          <OnRealScreen layer="toasts">
+                            <ToastViewport>
+                              <ToastArea />
+                            </ToastViewport>
+                          </OnRealScreen>
+                        </ToastProvider>
+                      </ErrorBoundary>
+                    </ThemeProvider>
+                  </View>
+                </View>
+              </View>
+            }
+          />
+        </View>
       </GestureView>
     </>
   );
@@ -178,6 +188,7 @@ export function App() {
 
 const styles = StyleSheet.create({
   root: { ...FILL, overflow: 'hidden', backgroundColor: 'black' },
+  stage: { flex: 1, position: 'relative', overflow: 'hidden' },
   outer: { ...FILL, alignItems: 'center', justifyContent: 'center' },
   area: { alignItems: 'center', justifyContent: 'center', flexShrink: 0 },
   filling: { alignSelf: 'stretch', flex: 1 },
