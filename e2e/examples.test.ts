@@ -127,6 +127,8 @@ describe('example apps', () => {
     await enterPin(page, '2468');
     await expect.poll(() => app.locator('#who').getAttribute('data-method'), { timeout: 15_000 }).toBe('pin');
     expect(await text(app, '#who')).toBe('欢迎，张三');
+    // the app closes the dialog it opened once it has its user
+    await page.getByTestId('auth-user').waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('IoT bus: lists the simulated devices, hears advertisements and reads a door controller', async () => {

@@ -156,6 +156,32 @@ describe('AuthUser', () => {
     expect(listed()).toEqual(['auth-method-card', 'auth-method-camera', 'auth-method-pin']);
   });
 
+  it('takes a finger laid on the reader while another method is shown', async () => {
+    const engine = createSimFingerEngine();
+    installPlatform({ fingerEngine: engine });
+    await setUserAuths([{ user: { id: 'u1', name: '张三' }, fingers: ['FINGER-U1'] }]);
+    await showAuth({ by: 'pin' });
+    expect(screen.getByTestId('auth-view-pin')).toBeTruthy();
+    await act(async () => engine.presentFinger('FINGER-U1'));
+    await settle();
+    expect(screen.getByTestId('auth-view-finger')).toBeTruthy();
+    await waitFor(() => expect(announced).toEqual([[expect.objectContaining({ id: 'u1' }), 'finger']]));
+    expect(screen.getByTestId('capture-title').textContent).toBe('张三, 请稍等...');
+    act(() => engine.setReady(false)); // the next tests have no engine
+  });
+
+  it('leaves the reader alone when fingers are not offered', async () => {
+    const engine = createSimFingerEngine();
+    installPlatform({ fingerEngine: engine });
+    await setUserAuths([{ user: { id: 'u1', name: '张三' }, fingers: ['FINGER-U1'] }]);
+    await showAuth({ by: 'card', choices: ['card', 'pin'] });
+    await act(async () => engine.presentFinger('FINGER-U1'));
+    await settle();
+    expect(screen.getByTestId('auth-view-card')).toBeTruthy();
+    expect(announced).toEqual([]);
+    act(() => engine.setReady(false));
+  });
+
   it('without a fingerprint engine, choices ["finger"] offer nothing and no list', async () => {
     await showAuth({ by: 'finger', choices: ['finger'] });
     expect(screen.getByTestId('auth-view-none')).toBeTruthy();

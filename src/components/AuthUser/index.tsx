@@ -3,8 +3,10 @@
 // `choices` (the methods offered; absent or empty offers all), `maskClickable` (default true: a press on
 // the background closes the dialog), `title` (the prompt) and `onIdle` (the camera saw no face for 3 s).
 // It announces every outcome as "Users.onAuthorized" and never closes itself on one: whoever opened the
-// dialog decides what follows.
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+// dialog decides what follows. A finger laid on the reader counts whichever method is shown, as long as
+// fingers are offered: the dialog turns to the fingerprint view and matches it there.
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { captureFinger } from '../../lib/engines/fingerprint';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useFingerprintReady } from '../../lib/engines/react/useFingerprintReady';
 import { useNPUIParams } from '../../lib/npui/react/useNPUI';
@@ -41,6 +43,22 @@ export function AuthUser() {
     setSelected(selectedMethod(by, offered));
   }, [by, offered]);
   const flags = useMemo(() => cameraFlags(by, choiceList), [by, choiceList]);
+  // while another method is shown the reader still reads: its finger is handed to the fingerprint view
+  const fingerOffered = fingerReady && offered.includes('finger');
+  const laidFinger = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!fingerOffered || selected === 'finger') return;
+    return captureFinger((template) => {
+      if (typeof template !== 'string' || template === '') return;
+      laidFinger.current = template;
+      setSelected('finger');
+    });
+  }, [fingerOffered, selected]);
+  const takeLaidFinger = () => {
+    const template = laidFinger.current;
+    laidFinger.current = undefined;
+    return template;
+  };
   const prompt = typeof title === 'string' ? title : undefined;
   const idle = typeof onIdle === 'function' ? (onIdle as () => unknown) : undefined;
   // on a narrow screen the keypad needs the whole width: the methods move to a row along the bottom
@@ -55,7 +73,8 @@ export function AuthUser() {
   if (selected === 'card') view = <AuthByCard title={prompt} onCancel={close} />;
   else if (selected === 'camera')
     view = <AuthByCamera title={prompt} onCancel={close} onIdle={idle} flags={flags} />;
-  else if (selected === 'finger' && fingerReady) view = <AuthByFinger title={prompt} onCancel={close} />;
+  else if (selected === 'finger' && fingerReady)
+    view = <AuthByFinger title={prompt} onCancel={close} takeLaidFinger={takeLaidFinger} />;
   else if (selected === 'pin') view = <AuthByPin title={prompt} onCancel={close} />;
 
   return (

@@ -1,7 +1,7 @@
 // The four method views of the authentication component. Each runs the matcher for every credential
 // presented and announces the outcome as "Users.onAuthorized" (user or null, and the method key): a
 // recognised user is greeted by name, nobody gets "无法识别的用户!" (not on the PIN view).
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { getLogger } from '../../base/logger';
 import { attemptPin } from '../../lib/auth/pinAttempt';
@@ -101,7 +101,11 @@ export function AuthByCard({ title, onCancel }: MethodViewProps) {
   return <CardReader title={prompt} error={error} onCancel={onCancel} onCard={onCredential} />;
 }
 
-export function AuthByFinger({ title, onCancel }: MethodViewProps) {
+export function AuthByFinger({
+  title,
+  onCancel,
+  takeLaidFinger,
+}: MethodViewProps & { takeLaidFinger?: () => string | undefined }) {
   const { prompt, error, onCredential } = useMatching(
     title,
     'finger',
@@ -109,6 +113,12 @@ export function AuthByFinger({ title, onCancel }: MethodViewProps) {
     'findUserByFinger.catch',
     FINGER_FAILED,
   );
+  // a finger read while another method was shown is matched as soon as this view is up
+  const take = useRef(takeLaidFinger);
+  useEffect(() => {
+    const template = take.current?.();
+    if (template !== undefined) void onCredential(template);
+  }, [onCredential]);
   return (
     <FingerScanner mode="capture" title={prompt} error={error} onCancel={onCancel} onFinger={onCredential} />
   );

@@ -49,6 +49,9 @@ export class BleDevice extends Observable implements BusDevice, PendingDevice {
   /** Time of the last advertisement plus 90000 ms; records read from storage have none. */
   expiry?: number;
   smoothedRSSI?: number;
+  /** When the device was last heard (ms), and the record its model made of that advertisement. */
+  lastHeard?: number;
+  lastReading?: Readonly<Record<string, unknown>>;
   readonly #owner: BleDeviceOwner;
 
   constructor(owner: BleDeviceOwner, fields: BleDeviceFields = {}) {
@@ -96,8 +99,10 @@ export class BleDevice extends Observable implements BusDevice, PendingDevice {
   }
 
   /** Heard now: moves the expiry, smooths the signal strength, then sets the fields. */
-  touch(fields: BleDeviceFields, now = Date.now()): void {
+  touch(fields: BleDeviceFields, now = Date.now(), reading?: Readonly<Record<string, unknown>>): void {
     this.expiry = now + EXPIRY_MS;
+    this.lastHeard = now;
+    if (reading) this.lastReading = reading;
     if (typeof fields.RSSI === 'number' && Number.isFinite(fields.RSSI)) {
       this.smoothedRSSI =
         this.smoothedRSSI === undefined

@@ -153,7 +153,9 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
       const mac = parsed.mac;
       if (typeof mac !== 'string' || mac === NO_MAC || mac === '') return;
       const device = this.#byMac.get(mac) ?? this.addDevice({ mac, model: parsed.model }, now);
-      device.touch({ name: parsed.name, RSSI: advert.RSSI }, now);
+      // the reading as the model made it, without what identifies the device
+      const { mac: _mac, model: _model, name: _name, ...reading } = parsed;
+      device.touch({ name: parsed.name, RSSI: advert.RSSI }, now, reading);
 
       throttled(
         `peripheral:${mac}`,

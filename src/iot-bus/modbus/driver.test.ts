@@ -22,6 +22,8 @@ import {
   until,
   type PtyPair,
 } from '../../platform/serial/pty.fixture';
+import { REOPEN_MS } from '../../platform/serial/holder';
+import { busStatus, getBuses, registerDriverKind, resetRegistry, startBuses } from '../registry/registry';
 import { Driver, ModbusDevice } from './driver';
 import { resetControllerCache } from './registry';
 import { startSlave, type ModbusSlave } from './slave.fixture';
@@ -114,6 +116,50 @@ describe('Modbus driver: devices and storage', () => {
     smoke.uuid = 'smoke-1';
     expect(driver.pollIntervalOf(smoke)).toBe(30000);
   });
+});
+
+describe('Modbus bus whose port appears after it started', () => {
+  it('waits for its port (naming it and why) instead of stopping, then runs and polls once it appears', async () => {
+    const pair = await ptyPair();
+    const serial = installSerial(pair);
+    await pair.unplug();
+    const near = `file://${pair.near}`;
+    stops.push(registerDriverKind('modbus', Driver), async () => {
+      for (const bus of getBuses()) await bus.driver.stop();
+      resetRegistry();
+      await serial.closeAll();
+      await pair.stop();
+    });
+    deviceState.options = { root: { iotBus: [{ driver: 'modbus', busId: 'rtu', deviceId: near }] } };
+    await platform.writeJson(
+      'iot-bus/modbus.rtu.json',
+      [{ uuid: 'smoke-1', address: 5, model: 'renke.rsyg' }],
+      'data',
+    );
+    await startBuses();
+    const [bus] = getBuses();
+    await until(() => busStatus(bus).state === 'waiting' && 'error' in busStatus(bus), 'the failed open');
+    expect(busStatus(bus)).toEqual({
+      state: 'waiting',
+      port: near,
+      error: expect.stringMatching(/no serial device/),
+    });
+    const statuses: string[] = [];
+    stops.push(bus.driver.observe('status', () => void statuses.push(busStatus(bus).state)));
+
+    await pair.plug();
+    const far = await openEnd(pair.far).catch(() => undefined);
+    const slave = far && startSlave(far, 5);
+    stops.push(async () => {
+      slave?.stop();
+      if (far) await closeEnd(far);
+    });
+    await until(() => busStatus(bus).state === 'running', 'the port to open', REOPEN_MS * 2);
+    expect(statuses).toContain('running');
+    const unit = bus.driver.findDevice('smoke-1') as ModbusDevice;
+    await until(() => unit.lastHeard !== undefined, 'the first poll after the open');
+    expect(unit.failure).toBeUndefined();
+  }, 15_000);
 });
 
 describe('Modbus bus end to end over a pseudo-terminal and the development gateway', () => {

@@ -25,7 +25,7 @@ import type {
   Readings,
   SupportedModel,
 } from '../types';
-import { deviceFieldIs, modelMatches, type DeviceQuery } from '../registry/types';
+import { RUNNING, deviceFieldIs, modelMatches, type BusState, type DeviceQuery } from '../registry/types';
 import { acquireLine, releaseLine, type ModBusRS } from './line';
 import { fetchBlocks } from './registerBlock';
 import { createModelMethods, getSupportedModels, type ModbusModelMethods } from './registry';
@@ -212,6 +212,7 @@ export class Driver extends Observable implements ModbusModelDriver {
     if (options.deviceId) {
       log.info(`ModBus(${this.busId}): deviceId=${options.deviceId} baudRate=${baudRate}`);
       this.line = acquireLine(this, options.deviceId, baudRate);
+      this.line.setting ??= `iotBus[busId=${this.busId}].deviceId`;
     } else if (options.host) {
       log.info(`ModBus(${this.busId}): host=${options.host} port=${String(options.port)}`);
     }
@@ -225,6 +226,21 @@ export class Driver extends Observable implements ModbusModelDriver {
   /** Whether the line's port is open. */
   get available(): boolean {
     return this.line?.connected === true;
+  }
+
+  /** Running while the line's port is open; waiting for it (and why) while it is missing or failing. */
+  get status(): BusState | undefined {
+    if (!this.#running || !this.line) return undefined;
+    const line = this.line.state;
+    switch (line.state) {
+      case 'open':
+        return RUNNING;
+      case 'failed':
+        return { state: 'waiting', port: line.path, error: line.error };
+      case 'waiting':
+      case 'closed':
+        return { state: 'waiting', port: line.path };
+    }
   }
 
   get storagePath(): string {
@@ -321,7 +337,10 @@ export class Driver extends Observable implements ModbusModelDriver {
           : `ModBus(${this.busId}): no deviceId`,
       );
     }
-    await this.line.ensureConnected();
+    // a port missing now (an adapter plugged in later) is waited for: the line keeps trying to open it
+    const line = this.line;
+    this.#unsubscribe.push(line.onState(() => this.notify('status')));
+    line.hold();
     log.info(`ModBus(${this.busId}): started.`);
     this.#unsubscribe.push(
       deviceObserve('matrix.adoption', (info: unknown) => this.#onAdoption(info)),
@@ -329,6 +348,7 @@ export class Driver extends Observable implements ModbusModelDriver {
       deviceObserve('matrix.revokeAdoption', (info: unknown) => this.#onRevocation(info)),
     );
     this.#running = true;
+    this.notify('status');
     this.#loop = this.#pollLoop();
   }
 
@@ -340,6 +360,7 @@ export class Driver extends Observable implements ModbusModelDriver {
     await this.#loop;
     this.#loop = undefined;
     if (this.options.deviceId) releaseLine(this, this.options.deviceId);
+    this.notify('status');
     log.info(`ModBus(${this.busId}): stopped.`);
   }
 
@@ -434,6 +455,8 @@ export class Driver extends Observable implements ModbusModelDriver {
     if (!handler) return;
     const controller = this.useController(device);
     if (device.mtime !== undefined && Date.now() - device.mtime < this.#interval(handler, device)) return;
+    // while the port is not open an adopted unit is not polled, so that its first poll follows the open
+    if (!isUnadopted(device.uuid) && !this.available) return;
     device.touch();
     const [brand, ...rest] = device.model.split('.');
     if (isUnadopted(device.uuid)) {

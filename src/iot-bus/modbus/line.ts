@@ -18,6 +18,8 @@ export class ModBusRS {
   #log = getLogger('modbus:rs');
   #connecting: { resolve: () => void; reject: (error: Error) => void } | undefined;
   #connectPromise: Promise<void> | undefined;
+  /** The setting that names the line's port, for the log lines of a port that cannot be opened. */
+  setting: string | undefined;
 
   constructor(path: string, baudRate: number = DEFAULT_BAUD_RATE) {
     this.path = path;
@@ -57,11 +59,21 @@ export class ModBusRS {
     }
   }
 
-  /** Changes the line speed; an open port is opened again at the new rate. */
+  /** Changes the line speed; a held port is opened again at the new rate (and kept retrying when it fails). */
   async setBaudRate(baudRate: number): Promise<void> {
     if (baudRate === this.#baudRate) return;
     this.#baudRate = baudRate;
-    if (this.#line) await this.connect();
+    if (!this.#line) return;
+    this.disconnect();
+    this.#open();
+  }
+
+  /**
+   * Holds the port from now on without waiting for it: a port missing at start (an adapter plugged in
+   * later) or failing is opened again every REOPEN_MS until it opens. Does nothing while a port is held.
+   */
+  hold(): void {
+    if (!this.#line) this.#open();
   }
 
   /** Opens the port (closing one held before); resolves once it is open, rejects on an error before that. */
@@ -97,6 +109,7 @@ export class ModBusRS {
     const line = holdLine(this.path, this.#baudRate, {
       log: this.#log,
       closeOnError: true,
+      ...(this.setting ? { setting: this.setting } : {}),
       onData: (chunk: Uint8Array) => {
         // the hexadecimal text is made only when debug lines are kept
         if (getLogLevel() === 'debug') this.#log.debug('modbus.read', toHex(chunk));
@@ -104,7 +117,7 @@ export class ModBusRS {
       },
     });
     this.#line = line;
-    line.onState((state) => {
+    const follow = (state: LineState) => {
       if (this.#line !== line) return;
       this.#tell(state);
       if (!connecting) return;
@@ -117,7 +130,10 @@ export class ModBusRS {
         pending.reject(new Error(state.error));
         this.disconnect();
       }
-    });
+    };
+    line.onState(follow);
+    // a port this process holds open already (another user of the path) is open from the start
+    if (line.state.state === 'open') follow(line.state);
   }
 
   /** Closes the port and forgets it; a connect under way fails. */

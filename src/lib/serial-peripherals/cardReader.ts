@@ -8,6 +8,7 @@ import { hasPlatform } from '../../platform';
 import { isRecord } from '../../base/memberPaths';
 import { toHex } from '../../base/bytes';
 import { charTimeMs, holdLine } from '../../platform/serial/holder';
+import { trackPeripheralLine } from './lineStates';
 
 const log = getLogger('peripheral:cardReader');
 
@@ -115,8 +116,10 @@ export function openCardReader(settings: CardReaderSettings & { deviceId: string
   });
   const held = holdLine(settings.deviceId, settings.baudRate, {
     log,
+    setting: 'cardReader.deviceId',
     onData: (chunk) => gatherer.push(chunk),
   });
+  trackPeripheralLine('cardReader', held);
   return () => {
     held.close();
     gatherer.cancel();

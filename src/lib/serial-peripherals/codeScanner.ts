@@ -8,6 +8,7 @@ import { hasPlatform } from '../../platform';
 import { isRecord } from '../../base/memberPaths';
 import { bytesToBase64 } from '../../base/base64';
 import { holdLine, type LineHolder } from '../../platform/serial/holder';
+import { trackPeripheralLine } from './lineStates';
 
 const log = getLogger('peripheral:codeScanner');
 
@@ -90,6 +91,7 @@ export function startCodeScanner(): () => void {
     const lines = lineBuffer();
     held = holdLine(settings.deviceId, settings.baudRate, {
       log,
+      setting: 'codeScanner.deviceId',
       onData: (chunk) => {
         for (const line of lines.push(chunk)) {
           if (line.length === 0) continue;
@@ -99,6 +101,7 @@ export function startCodeScanner(): () => void {
         }
       },
     });
+    trackPeripheralLine('codeScanner', held);
   };
 
   setup();

@@ -1,6 +1,7 @@
 // A serial line held open for as long as its user wants it: the port is opened with its settings, opened
-// again REOPEN_MS after the host or the line closed it or an open failed, and a failure that repeats is
-// logged loudly once, then quietly until it changes. The card reader, the code scanner, the Modbus line and
+// again REOPEN_MS after the host or the line closed it or an open failed. A failure is one warn line naming
+// the port and the setting that names it, then debug lines while it repeats; "connected" is said once the
+// port is really open. The card reader, the code scanner, the Modbus line and
 // the USB devices hold their ports this way. Its state (open, waiting for its port, failed) is observable.
 import type { Logger } from '../../base/logger';
 import { openPort, type SerialPort } from './port';
@@ -21,6 +22,8 @@ export type LineState =
 export interface HoldLineOptions {
   log: Logger;
   onData?: (chunk: Uint8Array) => void;
+  /** The setting that names the port ("cardReader.deviceId"), told with a port that cannot be opened. */
+  setting?: string;
   /** An error of an open port closes it before it is opened again (a Modbus line starts afresh). */
   closeOnError?: boolean;
 }
@@ -62,11 +65,15 @@ export function holdLine(path: string, baudRate: number, options: HoldLineOption
     }, REOPEN_MS);
   };
 
-  log.info(`connected to ${path} with baudRate=${baudRate}...`);
+  const named = options.setting ? ` (set by ${options.setting})` : '';
+  log.debug(`opening ${path} with baudRate=${baudRate}`);
   port.on('error', (error: Error) => {
     if (!held) return;
     if (error.message === lastError) log.debug(`${path}: ${error.message}`);
-    else log.error(`${path}: ${error.message}`);
+    else {
+      log.warn(`${path}${named}: ${error.message}; trying again every ${REOPEN_MS / 1000} s`);
+      log.debug(`${path}`, error);
+    }
     lastError = error.message;
     if (options.closeOnError && port.isOpen()) {
       port.close();
@@ -75,8 +82,12 @@ export function holdLine(path: string, baudRate: number, options: HoldLineOption
     setState({ state: 'failed', path, error: error.message });
   });
   port.on('open', () => {
+    if (!held || state.state === 'open') return;
+    if (lastError !== undefined)
+      log.info(`connected to ${path} with baudRate=${baudRate} after: ${lastError}`);
+    else log.info(`connected to ${path} with baudRate=${baudRate}`);
     lastError = undefined;
-    if (held) setState({ state: 'open', path });
+    setState({ state: 'open', path });
   });
   port.on('close', () => {
     if (!held) return;

@@ -5,7 +5,15 @@ import type { BusEntry } from '../../iot-bus/registry/registry';
 import { useBusStatus, useDeviceData, useDevices } from '../../iot-bus/registry/react/useBuses';
 import { Label, Loading, Row, showToast, Switch, UIButton, useTheme } from '../../components/ui';
 import { DeviceItem, DeviceTiles, TileText } from './DeviceItem';
-import { orderBleDevices, signalBars, signalOf, signalText, type BleTileDevice } from './ble';
+import {
+  BLE_HEARD_EVERY_MS,
+  orderBleDevices,
+  signalBars,
+  signalOf,
+  signalText,
+  type BleTileDevice,
+} from './ble';
+import { heardText } from './modbus';
 
 const BAR_COUNT = { none: 0, low: 1, medium: 2, high: 3, full: 4 } as const;
 
@@ -34,6 +42,7 @@ function SignalIcon({ bars }: { bars: keyof typeof BAR_COUNT }) {
 function BleTile({ device: listed }: { device: BleTileDevice }) {
   const device = useDeviceData(listed);
   const signal = signalOf(device);
+  const heard = heardText(device, BLE_HEARD_EVERY_MS, Date.now());
   const shakeHand = () =>
     device.invoke('shakeHand').then(
       () => showToast('握手成功', { status: 'success' }),
@@ -74,6 +83,11 @@ function BleTile({ device: listed }: { device: BleTileDevice }) {
         <TileText testID="signal-text">{signalText(signal)}</TileText>
       </Row>
       <TileText>{device.mac}</TileText>
+      <TileText testID="ble-heard">
+        {device.lastReading && Object.keys(device.lastReading).length > 0
+          ? `${heard.text} ${JSON.stringify(device.lastReading)}`
+          : heard.text}
+      </TileText>
     </DeviceItem>
   );
 }

@@ -6,9 +6,17 @@ export interface BleTileDevice extends BusDevice {
   mac: string;
   RSSI?: number;
   smoothedRSSI?: number;
+  lastHeard?: number;
+  lastReading?: Readonly<Record<string, unknown>>;
   bind(on?: boolean): Promise<void>;
   unbind(): Promise<void>;
 }
+
+/**
+ * How often a BLE device is expected to be heard: the models advertise every few seconds, so one not heard
+ * for twice this long is marked silent.
+ */
+export const BLE_HEARD_EVERY_MS = 30_000;
 
 export type SignalBars = 'none' | 'full' | 'high' | 'medium' | 'low';
 

@@ -15,6 +15,7 @@ import {
   startBuses,
 } from '../../iot-bus/registry/registry';
 import { clearToasts, getToastQueue } from '../../components/ui';
+import { FAMILY_FIXTURES } from '../../iot-bus/ble/adverts.fixture';
 import IoTBusSettings from './IoTBusSettings';
 import { busStateText } from './BusState';
 import { orderBleDevices, signalBars, signalOf, signalText, type BleTileDevice } from './ble';
@@ -111,6 +112,23 @@ describe('the bus settings tab', () => {
     act(() => void fireEvent.click(within(screen.getByTestId('ble-device-B2')).getByText('卸载')));
     await waitFor(() => expect(toasts()).toContain('success:卸载成功'));
     expect(screen.queryAllByTestId(/^ble-device-/)).toHaveLength(0);
+  });
+
+  it('shows on a BLE tile when the device was last heard and its last reading, and marks it silent', async () => {
+    const driver = getBuses()[0].driver as BleDriver;
+    const gas = FAMILY_FIXTURES[0];
+    const heardAt = Date.now() - 5000;
+    act(() => driver.intake(gas.advert, heardAt));
+    render(<IoTBusSettings />);
+    const tile = screen.getByTestId(`ble-device-${String(gas.parsed.mac)}`);
+    const heard = within(tile).getByTestId('ble-heard').textContent ?? '';
+    expect(heard).toMatch(/^5秒前通信 \{.*"temperature":23.45/);
+    expect(heard).not.toMatch(/"mac"|"model"/);
+    // not heard for more than twice its interval
+    act(() => driver.intake(gas.advert, Date.now() - 61_000));
+    expect(
+      within(screen.getByTestId(`ble-device-${String(gas.parsed.mac)}`)).getByTestId('ble-heard').textContent,
+    ).toMatch(/^无响应, 61秒前通信 /);
   });
 
   it('says what each bus is doing: unavailable with the reason, stopped after a failed start', async () => {

@@ -6,6 +6,10 @@ import { registerPeripheral } from '../../lib/peripherals';
 import { CameraProvider } from '../../lib/camera/react/CameraProvider';
 import { installPlatform } from '../../platform';
 import { createSimCameraKit } from '../../platform/camera/sim';
+import { device as deviceState, resetDeviceState } from '../../lib/device';
+import { startCardReader } from '../../lib/serial-peripherals';
+import { REOPEN_MS } from '../../platform/serial/holder';
+import { installSerial, ptyPair, until } from '../../platform/serial/pty.fixture';
 import Hardware, { MESSAGE_HOLD_MS } from './Hardware';
 
 let sets: unknown[];
@@ -90,4 +94,31 @@ describe('the hardware pane', () => {
     unmount();
     expect(kit.state.running).toBe(0);
   });
+});
+
+describe('the hardware pane over a real port', () => {
+  it("says the card reader's port does not exist until it appears, then waits for cards", async () => {
+    const pair = await ptyPair();
+    const serial = installSerial(pair);
+    await pair.unplug();
+    resetDeviceState();
+    deviceState.options = { root: { cardReader: { deviceId: pair.near } } };
+    const stop = startCardReader();
+    try {
+      show();
+      const message = () => text('hw-cardReader-message') ?? '';
+      await until(() => (act(() => undefined), message().startsWith('端口不存在')), 'the missing port');
+      expect(message()).toBe(`端口不存在: ${pair.near}`);
+      expect(screen.getByTestId('hw-cardReader').getAttribute('data-line')).toBe('failed');
+      await pair.plug();
+      await until(() => (act(() => undefined), message() === '等待刷卡...'), 'the open port', REOPEN_MS * 2);
+      expect(screen.getByTestId('hw-cardReader').getAttribute('data-line')).toBe('open');
+      // no port set for the scanner: its row just waits
+      expect(text('hw-scanner-message')).toBe('等待扫码...');
+    } finally {
+      stop();
+      await serial.closeAll();
+      await pair.stop();
+    }
+  }, 15_000);
 });
