@@ -10,6 +10,9 @@ import { pinHash } from '../src/lib/users/digests';
 import { enterPin, launchBrowser, openPage, type PageHost } from './harness';
 
 const PASS_CODE = '24682468';
+// a PNG of one pixel
+const PIXEL =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 let browser: Browser;
 let panel: PageHost;
@@ -19,10 +22,14 @@ beforeAll(async () => {
   await mkdir(path.join(dir, 'data', 'user'), { recursive: true });
   await writeFile(
     path.join(dir, 'data', 'user', 'auths.json'),
-    JSON.stringify([{ user: { id: 'u1', name: '欧阳明月', py: 'ouyangmingyue' }, pin: pinHash('1357') }]),
+    JSON.stringify([
+      { user: { id: 'u1', name: '欧阳明月', py: 'ouyangmingyue' }, pin: pinHash('1357') },
+      { user: { id: 'u2', name: '欧文', py: 'ouwen' } },
+    ]),
   );
-  // a picture the browser cannot draw
+  // a picture the browser cannot draw, and one it can
   await writeFile(path.join(dir, 'data', 'user', 'user-u1.avatar'), 'data:image/jpeg;base64,AAAAAAAA');
+  await writeFile(path.join(dir, 'data', 'user', 'user-u2.avatar'), `data:image/png;base64,${PIXEL}`);
   panel = await openPage(
     browser,
     {},
@@ -94,10 +101,25 @@ describe('the screens in detail', () => {
   it('a user card whose picture cannot be drawn shows the initial, its five buttons on one row', async () => {
     const { page } = panel;
     await page.getByTestId('console-tab-user-auths').click();
-    const card = page.getByTestId('auth-card').first();
+    const card = page.getByTestId('auth-card').filter({ hasText: '欧阳明月' });
     await card.waitFor();
-    await expect.poll(() => card.getByTestId('auth-card-initial').textContent()).toBe('欧');
-    expect(await card.getByTestId('auth-card-avatar').count()).toBe(0);
+    // the pictures are read together: once the good one is drawn the broken one has been tried
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('auth-card')
+          .filter({ hasText: '欧文' })
+          .locator('img')
+          .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)
+          .catch(() => 0),
+      )
+      .toBe(1);
+    await expect
+      .poll(async () => [
+        await card.getByTestId('auth-card-avatar').count(),
+        await card.getByTestId('auth-card-initial').textContent(),
+      ])
+      .toEqual([0, '欧']);
     const buttons = await card.evaluate((el) => {
       const box = el.getBoundingClientRect();
       return [...el.querySelectorAll('[role="button"][aria-label]')].map((b) => {

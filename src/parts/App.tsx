@@ -1,6 +1,7 @@
 // The root view: fits the logical canvas onto the screen, starts the device, asks for the permissions and
 // draws the screen layer, the dialog layer and the toasts; the container's own screens (the console, the
-// full-screen dialogs, the toasts) go on the real screen (realScreen.tsx). A hidden tap corner opens the settings console.
+// full-screen dialogs, the toasts) go on the real screen (realScreen.tsx). A hidden tap corner opens the
+// settings console.
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import {
   StatusBar,

@@ -36,19 +36,17 @@ const LAYERS: readonly RealScreenLayer[] = ['screens', 'dialogs', 'toasts'];
 
 /**
  * The three layers over the canvas (`on`: the canvas is not the screen) and the provider for what is drawn
- * into them; `content` is the canvas with everything under it.
+ * into them; `content` is the canvas with everything on it.
  */
 export function RealScreenLayers({
   on,
   width,
   content,
-  children,
 }: {
   on: boolean;
   width: number;
-  /** Drawn under the provider, before the layers. */
+  /** Drawn under the provider, below the layers. */
   content: ReactNode;
-  children?: ReactNode;
 }) {
   const [hosts, setHosts] = useState<Hosts>({});
   const value: RealScreen = { hosts: on ? hosts : {}, width };
@@ -87,7 +85,6 @@ export function RealScreenLayers({
             />
           ))
         : null}
-      {children}
     </RealScreenContext.Provider>
   );
 }
