@@ -1,12 +1,13 @@
 // The layout check of the browser tests: run in the page, it reports what a person at the panel could not
 // use on the screen as it is drawn now. It looks at the top layer only (the last open dialog, else the
-// screen): controls covered by something else or off the screen, texts cut without a way to read them
-// whole, texts lying over each other, a dialog larger than the screen or over the console's tab strip, and
-// dialog buttons that need scrolling to be reached.
+// screen): controls covered by something else, off the screen or squeezed to nothing, texts and the
+// placeholders of empty fields cut without a way to read them whole, texts lying over each other, a dialog
+// larger than the screen or over the console's tab strip, and dialog buttons that need scrolling to be
+// reached.
 import type { Page } from 'playwright-core';
 
 export interface LayoutFault {
-  kind: 'covered' | 'off-screen' | 'clipped' | 'overlap' | 'dialog' | 'scroll-to-act';
+  kind: 'covered' | 'off-screen' | 'squeezed' | 'clipped' | 'overlap' | 'dialog' | 'scroll-to-act';
   /** What is at fault: its test id, role or text, and where it is. */
   what: string;
 }
@@ -22,9 +23,8 @@ export function layoutFaults(): LayoutFault[] {
   type Box = { left: number; top: number; right: number; bottom: number };
   const SLACK = 1;
 
-  const visible = (el: Element): boolean => {
-    const r = el.getBoundingClientRect();
-    if (r.width < 1 || r.height < 1) return false;
+  /** Drawn: neither it nor an ancestor is hidden (it may still have been squeezed to nothing). */
+  const drawn = (el: Element): boolean => {
     for (let node: Element | null = el; node; node = node.parentElement) {
       const style = getComputedStyle(node);
       if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) {
@@ -32,6 +32,10 @@ export function layoutFaults(): LayoutFault[] {
       }
     }
     return true;
+  };
+  const visible = (el: Element): boolean => {
+    const r = el.getBoundingClientRect();
+    return r.width >= 1 && r.height >= 1 && drawn(el);
   };
   const scrollable = (el: Element): boolean => {
     const style = getComputedStyle(el);
@@ -92,9 +96,16 @@ export function layoutFaults(): LayoutFault[] {
   const CONTROLS =
     '[role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], [role="link"], ' +
     'a[href], button, input, textarea, select';
-  const controls = [...root.querySelectorAll(CONTROLS)].filter(
-    (el) => inLayer(el) && visible(el) && !el.closest('[aria-hidden="true"]'),
+  const all = [...root.querySelectorAll(CONTROLS)].filter(
+    (el) => inLayer(el) && !el.closest('[aria-hidden="true"]') && (el as HTMLInputElement).type !== 'hidden',
   );
+  // a control squeezed to no width or height by its row is drawn, yet nobody can press it
+  for (const el of all) {
+    if (!visible(el) && drawn(el) && el.getClientRects().length > 0) {
+      faults.push({ kind: 'squeezed', what: describe(el) });
+    }
+  }
+  const controls = all.filter(visible);
   // a press area as large as the screen is a background that closes or cancels: it lies under the rest
   const isBackground = (el: Element) => {
     const r = el.getBoundingClientRect();
@@ -192,6 +203,25 @@ export function layoutFaults(): LayoutFault[] {
     }
     shown.push(entry);
   }
+  // placeholders: the hint of an empty field must fit its box, as nothing else shows it whole
+  const measure = document.createElement('canvas').getContext('2d')!;
+  for (const field of root.querySelectorAll('input[placeholder], textarea[placeholder]')) {
+    const input = field as HTMLInputElement;
+    const hint = input.placeholder.trim();
+    if (!hint || input.value !== '' || !visible(input) || input.closest('[aria-hidden="true"]')) continue;
+    const style = getComputedStyle(input, '::placeholder');
+    measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const own = getComputedStyle(input);
+    const room = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+    const multiline = input.tagName === 'TEXTAREA';
+    if (!multiline && measure.measureText(hint).width > room + SLACK && !readable(input, hint)) {
+      faults.push({
+        kind: 'clipped',
+        what: `${describe(input)} placeholder "${hint}" in ${Math.round(room)}`,
+      });
+    }
+  }
+
   // texts over each other, measured at one scroll position: those in view now
   const inView = shown
     .map((entry) => ({ ...entry, rects: lineRects(entry.node) }))
@@ -234,4 +264,46 @@ export function layoutFaults(): LayoutFault[] {
 export async function checkLayout(page: Page): Promise<string[]> {
   const faults = await page.evaluate(layoutFaults);
   return faults.map((fault) => `${fault.kind}: ${fault.what}`);
+}
+
+/**
+ * With a logical canvas: the container's own top layer (the console's screen, a full-screen dialog) and the
+ * toasts must be drawn on the real screen, unscaled, the layer filling the screen (`withLayer` false: the
+ * toasts only, over a layout's screen). Runs in the page.
+ */
+export function realScreenFaults(withLayer = true): string[] {
+  const faults: string[] = [];
+  const vw = document.documentElement.clientWidth;
+  const vh = document.documentElement.clientHeight;
+  const shown = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const last = (selector: string) => [...document.querySelectorAll(selector)].filter(shown).pop();
+  const top = withLayer
+    ? (last('[data-testid="dialog-frame"]') ?? last('[data-testid="screen-frame"]'))
+    : undefined;
+  const name = (el: Element) =>
+    `${el.getAttribute('data-testid')} ${el.getAttribute('data-uri') ?? ''}`.trim();
+  for (const el of [top, ...document.querySelectorAll('[role="status"]')]) {
+    if (!(el instanceof HTMLElement) || !shown(el)) continue;
+    const r = el.getBoundingClientRect();
+    const sx = r.width / el.offsetWidth;
+    const sy = r.height / el.offsetHeight;
+    if (Math.abs(sx - 1) > 0.01 || Math.abs(sy - 1) > 0.01) {
+      faults.push(`scaled: ${name(el)} drawn at ${sx.toFixed(3)}×${sy.toFixed(3)}`);
+    }
+    if (
+      el === top &&
+      (Math.abs(r.left) > 1 ||
+        Math.abs(r.top) > 1 ||
+        Math.abs(r.width - vw) > 1 ||
+        Math.abs(r.height - vh) > 1)
+    ) {
+      faults.push(
+        `canvas: ${name(el)} at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)} on a ${vw}×${vh} screen`,
+      );
+    }
+  }
+  return faults;
 }

@@ -185,6 +185,30 @@ const layouts = JSON.stringify({
   },
 });
 
+describe('the theme in the page', () => {
+  it("draws scrollbars in the dark theme's greys, not the browser's light ones", async () => {
+    const { page, close } = await open({}, { width: 480, height: 854 });
+    try {
+      const styles = await page.getByTestId('screen-frame').evaluate((frame) => {
+        // a scroll view as the panes have them
+        const list = document.createElement('div');
+        list.style.cssText = 'overflow-y: auto; height: 50px';
+        list.innerHTML = '<div style="height: 500px"></div>';
+        frame.appendChild(list);
+        const style = getComputedStyle(list);
+        return {
+          color: style.scrollbarColor,
+          width: style.scrollbarWidth,
+          bar: list.offsetWidth - list.clientWidth,
+        };
+      });
+      expect(styles).toMatchObject({ color: 'rgb(72, 72, 72) rgb(25, 25, 25)', width: 'thin' });
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('layout containers and content', () => {
   it('places a grid child at left 33.33 %, top 50 %, width 66.67 %, height 50 %', async () => {
     const { page, close } = await open({ 'layouts.json': layouts }, { width: 1200, height: 852 });

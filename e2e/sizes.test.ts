@@ -13,7 +13,7 @@ import { PROJECT_DIR } from '../host/build';
 import { pinHash } from '../src/lib/users/digests';
 import { ptyPair, type PtyPair } from '../src/platform/serial/pty.fixture';
 import { consoleTabs } from '../src/settings/shell/tabs';
-import { checkLayout } from './layoutCheck';
+import { checkLayout, realScreenFaults } from './layoutCheck';
 import { demoAppFiles, enterPin, launchBrowser, openPage } from './harness';
 
 const SIZES: [number, number][] = [
@@ -78,7 +78,12 @@ interface Run {
   page: Page;
   size: string;
   faults: string[];
+  /** Layouts are drawn on a logical canvas: the container's own screens must still be on the real one. */
+  logical: boolean;
 }
+
+/** The screens of the walk that are the layouts' own (drawn on the canvas); every other one is ours. */
+const onCanvas = (name: string) => name === 'home' || name.startsWith('_layout');
 
 async function check(run: Run, name: string): Promise<void> {
   // let lazy panes, lists and transitions settle
@@ -89,6 +94,10 @@ async function check(run: Run, name: string): Promise<void> {
     })
     .catch(() => undefined);
   for (const fault of await checkLayout(run.page)) run.faults.push(`${run.size} ${name}: ${fault}`);
+  if (run.logical && !onCanvas(name)) {
+    for (const fault of await run.page.evaluate(realScreenFaults, name !== 'toast'))
+      run.faults.push(`${run.size} ${name}: ${fault}`);
+  }
   if (SHOTS) await run.page.screenshot({ path: path.join(SHOTS, `${run.size}-${name}.png`) });
 }
 
@@ -136,6 +145,18 @@ const PANE_STEPS: Record<string, ((run: Run) => Promise<void>)[]> = {
       await run.page.getByText('导入配置', { exact: true }).click();
       await check(run, 'system-import');
       await closeTop(run.page);
+    },
+  ],
+  apps: [
+    async (run) => {
+      // every app's details: its options and its permission switches
+      const rows = await run.page
+        .locator('[data-testid^="app-row-"]')
+        .evaluateAll((list) => list.map((row) => row.getAttribute('data-testid')!));
+      for (const row of rows.slice(1)) {
+        await run.page.getByTestId(row).click();
+        await check(run, row);
+      }
     },
   ],
   'user-auths': [
@@ -205,7 +226,7 @@ async function checkPanel(width: number, height: number, config: Record<string, 
     serialAllow: [`${modbus.dir}/*`],
   });
   const { page } = panel;
-  const run: Run = { page, size, faults: [] };
+  const run: Run = { page, size, faults: [], logical: 'logicalSize' in config };
   page.setDefaultTimeout(8000);
   await attempt(run, 'walk', async () => {
     await page.setViewportSize({ width, height });

@@ -1,5 +1,7 @@
 // The root view: fits the logical canvas onto the screen, starts the device, asks for the permissions and
-// draws the screen layer, the dialog layer and the toasts. A hidden tap corner opens the settings console.
+// draws the screen layer, the dialog layer and the toasts; the container's own screens (the console, the
+// full-screen dialogs, the toasts) go on the real screen (realScreen.tsx). A hidden tap corner opens the
+// settings console.
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import {
   StatusBar,
@@ -17,6 +19,8 @@ import { dataSet } from '../components/ui/dataSet';
 import { FILL } from '../components/ui/fill';
 import { Loading } from '../components/ui/Loading';
 import { ThemeProvider } from '../components/ui/theme';
+import { DARK_GREEN } from '../components/ui/tokens';
+import { installScrollbarStyle } from './scrollbars';
 import { ToastArea, ToastProvider, ToastViewport } from '../components/ui/toast';
 import { Device, Services } from './Background';
 import { BusRegistry } from '../iot-bus/registry/react/BusRegistry';
@@ -26,7 +30,8 @@ import { Users } from '../components/Users';
 import { ErrorBoundary } from './ErrorBoundary';
 import { GestureView } from './GestureView';
 import { ScreenLayer } from './ScreenLayer';
-import { computeSizing, type Size } from './sizing';
+import { canvasIsScreen, computeSizing, type Size } from './sizing';
+import { OnRealScreen, RealScreenLayers } from './realScreen';
 import { usePermissions } from './usePermissions';
 import { getPlatform, hasPlatform } from '../platform';
 
@@ -91,14 +96,23 @@ function Content({ pageWidth }: { pageWidth: number }) {
 
 export function App() {
   const window = useWindowDimensions();
+  useEffect(() => installScrollbarStyle(DARK_GREEN), []);
   const simulation = useSimulation();
-  const screen: Size = { width: window.width, height: window.height };
+  // the screen is the stage's area: the window, less the simulation banner's row when it is shown
+  const [stage, setStage] = useState<Size | undefined>(undefined);
+  const onStageLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setStage((known) =>
+      known && known.width === width && known.height === height ? known : { width, height },
+    );
+  }, []);
+  const screen: Size = stage ?? { width: window.width, height: window.height };
   // the sizes are read at "mount" (after the configuration load) and again when the screen changes
   const [sizes, setSizes] = useState<SizeConfig | undefined>(undefined);
   useDeviceMount(() => setSizes(readSizeConfig()));
   useEffect(() => {
     setSizes((known) => (known ? readSizeConfig() : known));
-  }, [window.width, window.height]);
+  }, [screen.width, screen.height]);
   const sizing = sizes && screen.width > 0 && screen.height > 0 ? computeSizing(screen, sizes) : undefined;
 
   const onLogicalLayout = useCallback((event: LayoutChangeEvent) => {
@@ -137,27 +151,37 @@ export function App() {
         onTap={() => void navigate(SETTINGS_URI)}
         tapCorner={<View style={styles.corner} />}
       >
-        <View style={outer} testID="outer-container" {...dataSet({ scale: sizing?.scale })}>
-          <View style={area} testID="device-area">
-            <View style={logical} testID="logical-view" onLayout={onLogicalLayout}>
-              <ThemeProvider sub="green">
-                <ErrorBoundary>
-                  <ToastProvider duration={1000}>
-                    <Content pageWidth={sizing?.pageWidth ?? screen.width} />
-                    <ToastViewport>
-                      <ToastArea />
-                    </ToastViewport>
-                  </ToastProvider>
-                </ErrorBoundary>
-              </ThemeProvider>
-            </View>
-          </View>
-        </View>
         {simulation ? (
           <Suspense fallback={null}>
             <SimulationBanner />
           </Suspense>
         ) : null}
+        <View style={styles.stage} testID="stage" onLayout={onStageLayout}>
+          <RealScreenLayers
+            on={sizing !== undefined && !canvasIsScreen(sizing, screen)}
+            width={screen.width}
+            content={
+              <View style={outer} testID="outer-container" {...dataSet({ scale: sizing?.scale })}>
+                <View style={area} testID="device-area">
+                  <View style={logical} testID="logical-view" onLayout={onLogicalLayout}>
+                    <ThemeProvider sub="green">
+                      <ErrorBoundary>
+                        <ToastProvider duration={1000}>
+                          <Content pageWidth={sizing?.pageWidth ?? screen.width} />
+                          <OnRealScreen layer="toasts">
+                            <ToastViewport>
+                              <ToastArea />
+                            </ToastViewport>
+                          </OnRealScreen>
+                        </ToastProvider>
+                      </ErrorBoundary>
+                    </ThemeProvider>
+                  </View>
+                </View>
+              </View>
+            }
+          />
+        </View>
       </GestureView>
     </>
   );
@@ -165,6 +189,7 @@ export function App() {
 
 const styles = StyleSheet.create({
   root: { ...FILL, overflow: 'hidden', backgroundColor: 'black' },
+  stage: { flex: 1, position: 'relative', overflow: 'hidden' },
   outer: { ...FILL, alignItems: 'center', justifyContent: 'center' },
   area: { alignItems: 'center', justifyContent: 'center', flexShrink: 0 },
   filling: { alignSelf: 'stretch', flex: 1 },

@@ -3,7 +3,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { deviceStack } from '../lib/navigation';
 import type { NPUIRoot } from '../lib/npui';
+import { OnRealScreen, useRealScreenWidth } from './realScreen';
 import { Screen } from './Screen';
+
+/** The console is the container's own screen: it is drawn on the real screen. */
+const OWN_SCREEN_CLASS = '@internal:Settings';
 
 export const SHRINK_DELAY_MS = 300;
 
@@ -32,11 +36,18 @@ export function ScreenLayer({ pageWidth }: { pageWidth: number }) {
       clearTimeout(timer);
     };
   }, []);
+  const realWidth = useRealScreenWidth();
   return (
     <>
-      {held.slice(-2).map((node) => (
-        <Screen key={`page:${node.uri}`} node={node} pageWidth={pageWidth} />
-      ))}
+      {held.slice(-2).map((node) =>
+        node.className === OWN_SCREEN_CLASS ? (
+          <OnRealScreen key={`page:${node.uri}`} layer="screens">
+            <Screen node={node} pageWidth={realWidth ?? pageWidth} />
+          </OnRealScreen>
+        ) : (
+          <Screen key={`page:${node.uri}`} node={node} pageWidth={pageWidth} />
+        ),
+      )}
     </>
   );
 }

@@ -47,3 +47,14 @@ export function computeSizing(
     pageWidth: logical.width || device.width || screen.width,
   };
 }
+
+/** Whether the logical canvas is the screen itself: drawn unscaled, unstretched and filling it. */
+export function canvasIsScreen(sizing: Sizing, screen: Size): boolean {
+  return (
+    sizing.scale === 1 &&
+    sizing.stretchX === 1 &&
+    sizing.stretchY === 1 &&
+    sizing.device.width === screen.width &&
+    sizing.device.height === screen.height
+  );
+}

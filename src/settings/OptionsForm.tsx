@@ -1,7 +1,7 @@
 // The form every options editor of the settings console uses: a field per schema entry, nested groups,
 // an input chosen by the entry's type, and each edit reported as a new values record.
 import type { ComponentType } from 'react';
-import { StyleSheet, View, type DimensionValue } from 'react-native';
+import { StyleSheet, View, type DimensionValue, type ViewStyle } from 'react-native';
 import { isRecord } from '../base/memberPaths';
 import type { OptionEntry, OptionSchema } from '../lib/device/types';
 import { Label, UIText, useTheme } from '../components/ui';
@@ -55,7 +55,7 @@ export function OptionsForm({ fields = {}, keys = [], values = {}, onChange }: O
         }
         const Field = inputFor(entry);
         return (
-          <View key={key} style={[styles.field, { width: (entry.width ?? '100%') as DimensionValue }]}>
+          <View key={key} style={[styles.field, fieldWidth(entry.width, path.join('.'))]}>
             <Label>{entry.name ?? key}</Label>
             <Field
               value={values[key]}
@@ -68,6 +68,22 @@ export function OptionsForm({ fields = {}, keys = [], values = {}, onChange }: O
     </View>
   );
 }
+
+/**
+ * A field's share of the row (`width`), kept wide enough for its placeholder, the key path: where the row
+ * cannot give every field that, the fields wrap and fill the rows they are on.
+ */
+function fieldWidth(width: unknown, placeholder: string): ViewStyle {
+  if (width === undefined || width === '100%') return { width: '100%' };
+  const least = Math.max(FIELD_MIN_WIDTH, Math.ceil(placeholder.length * PLACEHOLDER_CHAR) + FIELD_PADDING);
+  return { width: width as DimensionValue, minWidth: least, maxWidth: '100%', flexGrow: 1 };
+}
+
+const FIELD_MIN_WIDTH = 160;
+/** An upper bound of a Latin character's advance at the inputs' font size. */
+const PLACEHOLDER_CHAR = 11;
+/** The field's and its input's padding and border on both sides. */
+const FIELD_PADDING = 40;
 
 const styles = StyleSheet.create({
   form: { flexDirection: 'row', flexWrap: 'wrap' },

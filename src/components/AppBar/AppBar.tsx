@@ -22,8 +22,8 @@ function Title({ root }: { root: NPUIRoot }) {
 export function AppBar() {
   const node = useNPUI();
   const root = node.root instanceof NPUIRoot ? node.root : undefined;
-  // on a door plate a third of the width cannot hold the back control and a title: the title's part
-  // takes half, the clock and the icons a quarter each
+  // on a door plate a third of the width cannot hold the back control and a title: the icons keep the
+  // room they need, the clock its own, and the title's part takes the rest
   const [narrow, setNarrow] = useState(false);
   const onLayout = (event: LayoutChangeEvent) => {
     const { width } = event.nativeEvent.layout;
@@ -51,8 +51,8 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', height: 48, width: '100%', alignItems: 'center' },
   part: { width: '33.33%', height: '100%', flexDirection: 'row', alignItems: 'center' },
   left: { justifyContent: 'flex-start' },
-  wide: { width: '50%' },
-  narrow: { width: '25%' },
+  wide: { width: 'auto', flex: 1, minWidth: 0 },
+  narrow: { width: 'auto', flexShrink: 0, paddingHorizontal: 4 },
   middle: { justifyContent: 'center' },
   right: { justifyContent: 'flex-end' },
   title: { fontSize: 26, flexShrink: 1 },

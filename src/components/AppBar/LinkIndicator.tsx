@@ -72,7 +72,8 @@ export function LinkIndicator() {
 }
 
 const styles = StyleSheet.create({
-  item: { margin: 8, flexShrink: 1, minWidth: 0 },
+  // the symbol is never squeezed away: it is the link's only sign on a narrow panel
+  item: { margin: 8, flexShrink: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: 0 },
   word: { fontSize: 14, flexShrink: 0 },
 });

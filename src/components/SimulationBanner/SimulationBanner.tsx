@@ -18,11 +18,10 @@ export function SimulationBanner() {
 export default SimulationBanner;
 
 const styles = StyleSheet.create({
+  // a row of its own above the screens: it covers nothing of them
   banner: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
+    width: '100%',
+    flexShrink: 0,
     paddingVertical: SPACE.$1,
     paddingHorizontal: SPACE.$3,
     backgroundColor: color('$orange9'),

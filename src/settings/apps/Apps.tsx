@@ -1,6 +1,6 @@
 // "应用管理": the loaded apps, one's identity and components, and its own options.
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { AppConfig, OptionSchema } from '../../lib/device';
 import { setOptions } from '../../lib/device';
 import { useDeviceApps } from '../../lib/device/react/useDevice';
@@ -65,9 +65,15 @@ export function Apps() {
   const ids = useMemo(() => Object.keys(apps), [apps]);
   const [selected, setSelected] = useState<string>();
   const current = selected !== undefined && Object.hasOwn(apps, selected) ? selected : ids[0];
+  // on a narrow panel a column beside the details leaves the form too little room: the list goes on top
+  const [narrow, setNarrow] = useState(false);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width } = event.nativeEvent.layout;
+    if (width > 0) setNarrow(width < NARROW_BELOW);
+  };
   return (
-    <View style={styles.pane} testID="apps-pane">
-      <ScrollView style={styles.list}>
+    <View style={[styles.pane, narrow ? styles.stacked : null]} testID="apps-pane" onLayout={onLayout}>
+      <ScrollView style={narrow ? styles.listOnTop : styles.list}>
         {ids.map((id) => (
           <ListItem
             key={id}
@@ -85,9 +91,13 @@ export function Apps() {
 
 export default Apps;
 
+const NARROW_BELOW = 720;
+
 const styles = StyleSheet.create({
   pane: { flex: 1, flexDirection: 'row' },
+  stacked: { flexDirection: 'column' },
   list: { width: 250, flexGrow: 0 },
+  listOnTop: { width: '100%', flexGrow: 0, flexShrink: 0, maxHeight: 150 },
   details: { flex: 1 },
   detailsContent: { padding: 12, gap: 8 },
   identity: { flexDirection: 'row', alignItems: 'center', gap: 8 },

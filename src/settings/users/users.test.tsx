@@ -4,7 +4,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogLevel } from '../../base/logger';
 import { emitEvent } from '../../lib/eventBus';
 import { findDialogsByClassName, getDialog } from '../../lib/navigation';
-import { getUserAuths, pinHash, resetUserStore, setUserAuths, type UserAuth } from '../../lib/users';
+import {
+  addUserAuth,
+  getUserAuths,
+  pinHash,
+  resetUserStore,
+  setUser,
+  setUserAuth,
+  setUserAuths,
+  type UserAuth,
+} from '../../lib/users';
 import { getToastQueue } from '../../components/ui/toast';
 import { closeScreens, screensPlatform, settle } from '../../parts/screens.fixture';
 import type { TempPlatform } from '../../test/tempPlatform';
@@ -117,6 +126,26 @@ describe('the user administration pane', () => {
     await waitFor(() => expect(screen.getByText('张三丰')).toBeTruthy());
     expect(look('卡')).toBe('1');
     expect(screen.getByLabelText('卡').textContent).toBe('2');
+  });
+
+  it('redraws a card at once when the store changes its record in place', async () => {
+    await setUserAuths([record('u1', '张三', 'zhangsan')]);
+    render(<UserAuths />);
+    await waitFor(() => expect(screen.getAllByTestId('auth-card')).toHaveLength(1));
+    await settle();
+    const look = (label: string) => getComputedStyle(screen.getByLabelText(label)).opacity;
+    const user = { id: 'u1', name: '张三', py: 'zhangsan' };
+    // the writers behind the administrator badge, a card enrolment and "更新" all change the cached record
+    await act(() => setUser({ ...user, admin: true }));
+    await settle();
+    expect(look('管理')).toBe('1');
+    await act(() => addUserAuth(user, { cards: ['c1'] }));
+    await settle();
+    expect([look('卡'), screen.getByLabelText('卡').textContent]).toEqual(['1', '1']);
+    const [stored] = await getUserAuths();
+    await act(() => setUserAuth({ ...stored, user: { ...stored.user, name: '张三丰' } }));
+    await settle();
+    expect(screen.getByText('张三丰')).toBeTruthy();
   });
 
   it('draws the five credential buttons as symbols, and the refresh and play symbols on its two buttons', async () => {
