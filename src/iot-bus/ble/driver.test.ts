@@ -33,7 +33,7 @@ function peripheral(
   const device = SCRIPT.find((d) => d.address === address)!;
   const p = sim.peripheralOf(device, 0);
   const raw = p.advertising.manufacturerRawData;
-  if (raw) patch(raw.bytes);
+  if (raw && Array.isArray(raw.bytes)) patch(raw.bytes);
   return p;
 }
 
