@@ -17,6 +17,8 @@ export function textDigest(text: string, seed = 0): number {
 const bigintText = (_k: string, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v);
 
 function payloadText(payload: unknown): string {
+  // the common flags and counters need no serialiser; their texts differ as JSON's do
+  if (typeof payload === 'boolean' || typeof payload === 'number') return String(payload);
   let text: string | undefined;
   try {
     // without a replacer first: it is much quicker, and only a BigInt makes it throw
@@ -48,8 +50,12 @@ export function throttled(key: string, payload: unknown, action: () => void, win
   }
   const digest = textDigest(payloadText(payload));
   const known = throttles.get(key);
-  if (known && known.expires > now && known.digest === digest) return;
-  throttles.set(key, { digest, expires: now + windowMs });
+  if (known) {
+    if (known.expires > now && known.digest === digest) return;
+    // the key's entry is reused: a window started again allocates nothing
+    known.digest = digest;
+    known.expires = now + windowMs;
+  } else throttles.set(key, { digest, expires: now + windowMs });
   action();
 }
 
