@@ -56,7 +56,9 @@ export function setBleDriverDefaults(deps: BleDriverDeps): void {
 export class BleDriver extends Observable implements BusDriver, BleModelDriver, BleDeviceOwner {
   static readonly observableName = 'IoTBus.BLE';
   readonly key = 'ble';
-  foundDevices: BleDevice[] = [];
+  /** The devices, the one added last at the end; the list is made from it when asked for. */
+  #devices = new Set<BleDevice>();
+  #list: BleDevice[] | undefined;
   readonly backend: DriverBackend;
   readonly modelMethods: BleModelMethods;
   #byMac = new Map<string, BleDevice>();
@@ -69,6 +71,16 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
   #unboundByAge = new Map<BleDevice, true>();
   /** Devices whose connections fail, by MAC. */
   #failing = new Set<string>();
+
+  /** The devices, the one added last first. */
+  get foundDevices(): BleDevice[] {
+    return (this.#list ??= [...this.#devices].reverse());
+  }
+
+  set foundDevices(list: BleDevice[]) {
+    this.#devices = new Set([...list].reverse());
+    this.#list = undefined;
+  }
 
   static optionsKey(_fields?: DriverOptions): string {
     return 'ble';
@@ -230,17 +242,14 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
   removeExpired(now = Date.now()): void {
     if (now <= this.#nextExpiry) return;
     let next = Infinity;
-    const kept: BleDevice[] = [];
     const dropped: BleDevice[] = [];
-    for (const d of this.foundDevices) {
+    for (const d of this.#devices) {
       if (d.bound || d.expiry === undefined || d.expiry >= now) {
-        kept.push(d);
         if (!d.bound && d.expiry !== undefined && d.expiry < next) next = d.expiry;
       } else dropped.push(d);
     }
     this.#nextExpiry = next;
     if (dropped.length === 0) return;
-    this.foundDevices = kept;
     for (const d of dropped) this.#forget(d);
     this.notify('devices');
   }
@@ -252,7 +261,10 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
     if (!device.bound) order.set(device, true);
   }
 
+  /** Takes the device out of the list and every index. */
   #forget(device: BleDevice): void {
+    this.#devices.delete(device);
+    this.#list = undefined;
     this.#unboundByAge.delete(device);
     if (this.#byMac.get(device.mac) === device) this.#byMac.delete(device.mac);
     if (device.mac) this.backend.autoConnect(device.mac, false);
@@ -263,7 +275,7 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
   unbound(device: BleDevice): void {
     if (device.expiry === undefined) device.expiry = Date.now() + EXPIRY_MS;
     if (device.expiry < this.#nextExpiry) this.#nextExpiry = device.expiry;
-    if (this.foundDevices.includes(device)) this.#heard(device);
+    if (this.#devices.has(device)) this.#heard(device);
   }
 
   /** A device bound here or by the gateway leaves the unbound ones. */
@@ -274,7 +286,8 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
   addDevice(fields: BleDeviceFields, now = Date.now()): BleDevice {
     const device = new BleDevice(this, fields);
     device.expiry = now + EXPIRY_MS;
-    this.foundDevices.unshift(device);
+    this.#devices.add(device);
+    this.#list = undefined;
     if (device.mac && !this.#byMac.has(device.mac)) this.#byMac.set(device.mac, device);
     if (device.expiry < this.#nextExpiry) this.#nextExpiry = device.expiry;
     this.#heard(device);
@@ -285,17 +298,14 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
 
   /**
    * Beyond the cap, drops the unbound device heard longest ago: the first of the age order, which devices
-   * bound since leave as they are met. Looked for from the list's end, where the oldest were added.
+   * bound since leave as they are met.
    */
   #capUnbound(): void {
     const order = this.#unboundByAge;
     while (order.size > MAX_UNBOUND_DEVICES) {
       const oldest = order.keys().next().value as BleDevice;
       order.delete(oldest);
-      if (oldest.bound) continue;
-      const at = this.foundDevices.lastIndexOf(oldest);
-      if (at < 0) continue;
-      this.foundDevices.splice(at, 1);
+      if (oldest.bound || !this.#devices.has(oldest)) continue;
       this.#forget(oldest);
       return;
     }
