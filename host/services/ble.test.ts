@@ -58,6 +58,31 @@ describe('ble.* host methods', () => {
     expect(sent).toEqual([]);
     vi.advanceTimersByTime(10);
     expect(sent.map(([m, p]) => [m, (p as unknown[]).length])).toEqual([['ble.adverts', 3]]);
+    // the bytes go as hexadecimal text; a list that holds no bytes stays as it was, for the page to refuse
+    sim.advertise({
+      id: A,
+      name: 'x',
+      advertising: {
+        manufacturerRawData: { bytes: [0xff, 0x0a, 1] },
+        serviceData: { fe95: { bytes: [0] }, fe96: { bytes: [256] } },
+        localName: 'n',
+      },
+    });
+    vi.advanceTimersByTime(10);
+    expect(sent.at(-1)).toEqual([
+      'ble.adverts',
+      [
+        {
+          id: A,
+          name: 'x',
+          advertising: {
+            manufacturerRawData: { bytes: 'ff0a01' },
+            serviceData: { fe95: { bytes: '00' }, fe96: { bytes: [256] } },
+            localName: 'n',
+          },
+        },
+      ],
+    ]);
     await call('ble.stopScan');
     expect(sent.at(-1)).toEqual(['ble.scanStopped', undefined]);
   });

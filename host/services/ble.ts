@@ -1,6 +1,6 @@
 // "ble.*": the page's BLE manager, carried out by the host's (BlueZ over D-Bus, or the simulator).
 // Advertisements reach every page in batches; the other events one by one.
-import type { BleCentral, DiscoveredPeripheral } from '../../src/platform/ble/types';
+import type { AdvertBytes, BleCentral, DiscoveredPeripheral } from '../../src/platform/ble/types';
 import { MAX_GATT_VALUE_BYTES } from '../../src/platform/ble/types';
 import type { BleMethods } from '../../src/bridge/ble';
 import type { BridgeConnections, HostService } from '../bridge/types';
@@ -12,6 +12,29 @@ const UUID = /^[0-9A-Fa-f-]{4,36}$/;
 export const ADVERT_BATCH_MS = 10;
 /** Advertisements held for one batch at most; beyond it the oldest are dropped. */
 export const MAX_ADVERT_BATCH = 2000;
+
+/** Byte lists as hexadecimal text: a page parses that far quicker than a list of numbers. */
+function hexBytes(value: AdvertBytes): AdvertBytes {
+  const { bytes } = value;
+  if (typeof bytes === 'string') return { bytes };
+  // anything but bytes stays a list, for the page to refuse as it always has
+  if (!Array.isArray(bytes) || !bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return value;
+  return { bytes: Buffer.from(bytes).toString('hex') };
+}
+
+/** A discovered peripheral as the pages get it: its advertisement's bytes as hexadecimal text. */
+export function advertForPages(peripheral: DiscoveredPeripheral): DiscoveredPeripheral {
+  const adv = peripheral.advertising;
+  if (!adv || (!adv.serviceData && !adv.manufacturerRawData)) return peripheral;
+  const advertising = { ...adv };
+  if (adv.manufacturerRawData) advertising.manufacturerRawData = hexBytes(adv.manufacturerRawData);
+  if (adv.serviceData) {
+    const serviceData = Object.create(null) as Record<string, AdvertBytes>;
+    for (const [uuid, data] of Object.entries(adv.serviceData)) serviceData[uuid] = hexBytes(data);
+    advertising.serviceData = serviceData;
+  }
+  return { ...peripheral, advertising };
+}
 
 function address(m: string, p: Params): string {
   const v = p.id;
@@ -48,7 +71,7 @@ export function createBleService(central: BleCentral, connections: BridgeConnect
     timer = undefined;
     const list = batch;
     batch = [];
-    if (list.length) connections.broadcast('ble.adverts', list);
+    if (list.length) connections.broadcast('ble.adverts', list.map(advertForPages));
   };
   const removers = [
     central.on('discover', (peripheral) => {

@@ -39,5 +39,8 @@ describe('throttled', () => {
     throttled('c', circular, action);
     throttled('c', circular, action);
     expect(action).toHaveBeenCalledTimes(3);
+    // flags and numbers are told apart without the serialiser
+    for (const flag of [true, true, false, 1, 1, 2]) throttled('f', flag, action);
+    expect(action).toHaveBeenCalledTimes(7);
   });
 });

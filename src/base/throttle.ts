@@ -1,22 +1,10 @@
 // Throttling by key and payload: an equal payload under the same key runs once per window.
 
-/** A 53-bit content digest of a text (cyrb53). */
-export function textDigest(text: string, seed = 0): number {
-  let h1 = 0xdeadbeef ^ seed;
-  let h2 = 0x41c6ce57 ^ seed;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ ch, 2654435761);
-    h2 = Math.imul(h2 ^ ch, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
-}
-
 const bigintText = (_k: string, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v);
 
 function payloadText(payload: unknown): string {
+  // the common flags and counters need no serialiser; their texts differ as JSON's do
+  if (typeof payload === 'boolean' || typeof payload === 'number') return String(payload);
   let text: string | undefined;
   try {
     // without a replacer first: it is much quicker, and only a BigInt makes it throw
@@ -31,7 +19,9 @@ function payloadText(payload: unknown): string {
   return text === undefined ? String(payload) : text;
 }
 
-const throttles = new Map<string, { digest: number; expires: number }>();
+// The payload's text itself is kept: comparing it is quicker than digesting it, and exact; a key holds
+// one small record's text for one window at most.
+const throttles = new Map<string, { text: string; expires: number }>();
 /** Expired windows are swept at most this often, so a call costs the same however many keys are held. */
 const SWEEP_MS = 1000;
 let nextSweep = 0;
@@ -46,10 +36,14 @@ export function throttled(key: string, payload: unknown, action: () => void, win
     nextSweep = now + SWEEP_MS;
     for (const [k, entry] of throttles) if (entry.expires <= now) throttles.delete(k);
   }
-  const digest = textDigest(payloadText(payload));
+  const text = payloadText(payload);
   const known = throttles.get(key);
-  if (known && known.expires > now && known.digest === digest) return;
-  throttles.set(key, { digest, expires: now + windowMs });
+  if (known) {
+    if (known.expires > now && known.text === text) return;
+    // the key's entry is reused: a window started again allocates nothing
+    known.text = text;
+    known.expires = now + windowMs;
+  } else throttles.set(key, { text, expires: now + windowMs });
   action();
 }
 

@@ -201,13 +201,14 @@ describe('development gateway: the panel side', () => {
     const { gateway, control: c } = await startGateway();
     const p = panel(gateway.url);
     await until(() => p.m.ready);
-    await p.m.invokeRemote('Device.sendSenML$', 'd1', [{ n: 'temperature', u: 'Cel', v: 21.5 }]);
-    await p.m.invokeRemote('Gateway.askForAdoption$', {
+    // made in one tick: they travel as one batch and are taken in their order
+    void p.m.invokeRemote('Device.sendSenML$', 'd1', [{ n: 'temperature', u: 'Cel', v: 21.5 }]);
+    void p.m.invokeRemote('Gateway.askForAdoption$', {
       uuid: 'd2',
       protocol: 'ble',
       bleInfo: { mac: 'AA:BB' },
     });
-    await p.m.invokeRemote('Device.touch$', 'd1');
+    void p.m.invokeRemote('Device.touch$', 'd1');
     await until(() => gateway.events().length === 3);
     const printed = lines.filter((l) => l.includes('[panel-1] Device.') || l.includes('[panel-1] Gateway.'));
     expect(printed).toHaveLength(3);

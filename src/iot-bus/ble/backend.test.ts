@@ -50,6 +50,27 @@ describe('advert records', () => {
         serviceData: { '0000FE95-0000-1000-8000-00805F9B34FB': Uint8Array.of(9) },
       },
     ],
+    [
+      'the same as hexadecimal text, either case',
+      { advertising: { manufacturerRawData: { bytes: 'ffFF01aB' }, serviceData: { fe95: { bytes: '09' } } } },
+      {
+        deviceId: 'C0FFEE000001',
+        name: 'NVGZ',
+        RSSI: -61,
+        advertisData: Uint8Array.of(1, 0xab),
+        serviceData: { '0000FE95-0000-1000-8000-00805F9B34FB': Uint8Array.of(9) },
+      },
+    ],
+    [
+      'hexadecimal text of odd length',
+      { advertising: { manufacturerRawData: { bytes: 'ffff1' } } },
+      undefined,
+    ],
+    [
+      'text that is not hexadecimal',
+      { advertising: { manufacturerRawData: { bytes: 'ffff0g' } } },
+      undefined,
+    ],
     ['no name', { name: undefined, advertising: { manufacturerRawData: { bytes: [0, 0, 1] } } }, undefined],
     ['no data', { advertising: { serviceUUIDs: ['FE95'] } }, undefined],
     ['bytes out of range', { advertising: { manufacturerRawData: { bytes: [0, 0, 256] } } }, undefined],
@@ -68,6 +89,8 @@ describe('advert records', () => {
     const bytes = new Array(5000).fill(7);
     const record = advertOf({ ...base, advertising: { manufacturerRawData: { bytes } } })!;
     expect(record.advertisData).toHaveLength(MAX_ADVERT_BYTES - 2);
+    const text = advertOf({ ...base, advertising: { manufacturerRawData: { bytes: '07'.repeat(5000) } } })!;
+    expect(text.advertisData).toEqual(record.advertisData);
   });
 });
 

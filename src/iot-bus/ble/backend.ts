@@ -37,14 +37,33 @@ interface ScanParams {
 
 const HEX12 = /^[0-9A-F]{12}$/;
 
-function byteList(value: unknown): number[] | undefined {
+/** The value of one hexadecimal digit's character code, or -1. */
+function hexValue(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  const lower = c | 0x20;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
+}
+
+/** An advertisement's bytes, as a list or hexadecimal text, cut off at the bound; undefined when malformed. */
+function byteList(value: unknown): Uint8Array | undefined {
   const bytes = (value as { bytes?: unknown } | undefined)?.bytes;
+  if (typeof bytes === 'string') {
+    if (bytes.length % 2) return undefined;
+    const out = new Uint8Array(Math.min(bytes.length / 2, MAX_ADVERT_BYTES));
+    for (let i = 0; i < out.length; i++) {
+      const hi = hexValue(bytes.charCodeAt(2 * i));
+      const lo = hexValue(bytes.charCodeAt(2 * i + 1));
+      if (hi < 0 || lo < 0) return undefined;
+      out[i] = (hi << 4) | lo;
+    }
+    return out;
+  }
   if (!Array.isArray(bytes)) return undefined;
-  const out: number[] = [];
-  for (let i = 0; i < bytes.length && i < MAX_ADVERT_BYTES; i++) {
-    const b = bytes[i];
+  const out = new Uint8Array(Math.min(bytes.length, MAX_ADVERT_BYTES));
+  for (let i = 0; i < out.length; i++) {
+    const b: unknown = bytes[i];
     if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) return undefined;
-    out.push(b);
+    out[i] = b;
   }
   return out;
 }
@@ -68,12 +87,11 @@ export function advertOf(peripheral: DiscoveredPeripheral): AdvertRecord | undef
     for (const [uuid, value] of Object.entries(adv.serviceData).slice(0, MAX_ADVERT_ENTRIES)) {
       const bytes = byteList(value);
       if (!bytes || uuid.length > 36) continue;
-      (serviceData ??= Object.create(null) as Record<string, Uint8Array>)[normalizeUUID(uuid)] =
-        Uint8Array.from(bytes);
+      (serviceData ??= Object.create(null) as Record<string, Uint8Array>)[normalizeUUID(uuid)] = bytes;
     }
   }
   const raw = byteList(adv.manufacturerRawData);
-  const advertisData = raw ? Uint8Array.from(raw.slice(2)) : undefined;
+  const advertisData = raw ? raw.slice(2) : undefined;
   if (!serviceData && !advertisData) return undefined;
 
   const record: AdvertRecord = { deviceId, name };

@@ -23,6 +23,8 @@ export interface BleDeviceOwner {
   macChanged?(device: BleDevice, previous: string): void;
   /** Called when a record becomes unbound, so that its expiry counts again. */
   unbound?(device: BleDevice): void;
+  /** Called when a record becomes bound, so that it no longer counts among the unbound. */
+  bound?(device: BleDevice): void;
 }
 
 export interface BleDeviceFields {
@@ -131,8 +133,10 @@ export class BleDevice extends Observable implements BusDevice, PendingDevice {
   /** Binding gives a local identity ("." and 22 characters); unbinding removes it. Both save. */
   async bind(on = true): Promise<void> {
     if (this.bound === on) return;
-    if (on) this.uuid = '.' + uuidgen();
-    else {
+    if (on) {
+      this.uuid = '.' + uuidgen();
+      this.#owner.bound?.(this);
+    } else {
       this.uuid = undefined;
       this.#owner.unbound?.(this);
     }

@@ -33,7 +33,7 @@ function peripheral(
   const device = SCRIPT.find((d) => d.address === address)!;
   const p = sim.peripheralOf(device, 0);
   const raw = p.advertising.manufacturerRawData;
-  if (raw) patch(raw.bytes);
+  if (raw && Array.isArray(raw.bytes)) patch(raw.bytes);
   return p;
 }
 
@@ -179,6 +179,33 @@ describe('advertisement intake', () => {
     expect(driver.findDevice(macOf(0))).toBeUndefined();
     expect(driver.findDevice(macOf(1))).toBeDefined();
     expect(driver.findDevice(macOf(MAX_UNBOUND_DEVICES))).toBeDefined();
+  });
+
+  it('counts from the last time a device was heard, and a device bound since no longer counts', async () => {
+    const macOf = (i: number) =>
+      `0000${(i & 0xff).toString(16).padStart(2, '0')}${(i >> 8).toString(16).padStart(2, '0')}0001`.toUpperCase();
+    const hear = (i: number) => {
+      sim.advertise(
+        peripheral(GAS, (b) => {
+          b.splice(6, 6, 0x01, 0x00, i >> 8, i & 0xff, 0x00, 0x00);
+        }),
+      );
+      vi.advanceTimersByTime(1);
+    };
+    for (let i = 0; i < MAX_UNBOUND_DEVICES; i++) hear(i);
+    // heard again: device 1 is now the one heard longest ago
+    hear(0);
+    hear(MAX_UNBOUND_DEVICES);
+    expect(driver.findDevice(macOf(0))).toBeDefined();
+    expect(driver.findDevice(macOf(1))).toBeUndefined();
+    // bound in the middle of the order: the unbound are one fewer, so the next new one drops nobody
+    await driver.findDevice(macOf(1000))!.bind();
+    hear(MAX_UNBOUND_DEVICES + 1);
+    expect(driver.foundDevices).toHaveLength(MAX_UNBOUND_DEVICES + 1);
+    expect(driver.findDevice(macOf(2))).toBeDefined();
+    hear(MAX_UNBOUND_DEVICES + 2);
+    expect(driver.findDevice(macOf(2))).toBeUndefined();
+    expect(driver.foundDevices.filter((d) => !d.bound)).toHaveLength(MAX_UNBOUND_DEVICES);
   });
 });
 

@@ -56,7 +56,9 @@ export function setBleDriverDefaults(deps: BleDriverDeps): void {
 export class BleDriver extends Observable implements BusDriver, BleModelDriver, BleDeviceOwner {
   static readonly observableName = 'IoTBus.BLE';
   readonly key = 'ble';
-  foundDevices: BleDevice[] = [];
+  /** The devices, the one added last at the end; the list is made from it when asked for. */
+  #devices = new Set<BleDevice>();
+  #list: BleDevice[] | undefined;
   readonly backend: DriverBackend;
   readonly modelMethods: BleModelMethods;
   #byMac = new Map<string, BleDevice>();
@@ -65,8 +67,20 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
   #nextExpiry = Infinity;
   #saving: Promise<void> = Promise.resolve();
   #available = true;
+  /** The unbound devices in the list, the one heard longest ago first. */
+  #unboundByAge = new Map<BleDevice, true>();
   /** Devices whose connections fail, by MAC. */
   #failing = new Set<string>();
+
+  /** The devices, the one added last first. */
+  get foundDevices(): BleDevice[] {
+    return (this.#list ??= [...this.#devices].reverse());
+  }
+
+  set foundDevices(list: BleDevice[]) {
+    this.#devices = new Set([...list].reverse());
+    this.#list = undefined;
+  }
 
   static optionsKey(_fields?: DriverOptions): string {
     return 'ble';
@@ -159,6 +173,7 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
       // the reading as the model made it, without what identifies the device
       const { mac: _mac, model: _model, name: _name, ...reading } = parsed;
       device.touch({ name: parsed.name, RSSI: advert.RSSI }, now, reading);
+      this.#heard(device);
 
       throttled(
         `peripheral:${mac}`,
@@ -227,22 +242,30 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
   removeExpired(now = Date.now()): void {
     if (now <= this.#nextExpiry) return;
     let next = Infinity;
-    const kept: BleDevice[] = [];
     const dropped: BleDevice[] = [];
-    for (const d of this.foundDevices) {
+    for (const d of this.#devices) {
       if (d.bound || d.expiry === undefined || d.expiry >= now) {
-        kept.push(d);
         if (!d.bound && d.expiry !== undefined && d.expiry < next) next = d.expiry;
       } else dropped.push(d);
     }
     this.#nextExpiry = next;
     if (dropped.length === 0) return;
-    this.foundDevices = kept;
     for (const d of dropped) this.#forget(d);
     this.notify('devices');
   }
 
+  /** Keeps the order of the unbound devices by when they were last heard. */
+  #heard(device: BleDevice): void {
+    const order = this.#unboundByAge;
+    order.delete(device);
+    if (!device.bound) order.set(device, true);
+  }
+
+  /** Takes the device out of the list and every index. */
   #forget(device: BleDevice): void {
+    this.#devices.delete(device);
+    this.#list = undefined;
+    this.#unboundByAge.delete(device);
     if (this.#byMac.get(device.mac) === device) this.#byMac.delete(device.mac);
     if (device.mac) this.backend.autoConnect(device.mac, false);
     this.#failing.delete(device.mac);
@@ -252,33 +275,40 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
   unbound(device: BleDevice): void {
     if (device.expiry === undefined) device.expiry = Date.now() + EXPIRY_MS;
     if (device.expiry < this.#nextExpiry) this.#nextExpiry = device.expiry;
+    if (this.#devices.has(device)) this.#heard(device);
+  }
+
+  /** A device bound here or by the gateway leaves the unbound ones. */
+  bound(device: BleDevice): void {
+    this.#unboundByAge.delete(device);
   }
 
   addDevice(fields: BleDeviceFields, now = Date.now()): BleDevice {
     const device = new BleDevice(this, fields);
     device.expiry = now + EXPIRY_MS;
-    this.foundDevices.unshift(device);
+    this.#devices.add(device);
+    this.#list = undefined;
     if (device.mac && !this.#byMac.has(device.mac)) this.#byMac.set(device.mac, device);
     if (device.expiry < this.#nextExpiry) this.#nextExpiry = device.expiry;
+    this.#heard(device);
     this.#capUnbound();
     this.notify('devices');
     return device;
   }
 
-  /** Beyond the cap, drops the unbound device heard longest ago (one scan, no sorting). */
+  /**
+   * Beyond the cap, drops the unbound device heard longest ago: the first of the age order, which devices
+   * bound since leave as they are met.
+   */
   #capUnbound(): void {
-    let unbound = 0;
-    let oldest = -1;
-    const list = this.foundDevices;
-    for (let i = 0; i < list.length; i++) {
-      const d = list[i];
-      if (d.bound) continue;
-      unbound++;
-      if (oldest < 0 || (d.expiry ?? Infinity) < (list[oldest].expiry ?? Infinity)) oldest = i;
+    const order = this.#unboundByAge;
+    while (order.size > MAX_UNBOUND_DEVICES) {
+      const oldest = order.keys().next().value as BleDevice;
+      order.delete(oldest);
+      if (oldest.bound || !this.#devices.has(oldest)) continue;
+      this.#forget(oldest);
+      return;
     }
-    if (unbound <= MAX_UNBOUND_DEVICES || oldest < 0) return;
-    const [dropped] = list.splice(oldest, 1);
-    this.#forget(dropped);
   }
 
   findDevice(value: unknown, field?: string): BleDevice | undefined {
@@ -397,6 +427,7 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
         }
       }
       this.foundDevices = devices;
+      this.#unboundByAge = new Map(devices.filter((d) => !d.bound).map((d) => [d, true]));
       this.#byMac = new Map();
       for (const d of devices) if (!this.#byMac.has(d.mac)) this.#byMac.set(d.mac, d);
       this.notify('devices');
@@ -413,6 +444,7 @@ export class BleDriver extends Observable implements BusDriver, BleModelDriver, 
     );
     if (!device || typeof record.uuid !== 'string' || record.uuid === '') return;
     device.uuid = record.uuid;
+    this.bound(device);
     device.save().catch(() => undefined);
   }
 

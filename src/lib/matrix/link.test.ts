@@ -337,3 +337,71 @@ describe('gateway link: heartbeat and message size', () => {
     l.link.disconnect();
   });
 });
+
+describe('gateway link: notifications in batches', () => {
+  const note = (n: number, extra = '') => JSON.stringify({ jsonrpc: '2.0', method: 'm', params: [n, extra] });
+  const tick = () => Promise.resolve();
+  const parsed = (texts: string[]) => texts.flatMap((t) => [JSON.parse(t)].flat());
+
+  it('sends what one tick posts as one batch, in order, and flushes it before anything sent at once', async () => {
+    const l = makeLink();
+    l.link.connect('ws://gw.test/link');
+    const s = l.last();
+    s.open();
+    l.link.post!(note(1));
+    l.link.post!(note(2));
+    l.link.post!(note(3));
+    // posted but not yet handed to the socket: counted as buffered, so back-pressure sees it
+    expect(s.sent).toEqual([]);
+    expect(l.link.bufferedAmount).toBe(3 * note(1).length);
+    await tick();
+    expect(s.sent).toEqual([`[${note(1)},${note(2)},${note(3)}]`]);
+    expect(l.link.bufferedAmount).toBe(0);
+
+    // a lone notification goes as it is; a call sent at once follows what was posted before it
+    l.link.post!(note(4));
+    await tick();
+    l.link.post!(note(5));
+    l.link.post!(note(6));
+    l.link.send('{"jsonrpc":"2.0","id":1,"method":"call"}');
+    l.link.post!(note(7));
+    await tick();
+    expect(s.sent.slice(1)).toEqual([
+      note(4),
+      `[${note(5)},${note(6)}]`,
+      '{"jsonrpc":"2.0","id":1,"method":"call"}',
+      note(7),
+    ]);
+  });
+
+  it('keeps each batch within the size limit and sends a longer notification alone', async () => {
+    const l = makeLink({ maxBatchChars: 100 });
+    l.link.connect('ws://gw.test/link');
+    const s = l.last();
+    s.open();
+    const texts = [note(1), note(2), note(3, 'x'.repeat(120)), note(4), note(5), note(6), note(7)];
+    for (const t of texts) l.link.post!(t);
+    await tick();
+    expect(parsed(s.sent)).toEqual(texts.map((t) => JSON.parse(t)));
+    expect(s.sent).toContain(texts[2]);
+    for (const t of s.sent) if (t !== texts[2]) expect(t.length).toBeLessThanOrEqual(100);
+    expect(s.sent.length).toBeLessThan(texts.length);
+  });
+
+  it('drops what was posted for a connection that ends before the tick does, and refuses posts while closed', async () => {
+    const l = makeLink();
+    l.link.connect('ws://gw.test/link');
+    const first = l.last();
+    first.open();
+    l.link.post!(note(1));
+    first.drop();
+    expect(l.link.bufferedAmount).toBe(0);
+    expect(() => l.link.post!(note(2))).toThrow();
+    vi.advanceTimersByTime(1000);
+    l.last().open();
+    l.link.post!(note(3));
+    await tick();
+    expect(first.sent).toEqual([]);
+    expect(l.last().sent).toEqual([note(3)]);
+  });
+});

@@ -33,6 +33,11 @@ export interface MatrixLinkOptions {
   maxMessageBytes?: number;
   random?: () => number;
   now?: () => number;
+  /**
+   * Notifications posted in one tick go out as JSON-RPC batches of at most this many characters (a
+   * longer one alone): 256 Ki characters stay under 1 MiB however they encode. 0: each on its own.
+   */
+  maxBatchChars?: number;
   /** Logger tag. Default "matrix". */
   tag?: string;
 }
@@ -72,7 +77,10 @@ export interface MatrixLink extends RPCTransport {
   /** Marks the current connection as set up (with `awaitEstablished`): its set-up time-out ends. */
   established(): void;
   readonly url: string | undefined;
-  /** Bytes the socket has queued and not yet handed to the network (0 without a socket). */
+  /**
+   * Bytes the socket has queued and not yet handed to the network, with the notifications posted for
+   * the next batch (0 without a socket).
+   */
   readonly bufferedAmount: number;
   phase(): LinkPhaseInfo;
   /** Runs the handler whenever the phase changes; returns the remover. */
@@ -105,6 +113,7 @@ export function backoffWait(attempt: number, random: () => number, firstMs: numb
 }
 
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+export const MAX_BATCH_CHARS = 256 * 1024;
 /** Close code for a message over the size limit. */
 export const MESSAGE_TOO_BIG = 1009;
 /** Request ids of the heartbeat; their answers find no waiting call and are dropped by the endpoint. */
@@ -160,6 +169,7 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
   const awaitEstablished = options.awaitEstablished ?? false;
   const heartbeatMs = options.heartbeatMs ?? 30000;
   const maxBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const maxBatchChars = options.maxBatchChars ?? MAX_BATCH_CHARS;
   const random = options.random ?? Math.random;
   const now = options.now ?? Date.now;
   const log = getLogger(options.tag ?? 'matrix');
@@ -194,6 +204,58 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
   let pings = 0;
   // failed attempts in a row: the first is told at info level, the others at debug, the recovery at info
   let failures = 0;
+
+  // Notifications posted in this tick, in order, for the current connection; sent when the tick ends or
+  // before anything sent at once, so that the gateway receives everything in the order it was made.
+  let outbox: string[] = [];
+  let outboxChars = 0;
+  let flushQueued = false;
+
+  function flush(): void {
+    if (outbox.length === 0) return;
+    const texts = outbox;
+    outbox = [];
+    outboxChars = 0;
+    const c = conn;
+    if (!c?.open || c.socket.readyState !== WS_OPEN) {
+      log.debug(`${texts.length} notification(s) not sent: the connection is gone`);
+      return;
+    }
+    let from = 0;
+    let chars = 1;
+    const sendRange = (to: number) => {
+      if (to - from === 1) c.socket.send(texts[from]);
+      else if (to > from) c.socket.send(`[${texts.slice(from, to).join(',')}]`);
+      from = to;
+      chars = 1;
+    };
+    try {
+      for (let i = 0; i < texts.length; i++) {
+        const size = texts[i].length + 1;
+        if (i > from && chars + size > maxBatchChars) sendRange(i);
+        chars += size;
+      }
+      sendRange(texts.length);
+    } catch (error) {
+      log.debug('notifications not sent', error);
+    }
+  }
+
+  function post(text: string): void {
+    if (!conn?.open || conn.socket.readyState !== WS_OPEN) throw disconnected();
+    if (maxBatchChars <= 0) {
+      conn.socket.send(text);
+      return;
+    }
+    outbox.push(text);
+    outboxChars += text.length;
+    if (flushQueued) return;
+    flushQueued = true;
+    queueMicrotask(() => {
+      flushQueued = false;
+      flush();
+    });
+  }
 
   function phase(): LinkPhaseInfo {
     if (retryTimer !== undefined) return { phase: 'waiting', nextAttemptAt, failures };
@@ -253,6 +315,9 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
   function end(c: Connection, retry: boolean, code?: number, reason?: string, hard = false): void {
     if (conn !== c) return;
     conn = undefined;
+    // what was posted for this connection goes with it, as what its socket still held
+    outbox = [];
+    outboxChars = 0;
     c.detach();
     cancel(c.heartbeat);
     c.heartbeat = undefined;
@@ -304,6 +369,7 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
       }
       c.receivedAtPing = c.received;
       try {
+        flush();
         c.socket.send(JSON.stringify({ jsonrpc: '2.0', id: `${PING_ID_PREFIX}${++pings}`, method: 'ping' }));
       } catch (error) {
         log.debug('ping not sent', error);
@@ -394,7 +460,7 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
     },
     get bufferedAmount() {
       const amount = (conn?.socket as { bufferedAmount?: unknown } | undefined)?.bufferedAmount;
-      return typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+      return (typeof amount === 'number' && Number.isFinite(amount) ? amount : 0) + outboxChars;
     },
     established() {
       if (conn?.open) markEstablished(conn);
@@ -403,8 +469,10 @@ export function createMatrixLink(options: MatrixLinkOptions = {}): MatrixLink {
     onPhase: (h) => phases.add(h),
     send(text: string) {
       if (!conn?.open || conn.socket.readyState !== WS_OPEN) throw disconnected();
+      flush();
       conn.socket.send(text);
     },
+    post,
     onMessage: (h) => messages.add(h),
     onOpen: (h) => opens.add(h),
     onClose: (h) => closes.add(h),

@@ -841,8 +841,9 @@ describe('gateway client: a gateway that stops reading', () => {
     const s = gw.latest();
     const received = new Map<string, number>();
     s.socket.on('message', (data) => {
-      const msg = JSON.parse(String(data));
-      if (msg.method === 'Device.sendSenML') received.set(msg.params[0], msg.params[1][0].v);
+      // notifications made in one tick arrive as one batch
+      for (const msg of [JSON.parse(String(data))].flat())
+        if (msg.method === 'Device.sendSenML') received.set(msg.params[0], msg.params[1][0].v);
     });
     s.socket.pause();
 

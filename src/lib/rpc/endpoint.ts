@@ -73,6 +73,11 @@ export interface CallOptions {
 
 type ReadyCallback = () => void | (() => void);
 
+/** A single request without an id: nothing answers it, so it may travel in a batch with others. */
+function isNotification(message: RPCMessage): boolean {
+  return !Array.isArray(message) && !has(message, 'id') && has(message, 'method');
+}
+
 function requestProblem(m: Record<string, unknown>): string | undefined {
   if (m.jsonrpc !== '2.0') return 'jsonrpc must be "2.0"';
   if (typeof m.method !== 'string') return 'method must be a text';
@@ -261,7 +266,8 @@ export class RPCEndpoint {
         );
       } else throw error;
     }
-    this.#transport.send(text);
+    if (this.#transport.post && isNotification(message)) this.#transport.post(text);
+    else this.#transport.send(text);
   }
 
   #canSend(): boolean {
@@ -370,7 +376,8 @@ export class RPCEndpoint {
       this.logger.debug(`notification "${method}" dropped: not connected`);
       return;
     }
-    this.#rpc.client.notify(method, params);
+    // built here rather than by the client: a notification has nothing for it to track
+    this.#sendQuietly({ jsonrpc: '2.0', method, ...(params === undefined ? {} : { params }) });
   }
 
   // ------------------------------------------------------------------------------------------------------

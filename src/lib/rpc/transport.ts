@@ -7,6 +7,11 @@ export interface RPCTransport {
   readonly isOpen: boolean;
   /** Sends one message text; throws when the transport is closed. */
   send(text: string): void;
+  /**
+   * Sends a notification text that may travel with the others posted in the same tick, as one batch.
+   * Transports without it get each through `send`.
+   */
+  post?(text: string): void;
   /** Data as received: a text, or an already decoded record or list (message channels). */
   onMessage(handler: (data: unknown) => void): () => void;
   onOpen(handler: () => void): () => void;

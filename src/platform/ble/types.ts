@@ -2,6 +2,14 @@
 // drives the system's Bluetooth service; without a radio the host may run the simulator instead.
 
 /** One received advertisement of a peripheral. */
+/**
+ * Bytes of an advertisement: a list, or the same bytes as hexadecimal text (two digits a byte), as the
+ * host's bridge carries them because a page reads that text far quicker than a list of numbers.
+ */
+export interface AdvertBytes {
+  bytes: number[] | string;
+}
+
 export interface DiscoveredPeripheral {
   /** The address with colons ("A1:B2:C3:D4:E5:F6"). */
   id: string;
@@ -9,9 +17,9 @@ export interface DiscoveredPeripheral {
   rssi?: number;
   advertising: {
     /** Service UUID text → bytes of its service data. */
-    serviceData?: Record<string, { bytes: number[] }>;
+    serviceData?: Record<string, AdvertBytes>;
     /** The manufacturer-specific data with its two company-id bytes first. */
-    manufacturerRawData?: { bytes: number[] };
+    manufacturerRawData?: AdvertBytes;
     serviceUUIDs?: string[];
     localName?: string;
   };
